@@ -1,0 +1,93 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Snackbar,
+  Typography,
+} from '@mui/material';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { alertTitle, type AlertKind, BrowserDialogs, PROGRESS_TEXT } from './dialogs';
+import type { BrowserNavigator } from './navigator';
+
+const KIND_PICTURE: Record<AlertKind, { icon: typeof ErrorOutlined; color: string }> = {
+  success: { icon: CheckCircleOutlined, color: '#43a047' },
+  error: { icon: ErrorOutlined, color: '#e53935' },
+  warning: { icon: WarningAmber, color: '#fb8c00' },
+};
+
+/** Draws the browser dialogs: alerts and plain dialogs in order, the progress indicator, the snack bar. */
+export function DialogHost({
+  model,
+  navigator,
+}: {
+  model: BrowserDialogs;
+  navigator?: BrowserNavigator;
+}) {
+  useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
+  useEffect(() => navigator?.addBackHandler(() => model.handleBack()), [model, navigator]);
+
+  return (
+    <>
+      <Dialog
+        open={model.progressShown}
+        onClose={() => {
+          // Neither a tap outside nor the back action dismisses the indicator.
+        }}
+        slotProps={{ paper: { 'aria-label': 'progress' } as object }}
+      >
+        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CircularProgress />
+          <Typography>{PROGRESS_TEXT}</Typography>
+        </DialogContent>
+      </Dialog>
+      {model.open.map((d) => {
+        if (d.type === 'alert' && d.alert) {
+          const picture = KIND_PICTURE[d.alert.kind];
+          const Icon = picture.icon;
+          return (
+            <Dialog key={d.id} open onClose={d.close} data-kind={d.alert.kind} role="alertdialog">
+              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+                <Icon sx={{ fontSize: 72, color: picture.color }} />
+              </Box>
+              <DialogTitle sx={{ textAlign: 'center', minHeight: '1.5em' }}>
+                {alertTitle(d.alert)}
+              </DialogTitle>
+              <DialogContent>
+                <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+                  {d.alert.text}
+                </Typography>
+              </DialogContent>
+              <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+                <Button variant="contained" onClick={d.close}>
+                  Ok
+                </Button>
+              </DialogActions>
+            </Dialog>
+          );
+        }
+        return (
+          <Dialog key={d.id} open onClose={d.close} role="dialog">
+            {d.plain?.title !== undefined && <DialogTitle>{d.plain.title}</DialogTitle>}
+            <DialogContent>
+              <Typography>{d.plain?.content}</Typography>
+            </DialogContent>
+          </Dialog>
+        );
+      })}
+      <Snackbar
+        key={model.snackText?.id}
+        open={model.snackText !== null}
+        message={model.snackText?.text}
+        autoHideDuration={2000}
+        onClose={() => model.dismissSnack()}
+      />
+    </>
+  );
+}

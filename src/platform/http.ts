@@ -1,0 +1,213 @@
+// The four request shapes and the decoding of answers. Bodies are built here byte for byte,
+// so that what goes on the wire is the same in the browser and in Node.
+import { getStore } from './store';
+import { toJsonText } from '../models/json';
+
+export interface HttpAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by the answer's charset. */
+  body: string;
+}
+
+export interface FilePart {
+  field: string;
+  filename: string;
+  bytes: Uint8Array;
+}
+
+/** A request that failed before an answer was read (no connection, refused, broken). */
+export class HttpRequestError extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpRequestError';
+  }
+}
+
+const utf8 = new TextEncoder();
+
+function authHeaders(): Record<string, string> {
+  let token: string | null;
+  try {
+    token = getStore().getString('token');
+  } catch {
+    token = null; // the store is not open yet: no session, no credential
+  }
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** Percent-encodes a form value as UTF-8; a space becomes "+". */
+export function encodeFormComponent(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (ch === ' ') out += '+';
+    else if (UNRESERVED.test(ch)) out += ch;
+    else
+      for (const b of utf8.encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): string {
+  return fields.map(([k, v]) => `${encodeFormComponent(k)}=${encodeFormComponent(v)}`).join('&');
+}
+
+/** Latin-1 maps each byte to the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match ? match[1].toLowerCase() : null;
+}
+
+const LATIN1_NAMES = new Set(['iso-8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819']);
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+
+/**
+ * Decodes a body by the charset its content type names. With no charset (or one that cannot
+ * be decoded here) the body is read as UTF-8, JSON's own encoding, and only bytes that are not
+ * valid UTF-8 fall back to ISO-8859-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset && LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+  if (charset && UTF8_NAMES.has(charset)) return new TextDecoder('utf-8').decode(bytes);
+  if (charset === 'us-ascii' || charset === 'ascii') return decodeLatin1(bytes);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset: read it as if none were named.
+    }
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+}
+
+async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(url, init);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new HttpRequestError(`Request to ${url} failed: ${String(error)}`, error);
+  }
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key.toLowerCase()] = value;
+  });
+  return {
+    status: response.status,
+    headers,
+    body: decodeBody(bytes, headers['content-type']),
+  };
+}
+
+/** GET with no header of the application's own (but the session's credential). */
+export function get(url: string): Promise<HttpAnswer> {
+  return send(url, { method: 'GET', headers: authHeaders() });
+}
+
+/** POST of form fields, in the order given. */
+export function postForm(
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+): Promise<HttpAnswer> {
+  return send(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...authHeaders(),
+    },
+    body: encodeForm(fields),
+  });
+}
+
+/** POST of one compact JSON object, its keys in insertion order. */
+export function postJson(url: string, body: unknown): Promise<HttpAnswer> {
+  return send(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...authHeaders() },
+    body: toJsonText(body),
+  });
+}
+
+function quoteName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/** Builds a multipart/form-data body: the text fields in order, then the one file part. */
+export function buildMultipart(
+  fields: ReadonlyArray<readonly [string, string]>,
+  file: FilePart,
+  boundary: string,
+): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(
+      utf8.encode(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${quoteName(name)}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  chunks.push(
+    utf8.encode(
+      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="${quoteName(file.field)}"; filename="${quoteName(file.filename)}"\r\n\r\n`,
+    ),
+  );
+  chunks.push(file.bytes);
+  chunks.push(utf8.encode(`\r\n--${boundary}--\r\n`));
+  const total = chunks.reduce((n, c) => n + c.length, 0);
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    body.set(c, offset);
+    offset += c.length;
+  }
+  return body;
+}
+
+function makeBoundary(): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  let out = 'velta-boundary-';
+  const random = new Uint8Array(32);
+  crypto.getRandomValues(random);
+  for (const b of random) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+/** POST of a multipart form: text fields in order, then one file part. */
+export function postMultipart(
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  file: FilePart,
+): Promise<HttpAnswer> {
+  const boundary = makeBoundary();
+  const body = buildMultipart(fields, file, boundary);
+  return send(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      ...authHeaders(),
+    },
+    body: body as BodyInit,
+  });
+}

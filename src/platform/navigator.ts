@@ -1,0 +1,166 @@
+// The navigation stack: push, pop, replace the whole stack. Lower screens stay mounted under the
+// top one. The device's back action (the browser's history) pops the top screen and cannot
+// cross a replacement of the stack.
+import type { ReactElement } from 'react';
+
+export interface AppNavigator {
+  /** Opens a screen over the current one; resolves when it is popped. */
+  push(element: ReactElement): Promise<void>;
+  /** Closes the top screen; the root screen stays. */
+  pop(): void;
+  /** Replaces the whole stack with one screen. */
+  replaceAll(element: ReactElement): void;
+}
+
+export interface StackEntry {
+  key: number;
+  element: ReactElement;
+  popped: () => void;
+}
+
+interface HistoryMark {
+  veltaGeneration: number;
+  depth: number;
+}
+
+/** Hooks for the back action that other layers (the dialogs) may claim first. */
+export type BackHandler = () => boolean;
+
+export class BrowserNavigator implements AppNavigator {
+  stack: StackEntry[] = [];
+  private nextKey = 1;
+  private generation = 0;
+  private expectedPops = 0;
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private backHandlers: BackHandler[] = [];
+  private readonly historyApi: History | null;
+
+  constructor(
+    initial: ReactElement,
+    historyApi: History | null = typeof history === 'undefined' ? null : history,
+  ) {
+    this.historyApi = historyApi;
+    this.stack = [this.entry(initial)];
+    this.historyApi?.replaceState(this.mark(0), '');
+    if (typeof window !== 'undefined') window.addEventListener('popstate', this.onPopState);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  /** A handler that may consume the back action before the stack pops (returns true). */
+  addBackHandler(handler: BackHandler): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { veltaGeneration: this.generation, depth };
+  }
+
+  private entry(element: ReactElement, popped: () => void = () => {}): StackEntry {
+    return { key: this.nextKey++, element, popped };
+  }
+
+  push(element: ReactElement): Promise<void> {
+    return new Promise((resolve) => {
+      this.stack = [...this.stack, this.entry(element, resolve)];
+      this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
+      this.changed();
+    });
+  }
+
+  pop(): void {
+    if (this.stack.length <= 1) return;
+    this.removeTop();
+    if (this.historyApi) {
+      this.expectedPops++;
+      this.historyApi.back();
+    }
+  }
+
+  replaceAll(element: ReactElement): void {
+    const old = this.stack;
+    this.generation++;
+    this.stack = [this.entry(element)];
+    this.historyApi?.pushState(this.mark(0), '');
+    this.changed();
+    for (const e of old) e.popped();
+  }
+
+  private removeTop(): void {
+    const top = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.changed();
+    top.popped();
+  }
+
+  /** The back action, from the browser's history or called directly. */
+  back(): void {
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i]()) return;
+    }
+    if (this.stack.length > 1) this.removeTop();
+  }
+
+  private onPopState = (event: PopStateEvent): void => {
+    if (this.expectedPops > 0) {
+      this.expectedPops--;
+      return;
+    }
+    const state = event.state as Partial<HistoryMark> | null;
+    const sameGeneration = state?.veltaGeneration === this.generation;
+    const targetDepth = sameGeneration ? (state?.depth ?? 0) : -1;
+    const topDepth = this.stack.length - 1;
+    if (targetDepth >= topDepth) return; // a forward move: nothing to reopen
+    // Anything claimed by a dialog, or an entry from before the last replacement, keeps the
+    // history where the screen is, so that the back action cannot cross it.
+    let consumed = false;
+    for (let i = this.backHandlers.length - 1; i >= 0 && !consumed; i--) {
+      consumed = this.backHandlers[i]();
+    }
+    if (consumed || !sameGeneration || this.stack.length <= 1) {
+      this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
+      return;
+    }
+    while (this.stack.length - 1 > Math.max(targetDepth, 0)) this.removeTop();
+  };
+}
+
+/** A navigator that only records, for tests of state classes. */
+export class RecordingNavigator implements AppNavigator {
+  events: Array<{ op: 'push' | 'pop' | 'replaceAll'; element?: ReactElement }> = [];
+  push(element: ReactElement): Promise<void> {
+    this.events.push({ op: 'push', element });
+    return new Promise(() => {});
+  }
+  pop(): void {
+    this.events.push({ op: 'pop' });
+  }
+  replaceAll(element: ReactElement): void {
+    this.events.push({ op: 'replaceAll', element });
+  }
+}
+
+let current: AppNavigator | null = null;
+
+export function appNavigator(): AppNavigator {
+  if (!current) throw new Error('No navigator has been installed');
+  return current;
+}
+
+export function setNavigator(navigator: AppNavigator): void {
+  current = navigator;
+}

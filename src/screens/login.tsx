@@ -1,0 +1,4 @@
+// Minimal sign-in screen; the full screen replaces it.
+export function Login() {
+  return <main data-screen="Login">Login</main>;
+}
