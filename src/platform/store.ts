@@ -46,6 +46,8 @@ export class KeyValueStore {
       const raw = this.backing.getItem(key);
       const value = raw === null ? undefined : decode(raw);
       if (value !== undefined) this.memory.set(key.slice(PREFIX.length), value);
+      // An entry this store cannot read is damaged: drop it rather than trip over it later.
+      else this.backing.removeItem(key);
     }
   }
 
