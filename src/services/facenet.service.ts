@@ -1,0 +1,178 @@
+// The face embedding: the face found in a camera frame becomes 192 numbers computed by
+// MobileFaceNet. The service keeps the latest one as its current prediction.
+//
+// The network is the client's own asset, a TensorFlow.js graph model (`/models/mobilefacenet`)
+// taking 1 × 112 × 112 × 3 float32 and giving 1 × 192 float32.
+import type { GraphModel } from '@tensorflow/tfjs-converter';
+import { DataBaseService } from '../db/database';
+import { debugPrint } from '../platform/debug';
+import { loadModel, tf } from '../platform/tf';
+import { CameraService } from './camera.service';
+import type { DetectedFace } from './face_detector';
+import { convertToImage, rotateImage, RgbaImage, type CameraFrame } from './image_converter';
+
+/** Side of the square the network looks at. */
+export const INPUT_SIZE = 112;
+/** Values in one embedding. */
+export const EMBEDDING_SIZE = 192;
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The process-wide embedding service; `new FaceNetService()` answers the same instance. */
+export class FaceNetService {
+  private static shared: FaceNetService | null = null;
+
+  /** The one instance, created on first use. */
+  static get instance(): FaceNetService {
+    return new FaceNetService();
+  }
+
+  /** The face-data store, taken when the service is created. */
+  faceStore!: DataBaseService;
+  /** The loaded network; null until `loadModel` has succeeded. */
+  interpreter: GraphModel | null = null;
+  /** The embedding of the last face processed (192 values), or null. */
+  predictedData: number[] | null = null;
+
+  constructor() {
+    if (FaceNetService.shared) return FaceNetService.shared;
+    FaceNetService.shared = this;
+    this.faceStore = DataBaseService.instance;
+  }
+
+  /**
+   * Loads the network on the best backend the device has. Completes whether or not it worked: a
+   * failure prints "Failed to load model." and the error, and leaves `interpreter` as it was.
+   */
+  async loadModel(): Promise<void> {
+    try {
+      const model = await loadModel('mobilefacenet');
+      // One run compiles the kernels, so that the first capture is not the slow one.
+      tf.tidy(() => {
+        model.execute(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]));
+      });
+      this.interpreter = model;
+      debugPrint('model loaded successfully');
+    } catch (error) {
+      debugPrint('Failed to load model.');
+      debugPrint(String(error));
+    }
+  }
+
+  /**
+   * Computes the embedding of the face in the frame and keeps it in `predictedData`. Fails, and
+   * keeps the earlier prediction, when the model is not loaded, the frame cannot be converted or
+   * the network fails. The inference result is read back asynchronously (a GPU backend cannot
+   * answer synchronously).
+   */
+  async setCurrentPrediction(frame: CameraFrame, face: DetectedFace): Promise<void> {
+    const interpreter = this.interpreter;
+    if (!interpreter) throw new Error('The face embedding model is not loaded');
+    const input = this._preProcess(frame, face);
+    const output = tf.tidy(
+      () => interpreter.execute(tf.tensor4d(input, [1, INPUT_SIZE, INPUT_SIZE, 3])) as tf.Tensor,
+    );
+    try {
+      if (output.size !== EMBEDDING_SIZE) {
+        throw new Error(
+          `The face embedding model answered ${output.size} values, not ${EMBEDDING_SIZE}`,
+        );
+      }
+      this.predictedData = Array.from(await output.data());
+    } finally {
+      output.dispose();
+    }
+  }
+
+  /** Replaces the current prediction; null clears it. */
+  setPredictedData(value: number[] | null): void {
+    this.predictedData = value;
+  }
+
+  /** The network's input for the face: cropped, squared, scaled to 112 × 112 and normalised. */
+  _preProcess(frame: CameraFrame, face: DetectedFace): Float32Array {
+    return this.imageToByteListFloat32(this._squareAndScale(this._cropFace(frame, face)));
+  }
+
+  /**
+   * The upright frame cut around the face's box: 10 pixels more on the left and top, the right
+   * and bottom where the box puts them, then clamped to the picture.
+   */
+  _cropFace(frame: CameraFrame, face: DetectedFace): RgbaImage {
+    const image = this._convertCameraImage(frame);
+    const box = face.boundingBox;
+    let x = roundHalfAwayFromZero(box.left - 10);
+    let y = roundHalfAwayFromZero(box.top - 10);
+    let w = roundHalfAwayFromZero(box.right - box.left + 10);
+    let h = roundHalfAwayFromZero(box.bottom - box.top + 10);
+    x = Math.max(0, Math.min(image.width - 1, x));
+    y = Math.max(0, Math.min(image.height - 1, y));
+    if (x + w > image.width) w = image.width - x;
+    if (y + h > image.height) h = image.height - y;
+    if (!(w > 0 && h > 0)) {
+      throw new RangeError(`The face box gives an empty crop (${w} × ${h})`);
+    }
+    const crop = new RgbaImage(w, h);
+    for (let i = 0; i < h; i++) {
+      crop.pixels.set(
+        image.pixels.subarray((y + i) * image.width + x, (y + i) * image.width + x + w),
+        i * w,
+      );
+    }
+    return crop;
+  }
+
+  /**
+   * The frame as an RGBA image turned by the camera's rotation: a sensor at 270 degrees gives
+   * the quarter turn counter-clockwise (H wide, W high); a browser's upright frame stays as it is.
+   */
+  _convertCameraImage(frame: CameraFrame): RgbaImage {
+    const image = convertToImage(frame);
+    if (!image) throw new Error(`A ${frame.formatGroup} frame cannot be converted to an image`);
+    return rotateImage(image, CameraService.instance.cameraRotation);
+  }
+
+  /**
+   * The crop's centre square scaled to 112 × 112 with nearest-pixel sampling: the shorter side
+   * is scaled to 112, the longer to ⌊112 × ratio⌋, and the middle 112 × 112 is kept.
+   */
+  _squareAndScale(crop: RgbaImage): RgbaImage {
+    const cw = crop.width;
+    const ch = crop.height;
+    let sw = INPUT_SIZE;
+    let sh = INPUT_SIZE;
+    if (cw < ch) sh = Math.trunc(INPUT_SIZE * (ch / cw));
+    else if (cw > ch) sw = Math.trunc(INPUT_SIZE * (cw / ch));
+    const dx = cw / sw;
+    const dy = ch / sh;
+    const xOffset = Math.trunc((sw - INPUT_SIZE) / 2);
+    const yOffset = Math.trunc((sh - INPUT_SIZE) / 2);
+    const out = new RgbaImage(INPUT_SIZE, INPUT_SIZE);
+    for (let y = 0; y < INPUT_SIZE; y++) {
+      const row = Math.trunc((y + yOffset) * dy) * cw;
+      for (let x = 0; x < INPUT_SIZE; x++) {
+        out.pixels[y * INPUT_SIZE + x] = crop.pixels[row + Math.trunc((x + xOffset) * dx)];
+      }
+    }
+    return out;
+  }
+
+  /** Red, green and blue of each pixel, row by row, as (channel − 128) / 128 in float32. */
+  imageToByteListFloat32(image: RgbaImage): Float32Array {
+    if (image.width !== INPUT_SIZE || image.height !== INPUT_SIZE) {
+      throw new RangeError(
+        `The network takes ${INPUT_SIZE} × ${INPUT_SIZE}, not ${image.width} × ${image.height}`,
+      );
+    }
+    const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
+    for (let i = 0, o = 0; i < INPUT_SIZE * INPUT_SIZE; i++, o += 3) {
+      const p = image.pixels[i];
+      out[o] = ((p & 0xff) - 128) / 128;
+      out[o + 1] = (((p >>> 8) & 0xff) - 128) / 128;
+      out[o + 2] = (((p >>> 16) & 0xff) - 128) / 128;
+    }
+    return out;
+  }
+}
