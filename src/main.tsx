@@ -4,6 +4,7 @@ import { loadBaseUrlConfig } from './models/api';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
 import { readStoredUserId } from './startup';
+import './platform/pwa';
 
 async function openSessionStore(): Promise<KeyValueStore> {
   try {

@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RecordingDialogs } from './support/recording-dialogs';
+import { _IndexHomeState } from '../src/screens/indexhome';
+import { Dashboard } from '../src/screens/dashboard';
+import { User, _UserState } from '../src/screens/user';
+import { Login } from '../src/screens/login';
+import { _ActivityState, FIRST_DATE, formatDate, LAST_DATE } from '../src/screens/activity';
+import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { setDialogs } from '../src/platform/dialogs';
+import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
+import { readStoredUserId } from '../src/startup';
+
+let backing: MemoryStorage;
+let nav: RecordingNavigator;
+let dialogs: RecordingDialogs;
+
+beforeEach(() => {
+  backing = new MemoryStorage();
+  resetStore(() => backing);
+  nav = new RecordingNavigator();
+  setNavigator(nav);
+  dialogs = new RecordingDialogs();
+  setDialogs(dialogs);
+});
+
+describe('home shell', () => {
+  it('gives the dashboard "null" until the id is read, then its digits', async () => {
+    await (await openStore()).setInt('idUser', 42);
+    const s = new _IndexHomeState({});
+    s.mounted = true;
+    const [menu, user] = s._children();
+    expect(menu.type).toBe(Dashboard);
+    expect((menu.props as { userIdText: string }).userIdText).toBe('null');
+    expect(user.type).toBe(User);
+    await s._getPref();
+    expect((s._children()[0].props as { userIdText: string }).userIdText).toBe('42');
+  });
+
+  it('switches between its two tabs only', () => {
+    const s = new _IndexHomeState({});
+    s.selectTab(1);
+    expect(s.tabIndex).toBe(1);
+    s.selectTab(2);
+    s.selectTab(-1);
+    expect(s.tabIndex).toBe(1);
+    s.selectTab(0);
+    expect(s.tabIndex).toBe(0);
+  });
+});
+
+describe('sign-out', () => {
+  it('erases the whole store, replaces the stack with the login screen and asks nothing', async () => {
+    const store = await openStore();
+    await store.setInt('idUser', 7);
+    await store.setString('token', 'tok');
+    await store.setString('pr_create', '1');
+    new _UserState({}).logOut();
+    expect(nav.events.map((e) => [e.op, e.element?.type])).toEqual([['replaceAll', Login]]);
+    expect(dialogs.events).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backing.length).toBe(0);
+    // The next start shows the login screen.
+    resetStore(() => backing);
+    expect(await readStoredUserId(await openStore())).toBe(0);
+  });
+});
+
+describe('activity date picker', () => {
+  /** Opens the picker, checks what it was opened with, and answers it. */
+  async function pick(s: _ActivityState, answer: Date | null): Promise<Date> {
+    const done = s._selectDate();
+    const request = s.picker;
+    if (!request) throw new Error('the picker did not open');
+    expect([request.firstDate, request.lastDate]).toEqual([FIRST_DATE, LAST_DATE]);
+    request.answer(answer);
+    await done;
+    expect(s.picker).toBeNull();
+    return request.initialDate;
+  }
+
+  it('offers 1 January 2021 to 1 January 2040', () => {
+    expect(formatDate(FIRST_DATE)).toBe('2021-01-01');
+    expect(formatDate(LAST_DATE)).toBe('2040-01-01');
+  });
+
+  it('starts on today, writes the pick as yyyy-MM-dd with the caret at the end, and starts on it next time', async () => {
+    const s = new _ActivityState({});
+    s.today = () => new Date(2024, 6, 14);
+    expect(await pick(s, new Date(2023, 2, 5))).toEqual(new Date(2024, 6, 14));
+    expect(s.dateController.text).toBe('2023-03-05');
+    expect(s.dateController.caret).toBe(10);
+    expect(s.selectedDate).toEqual(new Date(2023, 2, 5));
+    expect(await pick(s, null)).toEqual(new Date(2023, 2, 5));
+  });
+
+  it('a cancelled picker changes nothing', async () => {
+    const s = new _ActivityState({});
+    s.today = () => new Date(2024, 6, 14);
+    await pick(s, new Date(2030, 11, 31));
+    await pick(s, null);
+    expect(s.dateController.text).toBe('2030-12-31');
+    expect(s.selectedDate).toEqual(new Date(2030, 11, 31));
+  });
+
+  it.each([
+    [new Date(2019, 4, 1), FIRST_DATE],
+    [new Date(2041, 4, 1), LAST_DATE],
+  ])('a clock outside the range (%s) opens the picker on the nearest end', async (today, start) => {
+    const s = new _ActivityState({});
+    s.today = () => today;
+    expect(await pick(s, null)).toEqual(start);
+  });
+
+  it('writes single-digit months and days with two digits', () => {
+    expect(formatDate(new Date(2021, 0, 9))).toBe('2021-01-09');
+  });
+});

@@ -1,0 +1,371 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deadUrl, StubServer } from './support/stub-server';
+import { RecordingDialogs } from './support/recording-dialogs';
+import { _LoginState } from '../src/screens/login';
+import { IndexHome } from '../src/screens/indexhome';
+import { configureBaseUrl } from '../src/models/api';
+import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { setDialogs } from '../src/platform/dialogs';
+import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
+import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+let stub: StubServer;
+let dialogs: RecordingDialogs;
+let nav: RecordingNavigator;
+let backing: MemoryStorage;
+
+beforeAll(async () => {
+  stub = await new StubServer().start();
+});
+afterAll(() => stub.stop());
+beforeEach(() => {
+  stub.requests = [];
+  backing = new MemoryStorage();
+  resetStore(() => backing);
+  configureBaseUrl(stub.url);
+  dialogs = new RecordingDialogs();
+  setDialogs(dialogs);
+  nav = new RecordingNavigator();
+  setNavigator(nav);
+});
+afterEach(() => vi.restoreAllMocks());
+
+function typed(username: string, password: string): _LoginState {
+  const s = new _LoginState({});
+  s.setUsernameText(username);
+  s.setPasswordText(password);
+  return s;
+}
+
+/** Every flag the server sends, all as the number 1, with a profile and a token. */
+function signInBody(data: Record<string, unknown> = {}): string {
+  const flags = [
+    'sku_create',
+    'pr_create',
+    'pr_edit',
+    'pr_approve',
+    'pr_delete',
+    'po_create',
+    'po_edit',
+    'po_approve',
+    'po_delete',
+    'reimburse_create',
+    'reimburse_edit',
+    'reimburse_approve',
+    'reimburse_delete',
+    'ir_create',
+    'ir_edit',
+    'ir_approve',
+    'ir_delete',
+  ];
+  const base: Record<string, unknown> = {
+    id: 7,
+    username: 'rina',
+    name: 'Rina Wijaya',
+    nik: 'VLT-0001',
+    image: 'avatar.png',
+    token: 'tok_abcdefghijklmnopqrstuvwxyz',
+  };
+  for (const f of flags) base[f] = 1;
+  return JSON.stringify({ data: { ...base, ...data } });
+}
+
+/** What the store holds, text and integers alike. */
+function stored(store: KeyValueStore, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, store.get(k)]));
+}
+
+describe('the sign-in request', () => {
+  it.each([
+    ['spaces anywhere are removed', ' ad min ', ' p a ss ', 'username=admin&password=pass'],
+    ['a name of spaces only is sent empty', '   ', 'pw', 'username=&password=pw'],
+    ['tabs are sent as typed', 'a\tb', '\tpw\t', 'username=a%09b&password=%09pw%09'],
+    [
+      'non-ASCII text is UTF-8',
+      'Müller',
+      'pässword',
+      'username=M%C3%BCller&password=p%C3%A4ssword',
+    ],
+  ])('%s', async (_case, username, password, body) => {
+    stub.answerJson(signInBody());
+    await typed(username, password)._login();
+    const r = stub.last();
+    expect(r.method).toBe('POST');
+    expect(r.path).toBe('/api/login');
+    expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(r.body.toString('utf8')).toBe(body);
+  });
+});
+
+describe('empty fields', () => {
+  it.each([
+    ['user name empty', '', 'pw', 'Username Cannot Be Empty \n '],
+    ['password empty', 'admin', '', ' Password Cannot Be Empty'],
+    ['both empty', '', '', 'Username Cannot Be Empty \n Password Cannot Be Empty'],
+  ])('%s: one joined alert, nothing sent', async (_case, username, password, text) => {
+    const s = typed(username, password);
+    await s._login();
+    expect(stub.requests).toHaveLength(0);
+    expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress', 'alert']);
+    expect(dialogs.alerts()).toEqual([{ kind: 'error', text }]);
+    expect(nav.events).toHaveLength(0);
+    // The fields keep what was typed.
+    expect([s.usernameController.text, s.passwordController.text]).toEqual([username, password]);
+  });
+
+  it("clears the previous attempt's messages", async () => {
+    const s = typed('', '');
+    await s._login();
+    s.setUsernameText('admin');
+    await s._login();
+    expect(dialogs.alerts()[1].text).toBe(' Password Cannot Be Empty');
+  });
+});
+
+describe('a successful sign-in', () => {
+  it('stores the profile, the id as an integer, the role "user", the flags\' text forms and the token', async () => {
+    stub.answerJson(
+      signInBody({
+        sku_create: '1',
+        pr_create: true,
+        pr_edit: 0,
+        pr_approve: undefined, // missing
+        pr_delete: null,
+        po_create: 1.0,
+        po_edit: 'yes',
+        ir_create: 1,
+        ir_edit: '0',
+        ir_approve: false,
+      }).replace('"po_create":1', '"po_create":1.0'),
+    );
+    await typed('rina', 'pw')._login();
+    const store = await openStore();
+    expect(
+      stored(store, ['username', 'idUser', 'name', 'nik', 'idImage', 'roles', 'token']),
+    ).toEqual({
+      username: 'rina',
+      idUser: 7,
+      name: 'Rina Wijaya',
+      nik: 'VLT-0001',
+      idImage: 'avatar.png',
+      roles: 'user',
+      token: 'tok_abcdefghijklmnopqrstuvwxyz',
+    });
+    expect(store.getInt('idUser')).toBe(7);
+    await flush();
+    expect(
+      stored(store, [
+        'sku_create',
+        'pr_create',
+        'pr_edit',
+        'pr_approve',
+        'pr_delete',
+        'po_create',
+        'po_edit',
+        'reimburse_create',
+        'item_request_create',
+        'item_request_edit',
+        'item_request_approve',
+        'item_request_delete',
+        'ir_create',
+      ]),
+    ).toEqual({
+      sku_create: '1',
+      pr_create: 'true',
+      pr_edit: '0',
+      pr_approve: 'null',
+      pr_delete: 'null',
+      po_create: '1.0',
+      po_edit: 'yes',
+      reimburse_create: '1',
+      item_request_create: '1',
+      item_request_edit: '0',
+      item_request_approve: 'false',
+      item_request_delete: '1',
+      ir_create: null,
+    });
+  });
+
+  it('hides the indicator, then replaces the whole stack with the home shell', async () => {
+    stub.answerJson(signInBody());
+    await typed('rina', 'pw')._login();
+    expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress']);
+    expect(nav.events).toHaveLength(1);
+    expect(nav.events[0].op).toBe('replaceAll');
+    expect(nav.events[0].element?.type).toBe(IndexHome);
+    // The home shell, opened next, already reads the new id.
+    expect((await openStore()).getInt('idUser')).toBe(7);
+  });
+
+  it('issues the writes in order: profile, role, SKU, purchase, order, reimbursement, item flags', async () => {
+    const keys: string[] = [];
+    const record = (key: string) => keys.push(key);
+    vi.spyOn(KeyValueStore.prototype, 'setString').mockImplementation(function (
+      this: KeyValueStore,
+      key: string,
+    ) {
+      record(key);
+      return Promise.resolve();
+    });
+    vi.spyOn(KeyValueStore.prototype, 'setInt').mockImplementation((key: string) => {
+      record(key);
+      return Promise.resolve();
+    });
+    stub.answerJson(signInBody());
+    await typed('rina', 'pw')._login();
+    await flush();
+    expect(keys.filter((k) => k !== 'token')).toEqual([
+      'username',
+      'idUser',
+      'name',
+      'nik',
+      'idImage',
+      'roles',
+      'sku_create',
+      'pr_create',
+      'pr_edit',
+      'pr_approve',
+      'pr_delete',
+      'po_create',
+      'po_edit',
+      'po_approve',
+      'po_delete',
+      'reimburse_create',
+      'reimburse_edit',
+      'reimburse_approve',
+      'reimburse_delete',
+      'item_request_create',
+      'item_request_edit',
+      'item_request_approve',
+      'item_request_delete',
+    ]);
+    expect(keys).toContain('token');
+  });
+
+  it('a profile text sent as null leaves its key absent; the rest is stored', async () => {
+    stub.answerJson(signInBody({ nik: null, image: null }));
+    await typed('rina', 'pw')._login();
+    const store = await openStore();
+    expect(store.containsKey('nik')).toBe(false);
+    expect(store.containsKey('idImage')).toBe(false);
+    expect(store.getString('name')).toBe('Rina Wijaya');
+    expect(nav.events[0].element?.type).toBe(IndexHome);
+  });
+
+  it("a second sign-in stores its user over the first, and never keeps the first one's token", async () => {
+    stub.answerJson(signInBody());
+    await typed('rina', 'pw')._login();
+    stub.answerJson(signInBody({ id: 2, name: 'Budi Santoso', sku_create: 0, token: undefined }));
+    await typed('budi', 'pw')._login();
+    await flush();
+    const store = await openStore();
+    expect(store.getInt('idUser')).toBe(2);
+    expect(store.getString('name')).toBe('Budi Santoso');
+    expect(store.getString('sku_create')).toBe('0');
+    expect(store.containsKey('token')).toBe(false);
+  });
+});
+
+describe('a sign-in that fails', () => {
+  const expectNothingStoredAndUsable = async (s: _LoginState) => {
+    expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress', 'alert']);
+    expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'Error On Request Server' }]);
+    expect(dialogs.progressShown).toBe(false);
+    expect(nav.events).toHaveLength(0);
+    await flush();
+    expect(backing.length).toBe(0);
+    expect((await openStore()).get('idUser')).toBeNull();
+    expect([s.usernameController.text, s.passwordController.text]).toEqual(['rina', 'pw']);
+  };
+
+  it.each([
+    [401, signInBody()],
+    [500, '{"message":"down"}'],
+    [302, ''],
+  ])('status %i: an error alert, nothing stored', async (status, body) => {
+    stub.answerJson(body, status);
+    const s = typed('rina', 'pw');
+    await s._login();
+    await expectNothingStoredAndUsable(s);
+  });
+
+  it.each([
+    ['not JSON', '<html>ok</html>'],
+    ['no "data"', '{"success":true}'],
+    ['"data" is a list', '{"data":[]}'],
+    ['"id" is a text', signInBody({ id: '7' })],
+    ['"id" is not an integer', signInBody({ id: 1 }).replace('"id":1', '"id":1.0')],
+    ['"id" is missing', signInBody({ id: undefined })],
+    ['a profile field is a number', signInBody({ name: 12 })],
+  ])('a 200 answer with %s: an error alert, nothing stored', async (_case, body) => {
+    stub.answerJson(body);
+    const s = typed('rina', 'pw');
+    await s._login();
+    await expectNothingStoredAndUsable(s);
+  });
+
+  it('no connection: an error alert, nothing stored', async () => {
+    configureBaseUrl(await deadUrl());
+    const s = typed('rina', 'pw');
+    await s._login();
+    await expectNothingStoredAndUsable(s);
+  });
+
+  it('a connection cut before the answer: an error alert, nothing stored', async () => {
+    stub.answer({ drop: true });
+    const s = typed('rina', 'pw');
+    await s._login();
+    await expectNothingStoredAndUsable(s);
+  });
+});
+
+describe('permissions', () => {
+  it.each<[PermissionAnswer, string[]]>([
+    [{ location: 'granted', camera: 'granted' }, []],
+    [{ location: 'denied', camera: 'granted' }, ['Location permission is denied.']],
+    [{ location: 'granted', camera: 'denied' }, ['Camera permission is denied.']],
+    [
+      { location: 'denied', camera: 'denied' },
+      ['Location permission is denied.', 'Camera permission is denied.'],
+    ],
+  ])('%o writes %o to the debug output and shows nothing', async (answer, lines) => {
+    const asked: string[][] = [];
+    setPermissions({
+      request: (kinds) => {
+        asked.push([...kinds]);
+        return Promise.resolve(answer);
+      },
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = new _LoginState({});
+    s.initState();
+    await flush();
+    expect(asked).toEqual([['location', 'camera']]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(lines);
+    expect(dialogs.events).toHaveLength(0);
+  });
+
+  it('the screen does not wait for the answer', async () => {
+    setPermissions({ request: () => new Promise(() => {}) });
+    const s = new _LoginState({});
+    s.initState();
+    stub.answerJson(signInBody());
+    s.setUsernameText('rina');
+    s.setPasswordText('pw');
+    await s._login();
+    expect(nav.events[0]?.op).toBe('replaceAll');
+  });
+});
+
+describe('the password field', () => {
+  it('starts hidden and toggles with the eye', () => {
+    const s = new _LoginState({});
+    expect(s.obscurePassword).toBe(true);
+    s.showHide();
+    expect(s.obscurePassword).toBe(false);
+    s.showHide();
+    expect(s.obscurePassword).toBe(true);
+  });
+});
