@@ -53,7 +53,11 @@ export interface FaceDetectorOptions {
   enableLandmarks: boolean;
   enableContours: boolean;
   enableTracking: boolean;
-  /** Faces narrower than this share of the upright image's width are not reported. */
+  /**
+   * Faces narrower than this share of the upright image's shorter side are not reported. A
+   * phone's detector measures the image's width, which in its upright portrait frames is the
+   * shorter side; measuring the shorter side keeps that meaning for a landscape webcam.
+   */
   minFaceSize: number;
   /** `accurate` runs the full-range model (faces up to about 5 m), `fast` the short-range one. */
   performanceMode: 'fast' | 'accurate';
@@ -242,7 +246,7 @@ export class FaceDetector {
     } finally {
       tensor.dispose();
     }
-    const minWidth = this.options.minFaceSize * image.width;
+    const minWidth = this.options.minFaceSize * Math.min(image.width, image.height);
     return faces
       .filter((face) => face.box.width * scale >= minWidth)
       .map((face) => ({

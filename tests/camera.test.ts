@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CameraController,
+  frameLayoutPlan,
+  lensDirectionOf,
+  RawFormat,
+  type CameraDescription,
+} from '../src/platform/camera';
+import { CameraService, rotationForSensorOrientation } from '../src/services/camera.service';
+import { convertToImage, FrameFormatGroup } from '../src/services/image_converter';
+
+const description = (sensorOrientation: number): CameraDescription => ({
+  name: 'test camera',
+  deviceId: 'test',
+  lensDirection: 'front',
+  sensorOrientation,
+});
+
+describe('camera rotation', () => {
+  it.each([
+    [0, 0],
+    [90, 90],
+    [180, 180],
+    [270, 270],
+    [45, 0],
+    [-90, 0],
+    [360, 0],
+  ])('a sensor at %i° gives a rotation of %i', (orientation, rotation) => {
+    expect(rotationForSensorOrientation(orientation)).toBe(rotation);
+  });
+
+  it.each([
+    { rotation: 90, size: { width: 1080, height: 1920 } },
+    { rotation: 270, size: { width: 1080, height: 1920 } },
+    { rotation: 180, size: { width: 1920, height: 1080 } },
+    { rotation: 0, size: { width: 1920, height: 1080 } },
+  ] as const)('a 1920 × 1080 preview at rotation $rotation gives $size', ({ rotation, size }) => {
+    const service = CameraService.instance;
+    const controller = new CameraController(description(rotation));
+    controller.value = {
+      ...controller.value,
+      isInitialized: true,
+      previewSize: { width: 1920, height: 1080 },
+    };
+    service.cameraController = controller;
+    service.cameraRotation = rotation;
+    try {
+      expect(service.getImageSize()).toEqual(size);
+    } finally {
+      service.cameraController = null;
+      service.cameraRotation = 0;
+    }
+  });
+
+  it('opening no camera fails the completion', async () => {
+    await expect(CameraService.instance.startService(null)).rejects.toThrow(/No camera/);
+  });
+
+  it('is one service', () => {
+    expect(new CameraService()).toBe(CameraService.instance);
+  });
+});
+
+describe('lens direction', () => {
+  it.each([
+    { facing: 'user', label: 'camera2 0, facing back', lens: 'front' },
+    { facing: 'environment', label: '', lens: 'back' },
+    { facing: 'left', label: '', lens: 'external' },
+    { facing: undefined, label: 'Front Camera', lens: 'front' },
+    { facing: undefined, label: 'camera2 0, facing back', lens: 'back' },
+    { facing: undefined, label: 'Rear Camera', lens: 'back' },
+    { facing: undefined, label: 'Integrated Webcam (0bda:5538)', lens: 'front' },
+    { facing: '', label: '', lens: 'front' },
+  ])('facing mode $facing and label "$label" give $lens', ({ facing, label, lens }) => {
+    expect(lensDirectionOf(facing, label)).toBe(lens);
+  });
+});
+
+describe('frame layouts', () => {
+  it.each([
+    { format: 'I420', group: 'yuv420', raw: RawFormat.I420, planes: 3, convert: false },
+    { format: 'NV12', group: 'yuv420', raw: RawFormat.NV12, planes: 3, convert: false },
+    { format: 'BGRA', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: false },
+    { format: 'BGRX', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: false },
+    { format: 'RGBA', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: true },
+    { format: 'I444', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: true },
+    { format: null, group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: true },
+  ] as const)(
+    '$format is copied as $group, raw format $raw',
+    ({ format, group, raw, planes, convert }) => {
+      const plan = frameLayoutPlan(format, 6, 4);
+      expect(plan.formatGroup).toBe(group);
+      expect(plan.rawFormat).toBe(raw);
+      expect(plan.convert).toBe(convert);
+      expect(plan.planes(new Uint8Array(plan.byteLength))).toHaveLength(planes);
+      if (convert) expect(plan.copiedFormat).toBe('BGRA');
+    },
+  );
+
+  it('raw formats are the codes the detector knows for the layout', () => {
+    expect(RawFormat).toEqual({ I420: 35, NV12: 875704438, BGRA: 1111970369, none: 0 });
+  });
+
+  it('cuts I420 of odd size into Y, U and V planes of rounded-up chroma size', () => {
+    const plan = frameLayoutPlan('I420', 5, 3);
+    expect(plan.layout).toEqual([
+      { offset: 0, stride: 5 },
+      { offset: 15, stride: 3 },
+      { offset: 21, stride: 3 },
+    ]);
+    expect(plan.byteLength).toBe(27);
+    const bytes = Uint8Array.from({ length: 27 }, (_, i) => i);
+    const [y, u, v] = plan.planes(bytes);
+    expect([y.bytes[0], y.bytes.length, y.bytesPerRow, y.width, y.height]).toEqual([
+      0, 15, 5, 5, 3,
+    ]);
+    expect([u.bytes[0], u.bytes.length, u.bytesPerPixel, u.bytesPerRow, u.width, u.height]).toEqual(
+      [15, 6, 1, 3, 3, 2],
+    );
+    expect([v.bytes[0], v.bytes.length]).toEqual([21, 6]);
+  });
+
+  it('reads NV12 chroma as two views, U from the first byte and V from the second', () => {
+    const plan = frameLayoutPlan('NV12', 6, 4);
+    const bytes = new Uint8Array(plan.byteLength);
+    const [, u, v] = plan.planes(bytes);
+    expect(u.bytesPerPixel).toBe(2);
+    expect(v.bytesPerPixel).toBe(2);
+    expect(u.bytesPerRow).toBe(6);
+    expect(v.bytes.byteOffset - u.bytes.byteOffset).toBe(1);
+    expect(u.bytes.buffer).toBe(bytes.buffer);
+  });
+
+  it.each([
+    { width: 6, height: 4 },
+    { width: 5, height: 3 },
+  ])(
+    'a $width × $height NV12 frame converts to the same image as its I420 twin',
+    ({ width, height }) => {
+      // Fill the I420 planes with varied samples and interleave the same chroma for NV12.
+      const i420 = frameLayoutPlan('I420', width, height);
+      const nv12 = frameLayoutPlan('NV12', width, height);
+      const a = Uint8Array.from({ length: i420.byteLength }, (_, i) => (i * 37 + 11) & 0xff);
+      const b = new Uint8Array(nv12.byteLength);
+      const luma = width * height;
+      const chroma = (i420.byteLength - luma) / 2;
+      b.set(a.subarray(0, luma));
+      for (let i = 0; i < chroma; i++) {
+        b[luma + 2 * i] = a[luma + i];
+        b[luma + 2 * i + 1] = a[luma + chroma + i];
+      }
+      const frame = (plan: typeof i420, bytes: Uint8Array) => ({
+        formatGroup: FrameFormatGroup.yuv420,
+        rawFormat: plan.rawFormat,
+        width,
+        height,
+        planes: plan.planes(bytes),
+      });
+      const fromI420 = convertToImage(frame(i420, a));
+      const fromNv12 = convertToImage(frame(nv12, b));
+      expect(fromI420).not.toBeNull();
+      expect(Array.from(fromNv12!.pixels)).toEqual(Array.from(fromI420!.pixels));
+    },
+  );
+});
