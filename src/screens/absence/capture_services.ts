@@ -1,0 +1,55 @@
+// What the attendance and overtime screens need of the device, as narrow interfaces: the camera,
+// the face detector and embedder, the position, files, the photo rule and random numbers. The
+// screens take them as one bundle, so that their behaviour runs in Node with a stand-in camera.
+import type { CameraFrame } from '../../services/image_converter';
+import type { CameraDescription, Size } from '../../platform/camera';
+import type { LocationService } from '../../platform/location';
+import type { PaintedFace } from '../widgets/FacePainter';
+
+/** A face as the detector reports it: the box in the upright frame, the head's yaw in degrees. */
+export type CaptureFace = PaintedFace;
+
+export interface CaptureCamera {
+  /** The camera opened last; none before the first start. */
+  readonly cameraController: { readonly isDisposed: boolean } | null;
+  startService(description: CameraDescription | null | undefined): Promise<void>;
+  getImageSize(): Size;
+  startImageStream(onAvailable: (frame: CameraFrame) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  takePicture(): Promise<string>;
+  dispose(): Promise<void>;
+  attachPreview(video: HTMLVideoElement): void;
+}
+
+export interface CaptureDetector {
+  getFacesFromImage(frame: CameraFrame): Promise<readonly CaptureFace[]>;
+}
+
+export interface CaptureEmbedder {
+  setCurrentPrediction(frame: CameraFrame, face: CaptureFace): unknown;
+  setPredictedData(data: number[] | null): void;
+}
+
+export interface CaptureFiles {
+  getTemporaryDirectory(): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface CaptureServices {
+  camera: CaptureCamera;
+  detector: CaptureDetector;
+  faceNet: CaptureEmbedder;
+  location: LocationService;
+  files: CaptureFiles;
+  /** The upload form of a picture file: upright, 500 wide, JPEG at quality 85. */
+  shrinkPhoto(bytes: Uint8Array): Promise<Uint8Array>;
+  /** A uniform whole number below the bound, from a fresh generator. */
+  randomBelow(bound: number): number;
+  /** Resolves after the given milliseconds. */
+  wait(ms: number): Promise<void>;
+}
+
+export const wait = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));

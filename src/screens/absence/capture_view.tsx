@@ -1,0 +1,156 @@
+// The layout shared by the attendance and overtime screens: the mirrored live preview with the
+// face outline, the back button and the check-in/check-out choice, and the capture button.
+import { useCallback, useEffect, useState } from 'react';
+import { Box, CircularProgress, IconButton, MenuItem, Select, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { FaceOverlay } from '../widgets/FacePainter';
+import { AuthActionButton } from '../widgets/auth-action-button';
+import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
+import { debugPrint } from '../../platform/debug';
+
+function useViewport(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/**
+ * The preview and the outline, laid out together as a box as wide as the screen and as high as
+ * the picture's upright proportions ask, then scaled to the screen's height and centred; what
+ * lies beyond the screen is clipped.
+ */
+function CameraArea({ state }: { state: AbsenceState }) {
+  const viewport = useViewport();
+  const attach = useCallback(
+    (video: HTMLVideoElement | null) => {
+      if (!video) return;
+      try {
+        state.attachPreview(video);
+      } catch (error) {
+        debugPrint(`Preview not shown: ${String(error)}`);
+      }
+    },
+    [state],
+  );
+
+  if (state.cameraProblem) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 4 }}>
+        <Typography role="status" sx={{ color: 'white', textAlign: 'center' }}>
+          {state.cameraProblem}
+        </Typography>
+      </Box>
+    );
+  }
+  if (!state.cameraIsReady || !state.imageSize) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Opening the camera" />
+      </Box>
+    );
+  }
+  const boxWidth = viewport.width;
+  const boxHeight = viewport.width * (state.imageSize.height / state.imageSize.width);
+  const scale = viewport.height / boxHeight;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Box
+        data-testid="camera-preview"
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: boxWidth,
+          height: boxHeight,
+          transform: `translate(-50%, -50%) scale(${scale})`,
+        }}
+      >
+        <video
+          ref={attach}
+          muted
+          playsInline
+          autoPlay
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'fill',
+            transform: 'scaleX(-1)',
+          }}
+        />
+        <FaceOverlay face={state.faceDetected} imageSize={state.imageSize} />
+      </Box>
+    </Box>
+  );
+}
+
+export function CaptureView({ state }: { state: AbsenceState }) {
+  return (
+    <Box
+      component="main"
+      sx={{ position: 'fixed', inset: 0, backgroundColor: 'black', overflow: 'hidden' }}
+    >
+      <CameraArea state={state} />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 2,
+        }}
+      >
+        <IconButton
+          aria-label="Back"
+          onClick={state._onBackPressed}
+          sx={{
+            backgroundColor: 'white',
+            borderRadius: '10px',
+            width: 48,
+            height: 48,
+            '&:hover': { backgroundColor: 'white' },
+          }}
+        >
+          <ArrowBack />
+        </IconButton>
+        <Select
+          value={state.checkType}
+          onChange={(event) => state.setCheckType(event.target.value as CheckType)}
+          inputProps={{ 'aria-label': 'Check type' }}
+          sx={{ width: '70vw', backgroundColor: 'white', borderRadius: '10px' }}
+        >
+          {CHECK_TYPES.map((type) => (
+            <MenuItem key={type} value={type}>
+              {type}
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          bottom: 24,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <AuthActionButton
+          cameraReady={state.cameraReady}
+          onPressed={state.onShot}
+          reload={state._reload}
+        />
+      </Box>
+    </Box>
+  );
+}
