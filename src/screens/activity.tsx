@@ -67,9 +67,15 @@ function DatePickerDialog({ request }: { request: DatePickerRequest }) {
   const min = dayjs(request.firstDate);
   const max = dayjs(request.lastDate);
   return (
-    <Dialog open onClose={() => request.answer(null)} aria-label="date picker">
+    <Dialog
+      open
+      onClose={() => request.answer(null)}
+      slotProps={{ paper: { 'aria-label': 'date picker' } as object }}
+    >
       <StaticDatePicker
         displayStaticWrapperAs="mobile"
+        views={['year', 'month', 'day']}
+        openTo="day"
         defaultValue={dayjs(request.initialDate)}
         minDate={min}
         maxDate={max}

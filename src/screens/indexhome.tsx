@@ -172,12 +172,18 @@ export function IndexHome() {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClickCapture={onClickCapture}
-        sx={{ overflow: 'hidden', touchAction: 'pan-y' }}
+        // The pages fill the screen below the header, so a swipe anywhere there counts.
+        sx={{
+          overflow: 'hidden',
+          touchAction: 'pan-y',
+          display: 'flex',
+          minHeight: `calc(100dvh - ${PINNED}px)`,
+        }}
       >
         <Box
           sx={{
             display: 'flex',
-            alignItems: 'flex-start',
+            alignItems: 'stretch',
             width: '200%',
             transform: `translateX(calc(${-50 * s.tabIndex}% + ${dragOffset}px))`,
             transition: dragOffset === 0 ? 'transform 250ms ease-out' : 'none',
