@@ -15,6 +15,8 @@ import AllInbox from '@mui/icons-material/AllInbox';
 import { State, useScreenState } from './state';
 import { Activity } from './activity';
 import { Po } from './po';
+import { Absence } from './absence/absence';
+import { SignUp } from './lembur/lembur';
 import { openStore } from '../platform/store';
 import { appNavigator } from '../platform/navigator';
 import { debugPrint } from '../platform/debug';
@@ -43,6 +45,12 @@ export type FixedTile = 'overTime' | 'absence' | 'activity' | 'project';
  * not part of the application yet).
  */
 export const fixedTileScreens: Partial<Record<FixedTile, ScreenOpener>> = {
+  overTime: ({ userIdText, frontCamera }) => (
+    <SignUp usersId={userIdText} cameraDescription={frontCamera} />
+  ),
+  absence: ({ userIdText, frontCamera }) => (
+    <Absence usersId={userIdText} cameraDescription={frontCamera} />
+  ),
   activity: () => <Activity />,
 };
 
