@@ -178,15 +178,31 @@ test('the tabs switch by a tap and by a swipe', async ({ page }) => {
   await expect(logOut).toBeInViewport();
 });
 
-test('the header is 150 high, with the tab bar along its bottom', async ({ page }) => {
+test('the header is 150 high, collapses to its pinned bar and tabs, and floats back', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 330 });
   await page.goto('/');
-  await signIn(page, 'worker');
+  await signIn(page, 'admin');
+  await expect.poll(() => tileLabels(page).then((l) => l.length)).toBe(10);
   const header = homeShell(page).locator('header');
-  await expect(header).toBeVisible();
-  const box = await header.boundingBox();
-  expect(box?.height).toBe(150);
+  const bottom = async () =>
+    Math.round((await header.boundingBox())?.height ?? 0) +
+    Math.round((await header.boundingBox())?.y ?? 0);
+  expect((await header.boundingBox())?.height).toBe(150);
   const tabs = await page.getByRole('tablist').boundingBox();
   expect(Math.round((tabs?.y ?? 0) + (tabs?.height ?? 0))).toBe(150);
+
+  // Scrolled down: the collapsed bar (56) and the tab bar (48) stay.
+  await page.mouse.move(200, 250);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(bottom).toBe(104);
+  await expect(page.getByRole('tab', { name: 'User' })).toBeInViewport();
+  // Any scroll back brings it out again, before the top is reached.
+  await page.mouse.wheel(0, -20);
+  await expect.poll(bottom).toBe(124);
+  await page.mouse.wheel(0, -400);
+  await expect.poll(bottom).toBe(150);
 });
 
 /** The picker's calendar: the month shown, and the day buttons. */
