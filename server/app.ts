@@ -1,0 +1,174 @@
+// The reference back-end: buildApp(settings) makes the Fastify instance with the database opened,
+// migrated and seeded, the 28 endpoints, "/images/" and, when built, the client at "/".
+
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { authenticate, purgeExpiredTokens } from './auth.js';
+import { familyOf, refusalBody } from './common.js';
+import { migrate, openDatabase, type DB } from './db.js';
+import { seed, type SeedResult } from './seed.js';
+import type { Settings } from './settings.js';
+import { PhotoStore } from './uploads.js';
+import { attendanceRoutes } from './routes/attendance.js';
+import { itemRequestRoutes } from './routes/itemRequest.js';
+import { loginRoutes } from './routes/login.js';
+import { prRoutes } from './routes/pr.js';
+import { projectRoutes } from './routes/project.js';
+import { reimburseRoutes } from './routes/reimburse.js';
+import { skuRoutes } from './routes/sku.js';
+
+export interface Deps {
+  db: DB;
+  settings: Settings;
+  photos: { attendance: PhotoStore; overtime: PhotoStore; sku: PhotoStore };
+  /** The built client's folder, when it exists (its own images also live under "/images/"). */
+  staticDir: string | undefined;
+}
+
+export interface StartupInfo extends SeedResult {
+  /** The folder of the built client, when it exists. */
+  staticDir: string | undefined;
+  databaseFile: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    startup: StartupInfo;
+  }
+}
+
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const dataDir = resolve(settings.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const databaseFile = join(dataDir, 'velta.sqlite');
+  const db = openDatabase(databaseFile);
+  let seeded: SeedResult;
+  const photos = {
+    attendance: new PhotoStore(join(dataDir, 'photos', 'attendance')),
+    overtime: new PhotoStore(join(dataDir, 'photos', 'overtime')),
+    sku: new PhotoStore(join(dataDir, 'photos', 'sku')),
+  };
+  try {
+    migrate(db);
+    purgeExpiredTokens(db, settings.now());
+    seeded = await seed(db, photos.sku, settings.demoPassword, settings.now());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: settings.logger,
+    bodyLimit: 1024 * 1024,
+  });
+  const staticDir = resolve(settings.staticDir);
+  const hasStatic = existsSync(staticDir) && statSync(staticDir).isDirectory();
+  app.decorate('db', db);
+  app.decorate('startup', {
+    ...seeded,
+    staticDir: hasStatic ? staticDir : undefined,
+    databaseFile,
+  });
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => db.close());
+
+  // Cross-origin isolation on every answer: static files, API, images, errors.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(ISOLATION_HEADERS);
+    return payload;
+  });
+
+  // CORS: only for the configured origins. Same-origin use needs none of it.
+  const allowedOrigins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const preflight =
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined;
+    if (allowedOrigins.size > 0) reply.header('Vary', 'Origin');
+    if (origin === undefined) return;
+    if (!allowedOrigins.has(origin)) {
+      if (preflight) {
+        reply.code(403).send({ message: 'Origin not allowed' });
+        return reply;
+      }
+      return;
+    }
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (preflight) {
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+      return reply;
+    }
+  });
+
+  app.addHook('onRequest', authenticate(db, settings.now));
+
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 12, parts: 13 },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many sign-in attempts: try again in ${context.after}`,
+    }),
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    let text = error.message;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      text = 'Internal server error';
+    } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      text = 'The body is not valid JSON';
+    } else if (
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+      error.code === 'FST_REQ_FILE_TOO_LARGE'
+    ) {
+      text = 'The upload is too large';
+    }
+    reply.code(status).send(refusalBody(familyOf(request), text));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ message: 'Not found' });
+  });
+
+  const deps: Deps = { db, settings, photos, staticDir: hasStatic ? staticDir : undefined };
+  loginRoutes(app, deps);
+  attendanceRoutes(app, deps);
+  prRoutes(app, deps);
+  itemRequestRoutes(app, deps);
+  projectRoutes(app, deps);
+  skuRoutes(app, deps);
+  reimburseRoutes(app, deps);
+
+  if (hasStatic) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  }
+
+  return app;
+}

@@ -1,0 +1,246 @@
+// Parts 2.4, 2.5: attendance and overtime check-in and check-out with a photo.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { squarePng } from './png.js';
+import { fakeJpeg, startServer, type TestServer } from './testkit.js';
+
+let server: TestServer;
+let clock = new Date(2024, 2, 5, 8, 15, 0);
+let admin: string;
+let worker: string;
+
+beforeAll(async () => {
+  server = await startServer({ now: () => clock, maxUploadBytes: 64 * 1024 });
+  admin = await server.login('admin');
+  worker = await server.login('worker');
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function upload(path: string, token: string, fields: Record<string, string>, image?: Uint8Array) {
+  return server.request('POST', path, { token, multipart: { fields, image } });
+}
+
+describe('attendance', () => {
+  it('stores a check-in with the server time, the user, the position and the photo', async () => {
+    clock = new Date(2024, 2, 5, 8, 15, 30);
+    const photo = fakeJpeg();
+    const answer = await upload(
+      '/api/clockon/insert',
+      worker,
+      { users_id: '2', lat: '-6.2087634', long: '106.845599' },
+      photo,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.success).toBe(true);
+    expect(typeof answer.body.message).toBe('string');
+    const row = server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get() as Record<
+      string,
+      unknown
+    >;
+    expect(row).toMatchObject({
+      user_id: 2,
+      kind: 'in',
+      at: '2024-03-05 08:15:30',
+      day: '2024-03-05',
+      lat: -6.2087634,
+      lng: 106.845599,
+    });
+    const stored = readFileSync(join(server.dataDir, 'photos', 'attendance', row.photo as string));
+    expect(Buffer.compare(stored, Buffer.from(photo))).toBe(0);
+    expect(row.photo).not.toContain('image_4711');
+  });
+
+  it('stores the text null as no position, and accepts a PNG', async () => {
+    const answer = await upload(
+      '/api/clockon/insert',
+      worker,
+      { users_id: '2', lat: 'null', long: 'null' },
+      squarePng(8, [1, 2, 3]),
+    );
+    expect(answer.body.success).toBe(true);
+    const row = server.app.db
+      .prepare('SELECT lat, lng, photo FROM attendance ORDER BY id DESC')
+      .get();
+    expect(row).toMatchObject({ lat: null, lng: null });
+    expect((row as { photo: string }).photo).toMatch(/\.png$/);
+  });
+
+  it('refuses a check-out with no check-in that day, storing nothing', async () => {
+    clock = new Date(2024, 2, 6, 17, 0, 0);
+    const rows = server.count('attendance');
+    const files = server.files('attendance').length;
+    const answer = await upload(
+      '/api/clockon/checkout',
+      worker,
+      { users_id: '2', lat: '1.5', long: '2.5' },
+      fakeJpeg(),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.success).toBe(false);
+    expect(answer.body.message).toMatch(/check in/i);
+    expect(server.count('attendance')).toBe(rows);
+    expect(server.files('attendance')).toHaveLength(files);
+  });
+
+  it('accepts a check-out after a check-in the same day', async () => {
+    clock = new Date(2024, 2, 6, 8, 0, 0);
+    await upload('/api/clockon/insert', admin, { users_id: '1', lat: '1', long: '2' }, fakeJpeg());
+    clock = new Date(2024, 2, 6, 17, 30, 0);
+    const answer = await upload(
+      '/api/clockon/checkout',
+      admin,
+      { users_id: '1', lat: '1', long: '2' },
+      fakeJpeg(),
+    );
+    expect(answer.body).toMatchObject({ success: true });
+    const row = server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get();
+    expect(row).toMatchObject({ user_id: 1, kind: 'out', at: '2024-03-06 17:30:00' });
+  });
+
+  it('takes the acting user from the token, accepting "null" as the user id', async () => {
+    clock = new Date(2024, 2, 7, 8, 0, 0);
+    const answer = await upload(
+      '/api/clockon/insert',
+      admin,
+      { users_id: 'null', lat: 'null', long: 'null' },
+      fakeJpeg(),
+    );
+    expect(answer.body.success).toBe(true);
+    const row = server.app.db.prepare('SELECT user_id FROM attendance ORDER BY id DESC').get();
+    expect(row).toEqual({ user_id: 1 });
+  });
+});
+
+describe('overtime', () => {
+  it('stores "tipe" and refuses a check-out before a check-in', async () => {
+    clock = new Date(2024, 2, 8, 18, 0, 0);
+    const refused = await upload(
+      '/api/ot/co',
+      worker,
+      { users_id: '2', lat: 'null', long: 'null', tipe: 'CheckOut' },
+      fakeJpeg(),
+    );
+    expect(refused.body.success).toBe(false);
+    expect(typeof refused.body.message).toBe('string');
+    expect(server.count('overtime')).toBe(0);
+
+    const checkIn = await upload(
+      '/api/ot/ci',
+      worker,
+      { users_id: '2', lat: '-6.9', long: '107.6', tipe: 'CheckIn' },
+      fakeJpeg(),
+    );
+    expect(checkIn.status).toBe(200);
+    expect(checkIn.body.success).toBe(true);
+    clock = new Date(2024, 2, 8, 21, 0, 0);
+    const checkOut = await upload(
+      '/api/ot/co',
+      worker,
+      { users_id: '2', lat: '-6.9', long: '107.6', tipe: 'CheckOut' },
+      fakeJpeg(),
+    );
+    expect(checkOut.body.success).toBe(true);
+    const rows = server.app.db
+      .prepare('SELECT user_id, tipe, at, lat FROM overtime ORDER BY id')
+      .all();
+    expect(rows).toEqual([
+      { user_id: 2, tipe: 'CheckIn', at: '2024-03-08 18:00:00', lat: -6.9 },
+      { user_id: 2, tipe: 'CheckOut', at: '2024-03-08 21:00:00', lat: -6.9 },
+    ]);
+    expect(server.files('overtime')).toHaveLength(2);
+  });
+
+  it('refuses a "tipe" that does not match the endpoint', async () => {
+    const rows = server.count('overtime');
+    const answer = await upload(
+      '/api/ot/ci',
+      worker,
+      { users_id: '2', lat: 'null', long: 'null', tipe: 'CheckOut' },
+      fakeJpeg(),
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.success).toBe(false);
+    expect(server.count('overtime')).toBe(rows);
+  });
+});
+
+describe('refusals, each storing nothing', () => {
+  const cases: [string, () => Promise<{ status: number; body: { success: unknown } }>, number][] = [
+    [
+      "another user's id",
+      () =>
+        upload('/api/clockon/insert', worker, { users_id: '1', lat: '1', long: '1' }, fakeJpeg()),
+      403,
+    ],
+    [
+      'a file that is not an image',
+      () =>
+        upload(
+          '/api/clockon/insert',
+          worker,
+          { users_id: '2', lat: '1', long: '1' },
+          new TextEncoder().encode('GIF89a not really'),
+        ),
+      415,
+    ],
+    [
+      'an upload over the size limit',
+      () =>
+        upload(
+          '/api/clockon/insert',
+          worker,
+          { users_id: '2', lat: '1', long: '1' },
+          fakeJpeg(70 * 1024),
+        ),
+      413,
+    ],
+    [
+      'no photo',
+      () => upload('/api/clockon/insert', worker, { users_id: '2', lat: '1', long: '1' }),
+      400,
+    ],
+    [
+      'a latitude that is not a number',
+      () =>
+        upload(
+          '/api/clockon/insert',
+          worker,
+          { users_id: '2', lat: 'north', long: '1' },
+          fakeJpeg(),
+        ),
+      400,
+    ],
+    [
+      'JSON instead of a multipart form',
+      () =>
+        server.request('POST', '/api/clockon/insert', { token: worker, json: { users_id: '2' } }),
+      415,
+    ],
+    [
+      "another user's id on overtime",
+      () =>
+        upload(
+          '/api/ot/ci',
+          worker,
+          { users_id: '3', lat: '1', long: '1', tipe: 'CheckIn' },
+          fakeJpeg(),
+        ),
+      403,
+    ],
+  ];
+  for (const [name, send, status] of cases) {
+    it(name, async () => {
+      const before = [server.count('attendance'), server.count('overtime')];
+      const files = [server.files('attendance').length, server.files('overtime').length];
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expect(answer.body.success).toBe(false);
+      expect([server.count('attendance'), server.count('overtime')]).toEqual(before);
+      expect([server.files('attendance').length, server.files('overtime').length]).toEqual(files);
+    });
+  }
+});

@@ -1,0 +1,215 @@
+// The schema, as numbered migrations applied in order at start (see db.ts). A migration that has
+// been released is never edited: a change of the schema is a new migration at the end.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const FLAGS = [
+  'sku_create',
+  'pr_create',
+  'pr_edit',
+  'pr_approve',
+  'pr_delete',
+  'po_create',
+  'po_edit',
+  'po_approve',
+  'po_delete',
+  'reimburse_create',
+  'reimburse_edit',
+  'reimburse_approve',
+  'reimburse_delete',
+  'ir_create',
+  'ir_edit',
+  'ir_approve',
+  'ir_delete',
+] as const;
+
+const flagColumns = FLAGS.map(
+  (flag) => `  ${flag} INTEGER NOT NULL DEFAULT 0 CHECK (${flag} IN (0, 1)),`,
+).join('\n');
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  name TEXT NOT NULL,
+  nik TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+${flagColumns}
+  is_demo INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE attendance (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('in', 'out')),
+  at TEXT NOT NULL,
+  day TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  photo TEXT NOT NULL
+);
+CREATE INDEX attendance_user_day ON attendance(user_id, day);
+
+CREATE TABLE overtime (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  tipe TEXT NOT NULL CHECK (tipe IN ('CheckIn', 'CheckOut')),
+  at TEXT NOT NULL,
+  day TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  photo TEXT NOT NULL
+);
+CREATE INDEX overtime_user_day ON overtime(user_id, day);
+
+CREATE TABLE skus (
+  id INTEGER PRIMARY KEY,
+  sku_name TEXT NOT NULL,
+  name_fold TEXT NOT NULL,
+  img_name TEXT NOT NULL DEFAULT '0',
+  img_file TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX skus_name ON skus(name_fold);
+
+CREATE TABLE currencies (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE purchase_requests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL,
+  currency_id INTEGER NOT NULL REFERENCES currencies(id),
+  shipping_cost TEXT NOT NULL DEFAULT '',
+  tax TEXT NOT NULL DEFAULT '',
+  vendor1 TEXT NOT NULL DEFAULT '',
+  vendor2 TEXT NOT NULL DEFAULT '',
+  vendor3 TEXT NOT NULL DEFAULT '',
+  rated_by INTEGER REFERENCES users(id),
+  rated_at TEXT,
+  pick_vendor INTEGER CHECK (pick_vendor IN (1, 2, 3)),
+  approved_by INTEGER REFERENCES users(id),
+  approved_at TEXT
+);
+
+CREATE TABLE purchase_request_lines (
+  id INTEGER PRIMARY KEY,
+  pr_id INTEGER NOT NULL REFERENCES purchase_requests(id) ON DELETE CASCADE,
+  sku_id INTEGER NOT NULL REFERENCES skus(id),
+  qty REAL NOT NULL,
+  rate_1 TEXT NOT NULL DEFAULT '',
+  rate_2 TEXT NOT NULL DEFAULT '',
+  rate_3 TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX purchase_request_lines_pr ON purchase_request_lines(pr_id);
+
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY,
+  customer_name TEXT NOT NULL
+);
+
+CREATE TABLE item_requests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE item_request_lines (
+  id INTEGER PRIMARY KEY,
+  item_request_id INTEGER NOT NULL REFERENCES item_requests(id) ON DELETE CASCADE,
+  sku_id INTEGER NOT NULL REFERENCES skus(id),
+  qty INTEGER NOT NULL,
+  remark TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX item_request_lines_request ON item_request_lines(item_request_id);
+
+CREATE TABLE projects (
+  id INTEGER PRIMARY KEY,
+  project_name TEXT NOT NULL,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  created_by INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE delivery_orders (
+  id INTEGER PRIMARY KEY,
+  do_number TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE delivery_order_lines (
+  id INTEGER PRIMARY KEY,
+  do_id INTEGER NOT NULL REFERENCES delivery_orders(id),
+  barcode TEXT NOT NULL UNIQUE,
+  sku_id INTEGER NOT NULL REFERENCES skus(id),
+  qty INTEGER NOT NULL,
+  project_id INTEGER REFERENCES projects(id),
+  booked_by INTEGER REFERENCES users(id),
+  booked_at TEXT
+);
+CREATE INDEX delivery_order_lines_project ON delivery_order_lines(project_id);
+
+CREATE TABLE reimburse_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE reimburse_variants (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE reimbursements (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  tipe1_id INTEGER NOT NULL REFERENCES reimburse_types(id),
+  remarks TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  known_by INTEGER REFERENCES users(id),
+  known_at TEXT,
+  checked_by INTEGER REFERENCES users(id),
+  checked_at TEXT,
+  approve_by INTEGER REFERENCES users(id),
+  approved_at TEXT
+);
+CREATE INDEX reimbursements_user ON reimbursements(user_id);
+
+CREATE TABLE reimbursement_lines (
+  id INTEGER PRIMARY KEY,
+  reimbursement_id INTEGER NOT NULL REFERENCES reimbursements(id) ON DELETE CASCADE,
+  tipe2_id INTEGER NOT NULL REFERENCES reimburse_variants(id),
+  nominal INTEGER NOT NULL,
+  tgl TEXT NOT NULL
+);
+CREATE INDEX reimbursement_lines_claim ON reimbursement_lines(reimbursement_id);
+`,
+  },
+];
+
+export const PERMISSION_FLAGS = FLAGS;
+export type PermissionFlag = (typeof FLAGS)[number];

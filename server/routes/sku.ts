@@ -1,0 +1,137 @@
+// Parts 5.3, 5.4: SKU search, one SKU, the photo upload (create or update) and the photos at
+// "/images/" + id + img_name + ".png".
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../app.js';
+import {
+  ApiError,
+  badRequest,
+  checkUserId,
+  fold,
+  idValue,
+  jsonObject,
+  localDateTime,
+  notFound,
+  pathId,
+  refuse,
+  requireFlag,
+} from '../common.js';
+import { newImageName } from '../seed.js';
+import { imageKind, readUploadForm } from '../uploads.js';
+
+interface SkuRow {
+  id: number;
+  sku_name: string;
+  img_name: string;
+  img_file: string | null;
+}
+
+export function skuRoutes(app: FastifyInstance, { db, settings, photos, staticDir }: Deps): void {
+  // instr() on the folded name: a plain substring test, so "%", "_" and quotes are literal.
+  const search = db.prepare(
+    `SELECT id, sku_name, img_name FROM skus WHERE instr(name_fold, ?) > 0
+     ORDER BY name_fold, sku_name, id`,
+  );
+  const skuById = db.prepare('SELECT id, sku_name, img_name, img_file FROM skus WHERE id = ?');
+  const insertSku = db.prepare(
+    `INSERT INTO skus (sku_name, name_fold, img_name, img_file, created_at, updated_at)
+     VALUES (?, ?, '0', NULL, ?, ?)`,
+  );
+  const rename = db.prepare(
+    'UPDATE skus SET sku_name = ?, name_fold = ?, updated_at = ? WHERE id = ?',
+  );
+  const setPhoto = db.prepare('UPDATE skus SET img_name = ?, img_file = ? WHERE id = ?');
+  const photoOf = db.prepare('SELECT img_file FROM skus WHERE id = ? AND img_name = ?');
+
+  // {"searchQuery": text}; the SKUs whose name holds it, any case; "" gives all.
+  app.post('/api/sku/getData', { config: { family: 'list' } }, async (request) => {
+    requireFlag(request, 'sku_create', 'pr_create', 'ir_create', 'ir_edit');
+    const body = jsonObject(request.body);
+    const query = body.searchQuery ?? '';
+    if (typeof query !== 'string') throw badRequest('"searchQuery" must be a text');
+    if (query.length > 200) throw badRequest('"searchQuery" is too long');
+    const data = search.all(fold(query.trim()));
+    return { recordsTotal: data.length, recordsFiltered: data.length, data };
+  });
+
+  // {"data": {"id", "sku_name", "img_name"}}.
+  app.get('/api/sku/getId/:id', { config: { family: 'plain' } }, async (request) => {
+    requireFlag(request, 'sku_create');
+    const id = pathId(request.params, 'id');
+    const row = skuById.get(id) as SkuRow | undefined;
+    if (!row) throw notFound(`SKU ${id} does not exist`);
+    return { data: { id: row.id, sku_name: row.sku_name, img_name: row.img_name } };
+  });
+
+  // Multipart "users_id", "sku_id" ("0": a new SKU), "sku_name", optional "image".
+  app.post('/api/sku/pImage', { config: { family: 'upload' } }, async (request, reply) => {
+    requireFlag(request, 'sku_create');
+    const form = await readUploadForm(request, settings.maxUploadBytes);
+    checkUserId(request, form.fields.users_id);
+    if (form.fields.sku_id === undefined) throw badRequest('"sku_id" is missing');
+    const skuId = idValue(form.fields.sku_id, 'sku_id');
+    const name = (form.fields.sku_name ?? '').trim();
+    if (name.length > 200) throw badRequest('"sku_name" is too long');
+    const existing = skuId === 0 ? undefined : (skuById.get(skuId) as SkuRow | undefined);
+    if (skuId !== 0 && !existing) throw new ApiError(404, `SKU ${skuId} does not exist`);
+    if (name === '') return refuse(request, reply, 'The SKU needs a name');
+
+    const now = localDateTime(settings.now());
+    let written: string | undefined;
+    try {
+      const saved = db.transaction(() => {
+        let id = skuId;
+        if (id === 0) id = Number(insertSku.run(name, fold(name), now, now).lastInsertRowid);
+        else rename.run(name, fold(name), now, id);
+        let imgName = existing?.img_name ?? '0';
+        if (form.image) {
+          imgName = newImageName();
+          written = photos.sku.save(form.image.bytes, form.image.kind, `${id}-`);
+          setPhoto.run(imgName, written, id);
+        }
+        return { id, imgName };
+      })();
+      if (form.image && existing?.img_file) photos.sku.remove(existing.img_file);
+      return {
+        success: true,
+        message: skuId === 0 ? `SKU ${saved.id} created` : `SKU ${saved.id} saved`,
+        id: saved.id,
+        img_name: saved.imgName,
+      };
+    } catch (error) {
+      photos.sku.remove(written);
+      throw error;
+    }
+  });
+
+  // The photos: "/images/" + id + img_name + ".png" (the bytes may be JPEG or PNG; the type
+  // sent is the real one). No token: an image view cannot send one, and names are unguessable.
+  // Other names are the built client's own images (images/logo_orb.png, …), served from there.
+  app.get('/images/:file', { config: { auth: false } }, async (request, reply) => {
+    const file = (request.params as { file: string }).file;
+    const match = /^(\d{1,15})([A-Za-z][A-Za-z0-9]{0,63})\.png$/.exec(file);
+    const row = match
+      ? (photoOf.get(Number(match[1]), match[2]) as { img_file: string | null } | undefined)
+      : undefined;
+    if (row?.img_file) {
+      let bytes: Buffer | undefined;
+      try {
+        bytes = readFileSync(photos.sku.path(row.img_file));
+      } catch {
+        bytes = undefined;
+      }
+      if (bytes) {
+        return reply
+          .type(imageKind(bytes)?.mime ?? 'application/octet-stream')
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .send(bytes);
+      }
+    }
+    if (staticDir && /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(file) && !file.includes('..')) {
+      if (existsSync(join(staticDir, 'images', file))) return reply.sendFile(`images/${file}`);
+    }
+    return reply.code(404).send({ message: 'Not found' });
+  });
+}

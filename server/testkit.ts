@@ -1,0 +1,186 @@
+// Test helpers: a server on a fresh temporary data folder, reached through real HTTP.
+
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { makeSettings, type Settings } from './settings.js';
+
+export const DEMO_PASSWORD = 'test-pass';
+
+type Body = NonNullable<Parameters<typeof fetch>[1]>['body'];
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed JSON body (undefined when the body is not JSON). */
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export interface RequestOptions {
+  token?: string;
+  /** A value sent as JSON with the client's content type. */
+  json?: unknown;
+  /** A body sent as is, with `contentType`. */
+  raw?: string | Uint8Array;
+  contentType?: string;
+  /** Form fields, URL-encoded as the sign-in sends them. */
+  form?: Record<string, string>;
+  /** Multipart text fields and an optional file part "image". */
+  multipart?: {
+    fields: Record<string, string>;
+    image?: Uint8Array;
+    fileName?: string;
+    /** The file part's field name ("image" unless given). */
+    fileField?: string;
+  };
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  login(username: string, password?: string): Promise<string>;
+  count(table: string): number;
+  files(kind: 'attendance' | 'overtime' | 'sku'): string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'velta-server-test-'));
+  const settings = makeSettings({
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    staticDir: join(dataDir, 'no-client-here'),
+    rateLimitMax: 1000,
+    ...overrides,
+  });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  async function request(method: string, path: string, options: RequestOptions = {}) {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    let body: Body;
+    if (options.json !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      body = JSON.stringify(options.json);
+    } else if (options.raw !== undefined) {
+      if (options.contentType) headers['Content-Type'] = options.contentType;
+      body = options.raw;
+    } else if (options.form) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      body = new URLSearchParams(options.form).toString();
+    } else if (options.multipart) {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(options.multipart.fields)) form.append(key, value);
+      if (options.multipart.image) {
+        const blob = new Blob([options.multipart.image], { type: 'application/octet-stream' });
+        const field = options.multipart.fileField ?? 'image';
+        form.append(field, blob, options.multipart.fileName ?? 'image_4711.jpg');
+      }
+      body = form;
+    }
+    const response = await fetch(url + path, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, body: parsed } as Answer;
+  }
+
+  return {
+    app,
+    url,
+    dataDir,
+    request,
+    async login(username: string, password = DEMO_PASSWORD) {
+      const answer = await request('POST', '/api/login', { form: { username, password } });
+      if (answer.status !== 200) throw new Error(`sign-in of ${username} failed: ${answer.text}`);
+      return answer.body.data.token as string;
+    },
+    count(table: string) {
+      return (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    },
+    files(kind) {
+      return readdirSync(join(dataDir, 'photos', kind));
+    },
+    async close() {
+      await app.close();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A few bytes that are a JPEG by their magic (the server judges uploads by their first bytes). */
+export function fakeJpeg(size = 2048): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+  for (let i = 11; i < size - 2; i++) bytes[i] = (i * 31) & 0xff;
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+/** Every endpoint of the table but the sign-in: method, path, and a body the client would send. */
+export const PROTECTED_ENDPOINTS: [string, string, RequestOptions][] = [
+  ['POST', '/api/clockon/insert', { multipart: { fields: { users_id: '1' }, image: fakeJpeg() } }],
+  [
+    'POST',
+    '/api/clockon/checkout',
+    { multipart: { fields: { users_id: '1' }, image: fakeJpeg() } },
+  ],
+  [
+    'POST',
+    '/api/ot/ci',
+    { multipart: { fields: { users_id: '1', tipe: 'CheckIn' }, image: fakeJpeg() } },
+  ],
+  [
+    'POST',
+    '/api/ot/co',
+    { multipart: { fields: { users_id: '1', tipe: 'CheckOut' }, image: fakeJpeg() } },
+  ],
+  ['GET', '/api/pr/getData', {}],
+  [
+    'POST',
+    '/api/sku/pData',
+    { json: { goods: [{ skuId: 1, skuName: 'x', skuQty: '1' }], user_id: '1' } },
+  ],
+  ['POST', '/api/pr/getRate', { json: { id: 1 } }],
+  ['POST', '/api/pr/postRate', { json: { pr_id: '1' } }],
+  ['POST', '/api/currency/postCurrency', { json: { id: '1' } }],
+  ['POST', '/api/pr/postApprove', { json: { pr_id: '2', user_id: '1', pick_vendor: '1' } }],
+  ['GET', '/api/ItemRequest/getRequest/', {}],
+  ['POST', '/api/ItemRequest/newItemRequest', { json: { goods: [], itemRequestId: '0' } }],
+  ['GET', '/api/ItemRequest/getRequestDtl/1', {}],
+  ['GET', '/api/cst/getCustomer', {}],
+  ['GET', '/api/project/Data', {}],
+  ['GET', '/api/project/getDataProjectDtl?project_id=1', {}],
+  [
+    'POST',
+    '/api/project/Insert',
+    { json: { project_id: '3', do_dtl_id: 'DO-1005', user_id: '1' } },
+  ],
+  ['POST', '/api/sku/getData', { json: { searchQuery: '' } }],
+  ['GET', '/api/sku/getId/1', {}],
+  [
+    'POST',
+    '/api/sku/pImage',
+    { multipart: { fields: { users_id: '1', sku_id: '0', sku_name: 'X' } } },
+  ],
+  ['GET', '/api/reimburse/getReimburse/1', {}],
+  ['GET', '/api/reimburse/getReimburseDtl/1', {}],
+  ['GET', '/api/reimburse/getType1', {}],
+  ['GET', '/api/reimburse/getType2', {}],
+  ['GET', '/api/reimburse/getType2Dtl/1', {}],
+  ['POST', '/api/reimburse/p/add', { json: { reimburse_id: '0', goods: [], user_id: '1' } }],
+];
