@@ -1,4 +1,4 @@
-// Parts 2.4, 2.5: attendance and overtime check-in and check-out with a photo.
+// Attendance and overtime check-in and check-out with a photo.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

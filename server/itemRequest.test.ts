@@ -1,4 +1,4 @@
-// Parts 4.1, 4.2: item-request list, customers, details, creation and update.
+// Item-request list, customers, details, creation and update.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './testkit.js';

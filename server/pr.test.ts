@@ -1,4 +1,4 @@
-// Parts 3.1-3.4: purchase-request list, creation, rates, currencies, approval.
+// Purchase-request list, creation, rates, currencies, approval.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prNumber } from './routes/pr.js';

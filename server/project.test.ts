@@ -1,4 +1,4 @@
-// Parts 5.1, 5.2: projects, the goods booked to each, booking by barcode.
+// Projects, the goods booked to each, booking by barcode.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './testkit.js';

@@ -1,4 +1,4 @@
-// Parts 6.1, 6.2: the user's claims, types and variants, a claim's details, creation and update.
+// The user's claims, types and variants, a claim's details, creation and update.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './testkit.js';

@@ -1,4 +1,4 @@
-// Parts 5.3, 5.4: SKU search, one SKU, the photo upload, the photos at "/images/".
+// SKU search, one SKU, the photo upload, the photos at "/images/".
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';

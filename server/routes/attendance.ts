@@ -1,4 +1,4 @@
-// Parts 2.4 and 2.5: attendance (/api/clockon/insert, /api/clockon/checkout) and overtime
+// Attendance (/api/clockon/insert, /api/clockon/checkout) and overtime
 // (/api/ot/ci, /api/ot/co). Multipart: "users_id", "lat", "long", ["tipe"], file part "image".
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

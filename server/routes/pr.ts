@@ -1,4 +1,4 @@
-// Parts 3.1-3.4: the purchase-request list, creation (/api/sku/pData), rates (getRate, postRate),
+// The purchase-request list, creation (/api/sku/pData), rates (getRate, postRate),
 // currencies and approval.
 
 import type { FastifyInstance } from 'fastify';
@@ -145,7 +145,7 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
     return { success: 1, msg: `Purchase request ${prNumber(id, createdAt)} created`, id };
   });
 
-  // Parts 3.3, 3.4: one request's header and lines, body {"id": number}.
+  // One request's header and lines, body {"id": number}.
   app.post('/api/pr/getRate', { config: { family: 'list' } }, async (request, reply) => {
     requireFlag(request, 'pr_edit', 'pr_approve');
     const id = idField(jsonObject(request.body), 'id');

@@ -1,4 +1,4 @@
-// Parts 5.1, 5.2: the project list, the goods booked to a project, booking by barcode.
+// The project list, the goods booked to a project, booking by barcode.
 
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../app.js';

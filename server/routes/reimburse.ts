@@ -1,4 +1,4 @@
-// Parts 6.1, 6.2: the user's claims, claim types (type 1) and variants (type 2), one variant, a
+// The user's claims, claim types (type 1) and variants (type 2), one variant, a
 // claim's details, creation ("reimburse_id" "0") or update (refused once the claim is known).
 
 import type { FastifyInstance } from 'fastify';

@@ -1,4 +1,4 @@
-// Parts 5.3, 5.4: SKU search, one SKU, the photo upload (create or update) and the photos at
+// SKU search, one SKU, the photo upload (create or update) and the photos at
 // "/images/" + id + img_name + ".png".
 
 import { existsSync, readFileSync } from 'node:fs';
