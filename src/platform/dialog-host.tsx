@@ -32,6 +32,10 @@ export function DialogHost({
 }) {
   useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
   useEffect(() => navigator?.addBackHandler(() => model.handleBack()), [model, navigator]);
+  const modalOpen = model.progressShown || model.open.length > 0;
+  useEffect(() => {
+    if (modalOpen) navigator?.pushGuard();
+  }, [modalOpen, navigator]);
 
   return (
     <>

@@ -115,24 +115,40 @@ export class BrowserNavigator implements AppNavigator {
     if (this.stack.length > 1) this.removeTop();
   }
 
+  /**
+   * Called when a modal layer opens over the screen: an extra history entry for the current
+   * screen, so that the back action reaches the modal first instead of leaving the page.
+   */
+  pushGuard(): void {
+    this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
+  }
+
   private onPopState = (event: PopStateEvent): void => {
-    if (this.expectedPops > 0) {
-      this.expectedPops--;
-      return;
-    }
     const state = event.state as Partial<HistoryMark> | null;
     const sameGeneration = state?.veltaGeneration === this.generation;
     const targetDepth = sameGeneration ? (state?.depth ?? 0) : -1;
     const topDepth = this.stack.length - 1;
-    if (targetDepth >= topDepth) return; // a forward move: nothing to reopen
-    // Anything claimed by a dialog, or an entry from before the last replacement, keeps the
-    // history where the screen is, so that the back action cannot cross it.
+    if (this.expectedPops > 0) {
+      // A pop of our own: unwind past entries left above the new top by closed modals.
+      if (targetDepth > topDepth) this.historyApi?.back();
+      else this.expectedPops--;
+      return;
+    }
+    // A modal claims the back action; an entry from before the last replacement, or one below
+    // the root, keeps the history where the screen is, so the back action cannot cross it.
     let consumed = false;
     for (let i = this.backHandlers.length - 1; i >= 0 && !consumed; i--) {
       consumed = this.backHandlers[i]();
     }
-    if (consumed || !sameGeneration || this.stack.length <= 1) {
-      this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
+    if (consumed || !sameGeneration) {
+      this.historyApi?.pushState(this.mark(topDepth), '');
+      return;
+    }
+    if (targetDepth >= topDepth) {
+      // An entry a closed modal left for this screen, or a forward move: keep going back, so a
+      // single back action still reaches the screen below.
+      if (targetDepth > topDepth) this.expectedPops++;
+      this.historyApi?.back();
       return;
     }
     while (this.stack.length - 1 > Math.max(targetDepth, 0)) this.removeTop();

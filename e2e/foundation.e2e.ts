@@ -1,0 +1,98 @@
+// The built client starts on the screen its stored session asks for; alerts close by "Ok" and
+// by a tap outside, while the progress indicator survives both a tap outside and the back action.
+import { expect, test, type Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const loginScreen = (page: Page) => page.locator('[data-screen="Login"]');
+
+test('starts on the sign-in screen with no session, on the home shell with a stored id', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(page).toHaveTitle('VELTA');
+
+  await page.evaluate(() => localStorage.setItem('velta.idUser', 'i:1'));
+  await page.reload();
+  await expect(page.locator('[data-screen="IndexHome"]')).toBeVisible();
+
+  // An id that is no integer is dropped: the user meets the sign-in screen, not an empty page.
+  await page.evaluate(() => localStorage.setItem('velta.idUser', 'i:abc'));
+  await page.reload();
+  await expect(loginScreen(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('velta.idUser'))).toBeNull();
+});
+
+test('an alert closes by "Ok" and by a tap outside', async ({ page }) => {
+  await page.goto('/');
+  const alert = page.getByRole('alertdialog');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText('Error!!!');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toBeHidden();
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(alert).toBeVisible();
+  await page.mouse.click(8, 8);
+  await expect(alert).toBeHidden();
+  await expect(loginScreen(page)).toBeVisible();
+});
+
+test('the progress indicator stays up under a tap outside and the back action', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/login', async (route) => {
+    await held;
+    await route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"message":"no"}',
+    });
+  });
+  await page.goto('/');
+  await page.getByLabel('username').fill('admin');
+  await page.getByLabel('password', { exact: true }).fill('wrong');
+  await page.getByRole('button', { name: 'Login' }).click();
+
+  const progress = page.getByText('Please wait...');
+  await expect(progress).toBeVisible();
+  await page.mouse.click(8, 8);
+  await page.keyboard.press('Escape');
+  await expect(progress).toBeVisible();
+  await page.goBack();
+  await expect(progress).toBeVisible();
+  await expect(loginScreen(page)).toBeVisible();
+
+  release();
+  await expect(progress).toBeHidden();
+  await expect(page.getByRole('alertdialog')).toContainText('Error On Request Server');
+});
+
+test('the back action pops one screen at a time and never crosses the sign-in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  // An alert closed on the sign-in screen leaves no trap in the history.
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+  await page.getByLabel('username').fill('admin');
+  await page.getByLabel('password', { exact: true }).fill('demo-pass');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const home = page.locator('[data-screen="IndexHome"]');
+  await expect(home).toBeVisible();
+
+  await page.getByRole('button', { name: 'Activity' }).click();
+  await expect(page.getByRole('heading', { name: 'Activity' })).toBeVisible();
+  await page.goBack();
+  await expect(home).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Activity' })).toBeHidden();
+
+  await page.goBack();
+  await page.goBack();
+  await expect(home).toBeVisible();
+  await expect(loginScreen(page)).toHaveCount(0);
+});
