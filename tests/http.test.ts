@@ -9,7 +9,7 @@ import {
   postMultipart,
 } from '../src/platform/http';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
-import { BaseUrl, configureBaseUrl } from '../src/models/api';
+import { BaseUrl, configureBaseUrl, loadBaseUrlConfig } from '../src/models/api';
 import { LosslessNumber } from '../src/models/json';
 
 let stub: StubServer;
@@ -173,5 +173,33 @@ describe('endpoint table', () => {
     const paths = names.map((n) => (BaseUrl as unknown as Record<string, string>)[n]);
     expect(new Set(paths).size).toBe(28);
     expect(paths.every((p) => p.startsWith('http://h/'))).toBe(true);
+  });
+});
+
+describe('base URL setting', () => {
+  const answering = (status: number, body: string) =>
+    (async () => new Response(body, { status })) as unknown as typeof fetch;
+
+  it.each([
+    [
+      'a configured server',
+      answering(200, '{"baseUrl":"https://erp.example.com/"}'),
+      'https://erp.example.com',
+    ],
+    ['an empty value: the page origin', answering(200, '{"baseUrl":""}'), ''],
+    ['no config.json: the build default', answering(404, 'not found'), ''],
+    ['a broken config.json', answering(200, '{"baseUrl":'), ''],
+    [
+      'no answer at all',
+      (async () => {
+        throw new TypeError('offline');
+      }) as unknown as typeof fetch,
+      '',
+    ],
+  ])('%s', async (_name, fetchImpl, expected) => {
+    configureBaseUrl('http://stale');
+    await loadBaseUrlConfig(fetchImpl);
+    expect(BaseUrl.iP).toBe(expected);
+    expect(BaseUrl.logiN).toBe(expected + '/api/login');
   });
 });
