@@ -60,6 +60,22 @@ test('a user signs in and sees the tiles every flag allows, in their rows', asyn
   for (const b of boxes) expect(Math.abs(b.w - b.h)).toBeLessThan(1);
 });
 
+test('without a camera the dashboard prepares nothing and shows nothing', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('/');
+  expect(
+    await page.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput'),
+    ),
+  ).toHaveLength(0);
+  await signIn(page, 'worker');
+  await expectTiles(page, FIXED);
+  await page.waitForTimeout(1500);
+  expect(lines.filter((l) => /model/i.test(l))).toEqual([]);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
 test('the back action from the home shell does not return to the login screen', async ({
   page,
 }) => {
