@@ -84,6 +84,11 @@ test('the back action pops one screen at a time and never crosses the sign-in', 
   await page.getByRole('button', { name: 'Login' }).click();
   const home = page.locator('[data-screen="IndexHome"]');
   await expect(home).toBeVisible();
+  // Each tab's page takes the whole width of the screen.
+  const menuWidth = await page
+    .getByRole('tabpanel', { name: 'Menu' })
+    .evaluate((el) => el.getBoundingClientRect().width);
+  expect(menuWidth).toBeCloseTo(390, 0);
 
   await page.getByRole('button', { name: 'Activity' }).click();
   await expect(page.getByRole('heading', { name: 'Activity' })).toBeVisible();

@@ -185,6 +185,8 @@ export function IndexHome() {
             display: 'flex',
             alignItems: 'stretch',
             width: '200%',
+            // Without this the strip shrinks to the screen and each page gets half of it.
+            flexShrink: 0,
             transform: `translateX(calc(${-50 * s.tabIndex}% + ${dragOffset}px))`,
             transition: dragOffset === 0 ? 'transform 250ms ease-out' : 'none',
           }}
