@@ -27,8 +27,8 @@ export function readPng(path: string): RgbaPicture {
   return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
 }
 
-/** Scales the picture to fit the frame's height (nearest pixel) and centres it on mid grey. */
-function compose(picture: RgbaPicture | null, width: number, height: number): RgbaPicture {
+/** Scales the picture to fit the frame (nearest pixel) and centres it on mid grey. */
+export function compose(picture: RgbaPicture | null, width: number, height: number): RgbaPicture {
   const data = new Uint8Array(width * height * 4).fill(128);
   if (picture) {
     const scale = Math.min(height / picture.height, width / picture.width);
@@ -99,11 +99,15 @@ export function writeY4m(path: string, picture: RgbaPicture, frames = 1): void {
   writeFileSync(path, Buffer.concat(parts));
 }
 
+/** The frame of the face video: the astronaut's portrait centred on grey, 1280 × 720 by default. */
+export function faceFrame(width = 1280, height = 720): RgbaPicture {
+  return compose(readPng(join(fixtures, 'face-astronaut.png')), width, height);
+}
+
 /** A video of the astronaut's portrait (tests/fixtures/face-astronaut.png), 1280 × 720 by default. */
 export function writeFaceY4m(path: string, options: Y4mOptions = {}): string {
   const { width = 1280, height = 720, frames = 1 } = options;
-  const picture = readPng(join(fixtures, 'face-astronaut.png'));
-  writeY4m(path, compose(picture, width, height), frames);
+  writeY4m(path, faceFrame(width, height), frames);
   return path;
 }
 

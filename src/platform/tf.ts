@@ -8,6 +8,8 @@ import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-webgl';
 import '@tensorflow/tfjs-backend-webgpu';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import threadedWasmFactory from '@tensorflow/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js';
+import { debugPrint } from './debug';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 
 export type BackendName = 'webgpu' | 'webgl' | 'wasm';
@@ -86,8 +88,21 @@ async function isAccelerated(name: BackendName): Promise<boolean> {
   return !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
 }
 
+/**
+ * Whether the threaded WebAssembly factory still guards its `_scriptDir` read, which its workers
+ * need (see platform/tf_build): true for the package as published and for builds with the
+ * `tfjsWasmThreads` plugin, false where a minifier dropped the guard.
+ */
+export function wasmThreadsUsable(): boolean {
+  return /typeof\s*_scriptDir\b/.test(String(threadedWasmFactory));
+}
+
 async function trySelect(): Promise<BackendName> {
   if (backendOrder.includes('wasm')) {
+    if (!wasmThreadsUsable()) {
+      debugPrint('WebAssembly threads are unavailable in this build; running on one thread');
+      tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+    }
     if (node) {
       setWasmPaths(
         node.pathToFileUrl(node.resolvePackageDir('@tensorflow/tfjs-backend-wasm')) + '/dist/',

@@ -1,0 +1,32 @@
+// A page that only loads the camera and face modules, for the browser tests and benchmarks to
+// drive through `window.harness`. It is built on its own and never shipped with the client.
+import * as camera from '../../src/platform/camera';
+import * as files from '../../src/platform/files';
+import * as tfPlatform from '../../src/platform/tf';
+import { CameraService } from '../../src/services/camera.service';
+import * as detector from '../../src/services/face_detector';
+import { FaceNetService } from '../../src/services/facenet.service';
+import * as converter from '../../src/services/image_converter';
+import { MLKitService } from '../../src/services/ml_kit_service';
+
+const harness = {
+  camera,
+  files,
+  tf: tfPlatform,
+  detector,
+  converter,
+  CameraService,
+  MLKitService,
+  FaceNetService,
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = harness;
+document.body.dataset.ready = 'true';
