@@ -8,37 +8,14 @@ import {
   resizeNearest,
   scaledHeight,
   shrinkPhoto,
+  withStoredOrientation,
   type RgbaBuffer,
 } from '../src/platform/images';
 import { decodeJpeg, nodeCodec } from './support/node-photo-codec';
+import { quadrants, upright } from './support/photo-checks';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
-
-type Colour = 'red' | 'green' | 'blue' | 'yellow';
-
-function colourAt(picture: RgbaBuffer, x: number, y: number): Colour | string {
-  const i = (Math.floor(y) * picture.width + Math.floor(x)) * 4;
-  const [r, g, b] = [picture.data[i], picture.data[i + 1], picture.data[i + 2]];
-  const on = (v: number) => v > 200;
-  const off = (v: number) => v < 60;
-  if (on(r) && off(g) && off(b)) return 'red';
-  if (off(r) && on(g) && off(b)) return 'green';
-  if (off(r) && off(g) && on(b)) return 'blue';
-  if (on(r) && on(g) && off(b)) return 'yellow';
-  return `rgb(${r}, ${g}, ${b})`;
-}
-
-/** The colours at the centres of the four quadrants: top left, top right, bottom left, bottom right. */
-function quadrants(picture: RgbaBuffer): string[] {
-  const { width: w, height: h } = picture;
-  return [
-    colourAt(picture, w / 4, h / 4),
-    colourAt(picture, (3 * w) / 4, h / 4),
-    colourAt(picture, w / 4, (3 * h) / 4),
-    colourAt(picture, (3 * w) / 4, (3 * h) / 4),
-  ];
-}
 
 /** A picture whose every pixel tells where it came from: R, G = x, y low bytes, B = high bits. */
 function coordinatePicture(width: number, height: number): RgbaBuffer {
@@ -65,20 +42,31 @@ function sourceOf(picture: RgbaBuffer, x: number, y: number): [number, number] {
   return [r | ((b & 15) << 8), g | ((b >> 4) << 8)];
 }
 
-describe('the upload photo', () => {
-  // The stored picture of every fixture is the same 600 × 400 image (red, green / blue, yellow);
-  // only its orientation tag differs. Upright, each must show these quadrants.
-  const upright: Array<[number, [number, number], Colour[]]> = [
-    [1, [500, 333], ['red', 'green', 'blue', 'yellow']],
-    [2, [500, 333], ['green', 'red', 'yellow', 'blue']],
-    [3, [500, 333], ['yellow', 'blue', 'green', 'red']],
-    [4, [500, 333], ['blue', 'yellow', 'red', 'green']],
-    [5, [500, 750], ['red', 'blue', 'green', 'yellow']],
-    [6, [500, 750], ['blue', 'red', 'yellow', 'green']],
-    [7, [500, 750], ['yellow', 'green', 'blue', 'red']],
-    [8, [500, 750], ['green', 'yellow', 'red', 'blue']],
-  ];
+/** A JPEG with an EXIF block holding only the orientation tag, in the given byte order. */
+function withExif(jpegBytes: Uint8Array, orientation: number, little: boolean): Uint8Array {
+  const tiff = Buffer.alloc(26);
+  const u16 = (v: number, at: number) =>
+    little ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at);
+  const u32 = (v: number, at: number) =>
+    little ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at);
+  tiff.write(little ? 'II' : 'MM', 0, 'latin1');
+  u16(42, 2);
+  u32(8, 4); // IFD0 right after the header
+  u16(1, 8); // one entry
+  u16(274, 10); // orientation
+  u16(3, 12); // SHORT
+  u32(1, 14); // count 1
+  u16(orientation, 18); // the value, left-justified in the 4-byte field
+  u32(0, 22); // no next IFD
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xffe1, 0);
+  segment.writeUInt16BE(payload.length + 2, 2);
+  const bytes = Buffer.from(jpegBytes);
+  return new Uint8Array(Buffer.concat([bytes.subarray(0, 2), segment, payload, bytes.subarray(2)]));
+}
 
+describe('the upload photo', () => {
   it.each(upright)('orientation %i is turned upright and scaled', async (tag, size, colours) => {
     const file = fixture(`photo-600x400-orient${tag}.jpg`);
     expect(await readOrientation(file)).toBe(tag);
@@ -158,6 +146,29 @@ describe('the upload photo', () => {
     const picture = coordinatePicture(500, 281);
     const photo = resizeNearest(picture);
     expect(samePicture(photo, picture)).toBe(true);
+  });
+
+  // Browsers turn a picture by its tag whatever they are asked; the decoder must be handed a
+  // copy that says 1, so that the turn is applied once, from the tag.
+  it.each([1, 3, 6, 8])('hands the decoder fixture %i as stored, tag set to 1', async (tag) => {
+    const file = fixture(`photo-600x400-orient${tag}.jpg`);
+    const stored = withStoredOrientation(file);
+    expect(await readOrientation(stored)).toBe(1);
+    expect(await readOrientation(file)).toBe(tag);
+    expect(samePicture(decodeJpeg(stored), decodeJpeg(file))).toBe(true);
+    expect(Buffer.from(stored).length).toBe(file.length);
+  });
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('finds the tag in a %s EXIF block', async (_order, little) => {
+    const plain = await nodeCodec.encodeJpeg(coordinatePicture(8, 4), 90);
+    const tagged = withExif(plain, 6, little);
+    expect(await readOrientation(tagged)).toBe(6);
+    const stored = withStoredOrientation(tagged);
+    expect(await readOrientation(stored)).toBe(1);
+    expect(withStoredOrientation(plain)).toBe(plain);
   });
 
   it('reads a picture without an EXIF block as upright', async () => {

@@ -162,11 +162,108 @@ export function resizeNearest(picture: RgbaBuffer, target = PHOTO_WIDTH): RgbaBu
   return orientAndScale(picture, 1, target);
 }
 
-/** The browser's codecs: decode without applying the orientation, encode JPEG. */
-async function decodeInBrowser(bytes: Uint8Array): Promise<RgbaBuffer> {
-  const blob = new Blob([bytes as BlobPart]);
-  // The orientation is applied here from the tag, so the decoder must not apply it too.
-  const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' } as ImageBitmapOptions);
+/**
+ * A copy of a JPEG file whose orientation tag says 1, so that a decoder gives the pixels as
+ * stored: browsers turn pictures by the tag whatever they are asked, and the turn is applied
+ * here from the tag itself. Files without the tag (or not JPEG) are answered unchanged.
+ */
+export function withStoredOrientation(bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return bytes;
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker === 0xda || marker === 0xd9) break; // image data: no header segments follow
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const end = at + 2 + length;
+    if (length < 2 || end > bytes.length) break;
+    const isExif =
+      marker === 0xe1 &&
+      length >= 16 &&
+      bytes[at + 4] === 0x45 && // "Exif\0\0"
+      bytes[at + 5] === 0x78 &&
+      bytes[at + 6] === 0x69 &&
+      bytes[at + 7] === 0x66 &&
+      bytes[at + 8] === 0 &&
+      bytes[at + 9] === 0;
+    if (isExif) {
+      const offset = orientationOffset(bytes, at + 10, end);
+      if (offset === null) return bytes;
+      const copy = bytes.slice();
+      const little = bytes[at + 10] === 0x49;
+      copy[offset] = little ? 1 : 0;
+      copy[offset + 1] = little ? 0 : 1;
+      return copy;
+    }
+    at = end;
+  }
+  return bytes;
+}
+
+/** Where the orientation tag's value sits in IFD0 of the TIFF block at `tiff`, or null. */
+function orientationOffset(bytes: Uint8Array, tiff: number, end: number): number | null {
+  const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
+  const big = bytes[tiff] === 0x4d && bytes[tiff + 1] === 0x4d;
+  if (!little && !big) return null;
+  const u16 = (i: number) =>
+    little ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1];
+  const u32 = (i: number) =>
+    little
+      ? (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) >>> 0
+      : ((bytes[i] << 24) | (bytes[i + 1] << 16) | (bytes[i + 2] << 8) | bytes[i + 3]) >>> 0;
+  if (tiff + 8 > end || u16(tiff + 2) !== 42) return null;
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > end) return null;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) return null;
+    // A SHORT value of count 1 sits in the first two bytes of the value field.
+    if (u16(entry) === ORIENTATION_TAG && u16(entry + 2) === 3) return entry + 8;
+  }
+  return null;
+}
+
+/** The content type of a picture by its first bytes, for the decoder. */
+function sniffType(bytes: Uint8Array): string | null {
+  const starts = (...b: number[]) => b.every((v, i) => bytes[i] === v);
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  return null;
+}
+
+/** Decodes with WebCodecs, which copies the pixels out in one step; null where it cannot. */
+export async function decodeWithImageDecoder(bytes: Uint8Array): Promise<RgbaBuffer | null> {
+  const stored = withStoredOrientation(bytes);
+  const type = sniffType(stored);
+  const Decoder = typeof ImageDecoder === 'undefined' ? undefined : ImageDecoder;
+  if (!Decoder || !type || !(await Decoder.isTypeSupported(type))) return null;
+  const decoder = new Decoder({ data: stored as Uint8Array<ArrayBuffer>, type });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      const { width, height } = image.visibleRect ?? {
+        width: image.codedWidth,
+        height: image.codedHeight,
+      };
+      const data = new Uint8ClampedArray(width * height * 4);
+      await image.copyTo(data, {
+        format: 'RGBA',
+        layout: [{ offset: 0, stride: width * 4 }],
+      } as VideoFrameCopyToOptions);
+      return { width, height, data };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** Decodes to an image bitmap drawn on a canvas and read back: every browser has it. */
+export async function decodeWithBitmap(bytes: Uint8Array): Promise<RgbaBuffer> {
+  const bitmap = await createImageBitmap(new Blob([withStoredOrientation(bytes) as BlobPart]));
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -179,7 +276,15 @@ async function decodeInBrowser(bytes: Uint8Array): Promise<RgbaBuffer> {
   }
 }
 
-async function encodeJpegInBrowser(picture: RgbaBuffer, quality: number): Promise<Uint8Array> {
+/** Decodes to RGBA as stored, by the faster way the browser offers. */
+async function decodeInBrowser(bytes: Uint8Array): Promise<RgbaBuffer> {
+  return (await decodeWithImageDecoder(bytes)) ?? decodeWithBitmap(bytes);
+}
+
+export async function encodeJpegInBrowser(
+  picture: RgbaBuffer,
+  quality: number,
+): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(picture.width, picture.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2D canvas to encode the picture on');

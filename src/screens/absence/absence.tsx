@@ -9,5 +9,5 @@ export type { AbsenceProps, CheckType } from './absence_state';
 
 export function Absence(props: AbsenceProps) {
   const s = useScreenState((p) => new AbsenceState(p, deviceCaptureServices()), props);
-  return <CaptureView state={s} />;
+  return <CaptureView state={s} screen="Absence" />;
 }

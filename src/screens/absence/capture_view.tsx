@@ -90,10 +90,11 @@ function CameraArea({ state }: { state: AbsenceState }) {
   );
 }
 
-export function CaptureView({ state }: { state: AbsenceState }) {
+export function CaptureView({ state, screen }: { state: AbsenceState; screen: string }) {
   return (
     <Box
       component="main"
+      data-screen={screen}
       sx={{ position: 'fixed', inset: 0, backgroundColor: 'black', overflow: 'hidden' }}
     >
       <CameraArea state={state} />

@@ -30,5 +30,5 @@ export class SignUpState extends AbsenceState {
 
 export function SignUp(props: SignUpProps) {
   const s = useScreenState((p) => new SignUpState(p, deviceCaptureServices()), props);
-  return <CaptureView state={s} />;
+  return <CaptureView state={s} screen="SignUp" />;
 }
