@@ -195,6 +195,11 @@ describe('the capture sequence', () => {
       alert: { kind: 'success', text: 'Check in at 08:01' },
     },
     {
+      // Accepted, so the user must not be told otherwise; the message is shown as text.
+      answer: { status: 200, body: '{"success":true,"message":5}' },
+      alert: { kind: 'success', text: '5' },
+    },
+    {
       answer: { status: 200, body: '{"success":"true","message":"x"}' },
       alert: { kind: 'error', text: 'error network 1' },
     },
