@@ -13,6 +13,8 @@ export default tseslint.config(
       'public/wasm',
       'test-results',
       'playwright-report',
+      '.tmp',
+      'bench/results',
     ],
   },
   js.configs.recommended,
@@ -22,7 +24,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // State classes mirror the screen vocabulary: private-looking members start with "_".
       '@typescript-eslint/naming-convention': 'off',
     },
