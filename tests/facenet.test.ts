@@ -253,3 +253,59 @@ describe('the embedding with the real model', () => {
     expect(service.predictedData).toBe(kept);
   });
 });
+
+describe('the cut converted alone', () => {
+  // A 4:2:0 frame of odd size with padded chroma rows, filled with varied samples.
+  function yuvFrame(width: number, height: number): CameraFrame {
+    const cw = Math.ceil(width / 2);
+    const ch = Math.ceil(height / 2);
+    const fill = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 3) * 7) & 0xff);
+    const plane = (bytes: Uint8Array, row: number, w: number, h: number) => ({
+      bytes,
+      bytesPerPixel: 1,
+      bytesPerRow: row,
+      width: w,
+      height: h,
+    });
+    return {
+      formatGroup: FrameFormatGroup.yuv420,
+      rawFormat: 35,
+      width,
+      height,
+      planes: [
+        plane(fill(width * height, 37), width, width, height),
+        plane(fill((cw + 3) * ch, 11), cw + 3, cw, ch),
+        plane(fill((cw + 3) * ch, 53), cw + 3, cw, ch),
+      ],
+    };
+  }
+
+  it.each([0, 90, 180, 270] as const)(
+    'at rotation %i equals the cut of the whole upright picture',
+    (rotation) => {
+      camera.cameraRotation = rotation;
+      for (const frame of [yuvFrame(61, 47), coordinateFrame(61, 47)]) {
+        const whole = service._convertCameraImage(frame);
+        for (const box of [
+          [13.5, 8.5, 40, 30],
+          [3, 2, 70, 70],
+          [20, 15, 21, 16],
+        ]) {
+          const crop = service._cropFace(frame, face(box[0], box[1], box[2], box[3]));
+          const x = Math.max(0, Math.min(whole.width - 1, Math.round(box[0] - 10)));
+          const y = Math.max(0, Math.min(whole.height - 1, Math.round(box[1] - 10)));
+          expect(crop.width).toBe(Math.min(Math.round(box[2] - box[0] + 10), whole.width - x));
+          expect(crop.height).toBe(Math.min(Math.round(box[3] - box[1] + 10), whole.height - y));
+          const expected: number[] = [];
+          for (let j = 0; j < crop.height; j++) {
+            for (let i = 0; i < crop.width; i++) {
+              expected.push(whole.pixels[(y + j) * whole.width + x + i]);
+            }
+          }
+          expect(Array.from(crop.pixels)).toEqual(expected);
+        }
+      }
+    },
+  );
+});

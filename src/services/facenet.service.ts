@@ -98,30 +98,41 @@ export class FaceNetService {
 
   /**
    * The upright frame cut around the face's box: 10 pixels more on the left and top, the right
-   * and bottom where the box puts them, then clamped to the picture.
+   * and bottom where the box puts them, then clamped to the picture. Only the cut is converted
+   * from the frame: the same pixels as cutting the whole converted picture, at a fraction of
+   * the work.
    */
   _cropFace(frame: CameraFrame, face: DetectedFace): RgbaImage {
-    const image = this._convertCameraImage(frame);
+    const rotation = CameraService.instance.cameraRotation;
+    const quarter = rotation === 90 || rotation === 270;
+    const imageWidth = quarter ? frame.height : frame.width;
+    const imageHeight = quarter ? frame.width : frame.height;
     const box = face.boundingBox;
     let x = roundHalfAwayFromZero(box.left - 10);
     let y = roundHalfAwayFromZero(box.top - 10);
     let w = roundHalfAwayFromZero(box.right - box.left + 10);
     let h = roundHalfAwayFromZero(box.bottom - box.top + 10);
-    x = Math.max(0, Math.min(image.width - 1, x));
-    y = Math.max(0, Math.min(image.height - 1, y));
-    if (x + w > image.width) w = image.width - x;
-    if (y + h > image.height) h = image.height - y;
+    x = Math.max(0, Math.min(imageWidth - 1, x));
+    y = Math.max(0, Math.min(imageHeight - 1, y));
+    if (x + w > imageWidth) w = imageWidth - x;
+    if (y + h > imageHeight) h = imageHeight - y;
     if (!(w > 0 && h > 0)) {
       throw new RangeError(`The face box gives an empty crop (${w} × ${h})`);
     }
-    const crop = new RgbaImage(w, h);
-    for (let i = 0; i < h; i++) {
-      crop.pixels.set(
-        image.pixels.subarray((y + i) * image.width + x, (y + i) * image.width + x + w),
-        i * w,
-      );
-    }
-    return crop;
+    // The same rectangle in the frame as the camera delivered it, before turning.
+    const W = frame.width;
+    const H = frame.height;
+    const source =
+      rotation === 90
+        ? { left: y, top: H - x - w, width: h, height: w }
+        : rotation === 180
+          ? { left: W - x - w, top: H - y - h, width: w, height: h }
+          : rotation === 270
+            ? { left: W - y - h, top: x, width: h, height: w }
+            : { left: x, top: y, width: w, height: h };
+    const cut = convertToImage(frame, source);
+    if (!cut) throw new Error(`A ${frame.formatGroup} frame cannot be converted to an image`);
+    return rotateImage(cut, rotation);
   }
 
   /**

@@ -3,7 +3,8 @@
 // The conversion is exact integer arithmetic: every constant below is a whole number over a
 // power of two, so scaling all terms by 2^17 gives the same values as the real divisions, and
 // rounding halves away from zero then clamping is one shift for the non-negative values (a
-// negative value clamps to 0 whichever way it rounds).
+// negative value clamps to 0 whichever way it rounds). Pixel words are stored little-endian,
+// as every browser lays out typed arrays.
 import { debugPrint } from '../platform/debug';
 
 /** The layout family of a frame; only `yuv420` and `bgra8888` are converted. */
@@ -78,15 +79,25 @@ export class RgbaImage {
   }
 }
 
+/** A rectangle of a frame, in pixels. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /**
  * Converts one camera frame to an RGBA image of the frame's size: 4:2:0 YUV and BGRA frames are
  * converted, any other layout gives null at once. A frame that cannot be read (a plane missing
  * or too short for the frame) prints one debug line and gives null, never a partial image.
+ * With a region, only that rectangle is converted (the frame is checked whole all the same),
+ * giving exactly those pixels of the full image.
  */
-export function convertToImage(frame: CameraFrame): RgbaImage | null {
+export function convertToImage(frame: CameraFrame, region?: Region): RgbaImage | null {
   try {
-    if (frame.formatGroup === FrameFormatGroup.yuv420) return _convertYUV420(frame);
-    if (frame.formatGroup === FrameFormatGroup.bgra8888) return _convertBGRA8888(frame);
+    if (frame.formatGroup === FrameFormatGroup.yuv420) return _convertYUV420(frame, region);
+    if (frame.formatGroup === FrameFormatGroup.bgra8888) return _convertBGRA8888(frame, region);
     return null;
   } catch (error) {
     debugPrint('>>>>>>>>>>>> ERROR:' + String(error));
@@ -94,30 +105,51 @@ export function convertToImage(frame: CameraFrame): RgbaImage | null {
   }
 }
 
-// Channel terms scaled by 2^17, with the rounding half (2^16) folded into the constant ones.
+function regionOf(frame: CameraFrame, region: Region | undefined): Region {
+  if (!region) return { left: 0, top: 0, width: frame.width, height: frame.height };
+  const { left, top, width, height } = region;
+  if (
+    ![left, top, width, height].every(Number.isInteger) ||
+    left < 0 ||
+    top < 0 ||
+    width < 0 ||
+    height < 0 ||
+    left + width > frame.width ||
+    top + height > frame.height
+  ) {
+    throw new RangeError(
+      `Region ${width} × ${height} at ${left}, ${top} is not inside the ${frame.width} × ${frame.height} frame`,
+    );
+  }
+  return region;
+}
+
+// Each channel is Y plus a term of the chroma alone, so rounding splits too: for a whole Y,
+// ⌊Y + t + ½⌋ = Y + ⌊t + ½⌋. The terms are computed once per chroma sample, exactly, as 2^17
+// multiples; the clamp tables then take Y + term (offset to stay positive) to the channel
+// already placed at its bit position, alpha 255 riding on blue.
 const ONE = 131072;
 const HALF = 65536;
-const rOfV = new Int32Array(256);
+const CLAMP_OFFSET = 512;
+const rTerm = new Int32Array(256);
+const bTerm = new Int32Array(256);
 const gOfU = new Int32Array(256);
 const gOfV = new Int32Array(256);
-const bOfU = new Int32Array(256);
 for (let c = 0; c < 256; c++) {
-  rOfV[c] = c * 1436 * 128 - 179 * ONE + HALF;
+  rTerm[c] = ((c * 1436 * 128 - 179 * ONE + HALF) >> 17) + CLAMP_OFFSET;
+  bTerm[c] = ((c * 1814 * 128 - 227 * ONE + HALF) >> 17) + CLAMP_OFFSET;
   gOfU[c] = -c * 46549;
   gOfV[c] = -c * 93604 + (44 + 91) * ONE + HALF;
-  bOfU[c] = c * 1814 * 128 - 227 * ONE + HALF;
 }
-// Rounded channel values lie within -180 … 481; the tables clamp them to 0 … 255, already placed
-// at their bit position in the pixel word.
-const CLAMP_OFFSET = 512;
+// Y + term lies within -227 … 434 before the offset.
 const clampR = new Int32Array(1024);
 const clampG = new Int32Array(1024);
-const clampB = new Int32Array(1024);
+const clampBA = new Int32Array(1024);
 for (let i = 0; i < 1024; i++) {
   const c = Math.max(0, Math.min(255, i - CLAMP_OFFSET));
   clampR[i] = c;
   clampG[i] = c << 8;
-  clampB[i] = c << 16;
+  clampBA[i] = (c << 16) | 0xff000000;
 }
 
 function checkRange(plane: string, lowest: number, highest: number, length: number): void {
@@ -129,9 +161,10 @@ function checkRange(plane: string, lowest: number, highest: number, length: numb
 }
 
 /** 4:2:0 YUV to RGBA; the chroma strides come from plane 1, plane 0 is read as `width`-byte rows. */
-export function _convertYUV420(frame: CameraFrame): RgbaImage {
+export function _convertYUV420(frame: CameraFrame, region?: Region): RgbaImage {
   const { width, height } = frame;
-  const image = new RgbaImage(width, height);
+  const area = regionOf(frame, region);
+  const image = new RgbaImage(area.width, area.height);
   const uvRowStride = frame.planes[1].bytesPerRow;
   const uvPixelStride = frame.planes[1].bytesPerPixel;
   const yBytes = frame.planes[0].bytes;
@@ -155,28 +188,42 @@ export function _convertYUV420(frame: CameraFrame): RgbaImage {
   checkRange('plane 1', lowest, highest, uBytes.length);
   checkRange('plane 2', lowest, highest, vBytes.length);
 
-  const out = image.pixels;
-  for (let y = 0; y < height; y++) {
+  // Stored through a signed view: the words have bit 31 set.
+  const out = new Int32Array(image.pixels.buffer);
+  const x0 = area.left;
+  const x1 = area.left + area.width;
+  const pixel = (row: number, chromaRow: number, x: number): number => {
+    const ci = chromaRow + uvPixelStride * (x >> 1);
+    const u = uBytes[ci];
+    const v = vBytes[ci];
+    const luma = yBytes[row + x];
+    return (
+      clampBA[luma + bTerm[u]] |
+      clampG[luma + ((gOfU[u] + gOfV[v]) >> 17) + CLAMP_OFFSET] |
+      clampR[luma + rTerm[v]]
+    );
+  };
+  for (let y = area.top, o = 0; y < area.top + area.height; y++) {
     const row = y * width;
     const chromaRow = uvRowStride * (y >> 1);
-    for (let x = 0; x < width; x += 2) {
+    let x = x0;
+    // A region starting on an odd column begins with a lone pixel; then an even column and its
+    // right neighbour share each chroma sample; an odd-sized rest ends with a lone pixel.
+    if (x & 1 && x < x1) out[o++] = pixel(row, chromaRow, x++);
+    for (; x + 1 < x1; x += 2) {
       const ci = chromaRow + uvPixelStride * (x >> 1);
       const u = uBytes[ci];
       const v = vBytes[ci];
-      const rc = rOfV[v] + CLAMP_OFFSET * ONE;
-      const gc = gOfU[u] + gOfV[v] + CLAMP_OFFSET * ONE;
-      const bc = bOfU[u] + CLAMP_OFFSET * ONE;
-      let i = row + x;
-      let yy = yBytes[i] * ONE;
-      out[i] =
-        0xff000000 | clampB[(yy + bc) >> 17] | clampG[(yy + gc) >> 17] | clampR[(yy + rc) >> 17];
-      if (x + 1 < width) {
-        i++;
-        yy = yBytes[i] * ONE;
-        out[i] =
-          0xff000000 | clampB[(yy + bc) >> 17] | clampG[(yy + gc) >> 17] | clampR[(yy + rc) >> 17];
-      }
+      const r = rTerm[v];
+      const g = ((gOfU[u] + gOfV[v]) >> 17) + CLAMP_OFFSET;
+      const b = bTerm[u];
+      let luma = yBytes[row + x];
+      out[o] = clampBA[luma + b] | clampG[luma + g] | clampR[luma + r];
+      luma = yBytes[row + x + 1];
+      out[o + 1] = clampBA[luma + b] | clampG[luma + g] | clampR[luma + r];
+      o += 2;
     }
+    if (x < x1) out[o++] = pixel(row, chromaRow, x);
   }
   return image;
 }
@@ -186,34 +233,40 @@ export function _convertYUV420(frame: CameraFrame): RgbaImage {
  * exactly 4 × `width` bytes: a shorter plane leaves the rest of the image 0, a longer one or
  * one not made of whole pixels is an error. The frame's own alpha byte is kept.
  */
-export function _convertBGRA8888(frame: CameraFrame): RgbaImage {
-  const image = new RgbaImage(frame.width, frame.height);
+export function _convertBGRA8888(frame: CameraFrame, region?: Region): RgbaImage {
+  const area = regionOf(frame, region);
+  const image = new RgbaImage(area.width, area.height);
   const input = frame.planes[0].bytes;
   const length = input.length;
-  if (length > image.pixels.length * 4) {
+  const wholeSize = frame.width * frame.height * 4;
+  if (length > wholeSize) {
     throw new RangeError(
-      `Index out of range: plane 0 holds ${length} bytes, the ${frame.width} × ${frame.height} image ${image.pixels.length * 4}`,
+      `Index out of range: plane 0 holds ${length} bytes, the ${frame.width} × ${frame.height} image ${wholeSize}`,
     );
   }
   if (length % 4 !== 0) {
     throw new RangeError(`Index out of range: plane 0 holds ${length} bytes, not whole pixels`);
   }
   const out = image.pixels;
-  if (input.byteOffset % 4 === 0) {
-    // Little-endian words: B | G << 8 | R << 16 | A << 24 becomes R | G << 8 | B << 16 | A << 24.
-    const words = new Uint32Array(input.buffer, input.byteOffset, length / 4);
-    for (let i = 0; i < words.length; i++) {
-      const w = words[i];
-      out[i] = (w & 0xff00ff00) | ((w >>> 16) & 0xff) | ((w & 0xff) << 16);
+  const aligned = input.byteOffset % 4 === 0;
+  // Little-endian words: B | G << 8 | R << 16 | A << 24 becomes R | G << 8 | B << 16 | A << 24.
+  const words = aligned ? new Uint32Array(input.buffer, input.byteOffset, length / 4) : null;
+  const available = length / 4;
+  for (let y = area.top, o = 0; y < area.top + area.height; y++) {
+    const rowStart = y * frame.width + area.left;
+    const rowEnd = Math.min(rowStart + area.width, available);
+    for (let i = rowStart; i < rowEnd; i++, o++) {
+      if (words) {
+        const w = words[i];
+        out[o] = (w & 0xff00ff00) | ((w >>> 16) & 0xff) | ((w & 0xff) << 16);
+      } else {
+        const b = i * 4;
+        out[o] =
+          (input[b + 2] | (input[b + 1] << 8) | (input[b] << 16) | (input[b + 3] << 24)) >>> 0;
+      }
     }
-  } else {
-    const bytes = new Uint8Array(out.buffer);
-    for (let i = 0; i < length; i += 4) {
-      bytes[i] = input[i + 2];
-      bytes[i + 1] = input[i + 1];
-      bytes[i + 2] = input[i];
-      bytes[i + 3] = input[i + 3];
-    }
+    // Pixels past the end of a short plane stay 0.
+    o += rowStart + area.width - Math.max(rowEnd, rowStart);
   }
   return image;
 }

@@ -1,0 +1,66 @@
+// YUV 4:2:0 to RGBA: our conversion against the browser's own (`VideoFrame.copyTo` with an RGBA
+// format), on the same frames in one Chromium run. Goal: ours within 2× of the browser's.
+import { withHarnessPage, printTable } from './support/browser';
+import { faceI420Base64 } from './support/frames';
+
+const sizes: [number, number][] = [
+  [1280, 720],
+  [1920, 1080],
+];
+const GOAL = 2;
+
+const rows = await withHarnessPage(async (page) => {
+  const results = [];
+  for (const [width, height] of sizes) {
+    results.push(
+      await page.evaluate(
+        async ({ width, height, base64 }) => {
+          const { camera, converter } = window.harness;
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const video = new VideoFrame(bytes, {
+            format: 'I420',
+            codedWidth: width,
+            codedHeight: height,
+            timestamp: 0,
+          });
+          const frame = await camera.cameraFrameFromVideoFrame(video);
+          const rgba = new Uint8Array(width * height * 4);
+          const options = {
+            format: 'RGBA',
+            layout: [{ offset: 0, stride: width * 4 }],
+          } as VideoFrameCopyToOptions;
+          const ours: number[] = [];
+          const native: number[] = [];
+          // Alternating the two keeps drift of the machine out of the ratio.
+          for (let i = 0; i < 65; i++) {
+            let t = performance.now();
+            converter.convertToImage(frame);
+            const a = performance.now() - t;
+            t = performance.now();
+            await video.copyTo(rgba, options);
+            const b = performance.now() - t;
+            if (i >= 5) {
+              ours.push(a);
+              native.push(b);
+            }
+          }
+          video.close();
+          const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+          return { width, height, ours: median(ours), native: median(native) };
+        },
+        { width, height, base64: faceI420Base64(width, height) },
+      ),
+    );
+  }
+  return results;
+});
+
+printTable(
+  rows.map((r) => ({
+    frame: `${r.width}×${r.height}`,
+    'ours ms': r.ours,
+    'copyTo ms': r.native,
+    ratio: r.ours / r.native,
+    [`goal ≤ ${GOAL}×`]: r.ours / r.native <= GOAL ? 'met' : 'missed',
+  })),
+);
