@@ -87,37 +87,82 @@ describe('4:2:0 YUV conversion', () => {
     expect(rgba(image!.pixels[0])).toEqual(expected);
   });
 
-  it('matches the direct formula for every Y, U and V', () => {
-    // A 512 × 512 frame holds each (U, V) pair once, in its own 2 × 2 block; 64 frames walk the
-    // four luma samples of each block through all 256 values.
-    const size = 512;
-    const u = new Uint8Array(256 * 256);
-    const v = new Uint8Array(256 * 256);
-    for (let cy = 0; cy < 256; cy++) {
-      for (let cx = 0; cx < 256; cx++) {
-        u[cy * 256 + cx] = cx;
-        v[cy * 256 + cx] = cy;
+  it.each(['side by side', 'interleaved'])(
+    'matches the direct formula for every Y, U and V, chroma %s',
+    (layout) => {
+      // A 512 × 512 frame holds each (U, V) pair once, in its own 2 × 2 block; 64 frames walk
+      // the four luma samples of each block through all 256 values. Side-by-side chroma runs
+      // through the SIMD blocks, interleaved chroma (pixel stride 2) through the scalar code.
+      const size = 512;
+      let u: FramePlane;
+      let v: FramePlane;
+      if (layout === 'side by side') {
+        const ub = new Uint8Array(256 * 256);
+        const vb = new Uint8Array(256 * 256);
+        for (let i = 0; i < 256 * 256; i++) {
+          ub[i] = i & 255;
+          vb[i] = i >> 8;
+        }
+        u = plane(ub, 256);
+        v = plane(vb, 256);
+      } else {
+        const uv = new Uint8Array(2 * 256 * 256);
+        for (let i = 0; i < 256 * 256; i++) {
+          uv[2 * i] = i & 255;
+          uv[2 * i + 1] = i >> 8;
+        }
+        u = { bytes: uv, bytesPerPixel: 2, bytesPerRow: 512, width: 256, height: 256 };
+        v = { bytes: uv.subarray(1), bytesPerPixel: 2, bytesPerRow: 512, width: 256, height: 256 };
       }
-    }
-    const y = new Uint8Array(size * size);
-    let mismatches = 0;
-    for (let k = 0; k < 64; k++) {
-      for (let row = 0; row < size; row++) {
-        for (let col = 0; col < size; col++) {
-          y[row * size + col] = (4 * k + (col & 1) + 2 * (row & 1)) & 255;
+      const y = new Uint8Array(size * size);
+      let mismatches = 0;
+      for (let k = 0; k < 64; k++) {
+        for (let row = 0; row < size; row++) {
+          for (let col = 0; col < size; col++) {
+            y[row * size + col] = (4 * k + (col & 1) + 2 * (row & 1)) & 255;
+          }
+        }
+        const image = convertToImage(yuvFrame(size, size, y, u, v))!;
+        for (let row = 0; row < size; row++) {
+          for (let col = 0; col < size; col++) {
+            const i = row * size + col;
+            if (image.pixels[i] !== referencePixel(y[i], col >> 1, row >> 1)) mismatches++;
+          }
         }
       }
-      const frame = yuvFrame(size, size, y, plane(u, 256), plane(v, 256));
-      const image = convertToImage(frame)!;
-      for (let row = 0; row < size; row++) {
-        for (let col = 0; col < size; col++) {
-          const i = row * size + col;
-          const want = referencePixel(y[i], col >> 1, row >> 1);
-          if (image.pixels[i] !== want) mismatches++;
-        }
+      expect(mismatches).toBe(0);
+    },
+  );
+
+  it('gives the same pixels for any region as for the whole frame', () => {
+    // 45 wide: SIMD blocks and scalar columns meet at every kind of edge.
+    const width = 45;
+    const height = 7;
+    const cw = 23;
+    const fill = (n: number, seed: number) =>
+      Array.from({ length: n }, (_, i) => (i * seed + 3) & 255);
+    const frame = yuvFrame(
+      width,
+      height,
+      fill(width * height, 29),
+      plane(fill(cw * 4, 13), cw),
+      plane(fill(cw * 4, 71), cw),
+    );
+    const whole = convertToImage(frame)!;
+    for (const [left, top, w, h] of [
+      [0, 0, 45, 7],
+      [1, 1, 33, 5],
+      [3, 0, 17, 2],
+      [16, 3, 29, 4],
+      [44, 6, 1, 1],
+    ]) {
+      const part = convertToImage(frame, { left, top, width: w, height: h })!;
+      const expected: number[] = [];
+      for (let j = top; j < top + h; j++) {
+        for (let i = left; i < left + w; i++) expected.push(whole.pixels[j * width + i]);
       }
+      expect(Array.from(part.pixels)).toEqual(expected);
     }
-    expect(mismatches).toBe(0);
   });
 
   it('reads luma as width-byte rows and chroma by the strides of plane 1', () => {

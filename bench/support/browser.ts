@@ -8,7 +8,10 @@ export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Prom
   const server = await serveHarness();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
+    args: [
+      ...chromiumArgs,
+      ...(process.env.EXTRA_CHROMIUM_ARGS ? process.env.EXTRA_CHROMIUM_ARGS.split(' ') : []),
+    ],
   });
   try {
     const page = await browser.newPage();

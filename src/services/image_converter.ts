@@ -6,6 +6,7 @@
 // negative value clamps to 0 whichever way it rounds). Pixel words are stored little-endian,
 // as every browser lays out typed arrays.
 import { debugPrint } from '../platform/debug';
+import { yuvKernel } from './yuv_simd';
 
 /** The layout family of a frame; only `yuv420` and `bgra8888` are converted. */
 export const FrameFormatGroup = {
@@ -188,10 +189,36 @@ export function _convertYUV420(frame: CameraFrame, region?: Region): RgbaImage {
   checkRange('plane 1', lowest, highest, uBytes.length);
   checkRange('plane 2', lowest, highest, vBytes.length);
 
-  // Stored through a signed view: the words have bit 31 set.
-  const out = new Int32Array(image.pixels.buffer);
+  // Sixteen-pixel blocks go to the SIMD kernel where the chroma samples lie side by side; the
+  // columns before and after them, and other layouts, are converted here.
   const x0 = area.left;
   const x1 = area.left + area.width;
+  let simdFrom = x1;
+  let simdTo = x1;
+  const simd = uvPixelStride === 1 && uvRowStride > 0 ? yuvKernel() : null;
+  if (simd) {
+    const start = x0 + (x0 & 1);
+    const blocks = Math.floor((x1 - start) / 16);
+    if (blocks > 0 && area.height > 0) {
+      simd.convert(
+        { y: yBytes, u: uBytes, v: vBytes },
+        width,
+        uvRowStride,
+        start,
+        blocks,
+        area.top,
+        area.top + area.height,
+        image.pixels,
+        area.width,
+        x0,
+      );
+      simdFrom = start;
+      simdTo = start + blocks * 16;
+    }
+  }
+
+  // Stored through a signed view: the words have bit 31 set.
+  const out = new Int32Array(image.pixels.buffer);
   const pixel = (row: number, chromaRow: number, x: number): number => {
     const ci = chromaRow + uvPixelStride * (x >> 1);
     const u = uBytes[ci];
@@ -203,28 +230,33 @@ export function _convertYUV420(frame: CameraFrame, region?: Region): RgbaImage {
       clampR[luma + rTerm[v]]
     );
   };
-  for (let y = area.top, o = 0; y < area.top + area.height; y++) {
-    const row = y * width;
-    const chromaRow = uvRowStride * (y >> 1);
-    let x = x0;
-    // A region starting on an odd column begins with a lone pixel; then an even column and its
-    // right neighbour share each chroma sample; an odd-sized rest ends with a lone pixel.
-    if (x & 1 && x < x1) out[o++] = pixel(row, chromaRow, x++);
-    for (; x + 1 < x1; x += 2) {
-      const ci = chromaRow + uvPixelStride * (x >> 1);
-      const u = uBytes[ci];
-      const v = vBytes[ci];
-      const r = rTerm[v];
-      const g = ((gOfU[u] + gOfV[v]) >> 17) + CLAMP_OFFSET;
-      const b = bTerm[u];
-      let luma = yBytes[row + x];
-      out[o] = clampBA[luma + b] | clampG[luma + g] | clampR[luma + r];
-      luma = yBytes[row + x + 1];
-      out[o + 1] = clampBA[luma + b] | clampG[luma + g] | clampR[luma + r];
-      o += 2;
+  const columns = (c0: number, c1: number) => {
+    for (let y = area.top; y < area.top + area.height; y++) {
+      const row = y * width;
+      const chromaRow = uvRowStride * (y >> 1);
+      let o = (y - area.top) * area.width + (c0 - x0);
+      let x = c0;
+      // A run starting on an odd column begins with a lone pixel; then an even column and its
+      // right neighbour share each chroma sample; an odd-sized rest ends with a lone pixel.
+      if (x & 1 && x < c1) out[o++] = pixel(row, chromaRow, x++);
+      for (; x + 1 < c1; x += 2) {
+        const ci = chromaRow + uvPixelStride * (x >> 1);
+        const u = uBytes[ci];
+        const v = vBytes[ci];
+        const r = rTerm[v];
+        const g = ((gOfU[u] + gOfV[v]) >> 17) + CLAMP_OFFSET;
+        const b = bTerm[u];
+        let luma = yBytes[row + x];
+        out[o] = clampBA[luma + b] | clampG[luma + g] | clampR[luma + r];
+        luma = yBytes[row + x + 1];
+        out[o + 1] = clampBA[luma + b] | clampG[luma + g] | clampR[luma + r];
+        o += 2;
+      }
+      if (x < c1) out[o] = pixel(row, chromaRow, x);
     }
-    if (x < x1) out[o++] = pixel(row, chromaRow, x);
-  }
+  };
+  columns(x0, simdFrom);
+  columns(simdTo, x1);
   return image;
 }
 
