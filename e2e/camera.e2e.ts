@@ -35,6 +35,10 @@ test.describe('a camera filming a face', () => {
     expect(cameras[0]).toMatchObject({ lensDirection: 'front', sensorOrientation: 0 });
     expect(rotation).toBe(0);
     expect(size).toEqual({ width: 1280, height: 720 });
+    // Cross-origin isolated and built with the threads plugin: WebAssembly runs threaded.
+    expect(
+      await page.evaluate(() => crossOriginIsolated && window.harness.tf.wasmThreadsUsable()),
+    ).toBe(true);
   });
 
   test('streams I420 frames as yuv420, byte for byte the video, until stopped', async ({

@@ -94,7 +94,12 @@ async function isAccelerated(name: BackendName): Promise<boolean> {
  * `tfjsWasmThreads` plugin, false where a minifier dropped the guard.
  */
 export function wasmThreadsUsable(): boolean {
-  return /typeof\s*_scriptDir\b/.test(String(threadedWasmFactory));
+  return factoryGuardsScriptDir(String(threadedWasmFactory));
+}
+
+/** Whether a threaded factory's source still reads `_scriptDir` behind its `typeof` guard. */
+export function factoryGuardsScriptDir(source: string): boolean {
+  return /typeof\s*_scriptDir\b/.test(source);
 }
 
 async function trySelect(): Promise<BackendName> {
