@@ -1,7 +1,7 @@
 // Builds the harness page (e2e/harness) with the client's own Vite configuration and serves it
 // with the headers the client gets in production (cross-origin isolation, for threaded
 // WebAssembly), the models and the WebAssembly runtime from the installed packages.
-import { createReadStream, mkdtempSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
@@ -26,6 +26,7 @@ export function buildHarness(): Promise<string> {
   built ??= (async () => {
     const { build } = await import('vite');
     const outDir = mkdtempSync(join(tmpdir(), 'face-harness-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       configFile: join(root, 'vite.config.ts'),
       root: join(root, 'e2e/harness'),
