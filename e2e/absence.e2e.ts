@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { chromiumArgs } from '../playwright.config';
+import { fakeCameraLaunch } from './support/fake_camera';
 import { writeFaceY4m } from './support/y4m';
 
 // The video must exist before the browser starts.
@@ -18,15 +18,7 @@ test.use({
   viewport: { width: 390, height: 844 },
   geolocation: POSITION,
   permissions: ['geolocation', 'camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--use-file-for-fake-video-capture=' + video,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(video),
 });
 
 test.describe.configure({ mode: 'serial' });

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chromiumArgs } from '../playwright.config';
+import { fakeCameraLaunch } from './support/fake_camera';
 import { writeFaceY4m } from './support/y4m';
 
 // The video must exist before the browser starts.
@@ -13,15 +13,7 @@ const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-dash-')), 'fac
 test.use({
   viewport: { width: 390, height: 844 },
   permissions: ['camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--use-file-for-fake-video-capture=' + video,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(video),
 });
 
 test('with a front camera the dashboard loads the face model in the background', async ({

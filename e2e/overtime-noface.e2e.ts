@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs } from '../playwright.config';
+import { fakeCameraLaunch } from './support/fake_camera';
 import { writeNoFaceY4m } from './support/y4m';
 
 // The video must exist before the browser starts.
@@ -13,15 +13,7 @@ test.use({
   viewport: { width: 390, height: 844 },
   geolocation: { latitude: -6.2, longitude: 106.816666 },
   permissions: ['geolocation', 'camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--use-file-for-fake-video-capture=' + video,
-    ],
-  },
+  launchOptions: fakeCameraLaunch(video),
 });
 
 test('overtime refuses the capture while no face is in view', async ({ page }) => {

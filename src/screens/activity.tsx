@@ -1,12 +1,11 @@
 // The activity screen: one read-only "Date" field that a date picker fills.
 import type { FocusEvent, MouseEvent } from 'react';
-import { AppBar, Box, Dialog, IconButton, TextField, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Dialog, TextField } from '@mui/material';
+import { ScreenBar } from './widgets/screen_bar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import { State, useScreenState } from './state';
 import { TextEditingController } from './widgets/text_controller';
-import { appNavigator } from '../platform/navigator';
 
 /** The first and last dates the picker offers, at local midnight. */
 export const FIRST_DATE = new Date(2021, 0, 1);
@@ -98,21 +97,7 @@ export function Activity() {
 
   return (
     <Box data-screen="Activity" sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="back"
-            onClick={() => appNavigator().pop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 2 }}>
-            Activity
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="Activity" />
       <Box sx={{ m: '20px' }}>
         <TextField
           label="Date"

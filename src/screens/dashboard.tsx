@@ -1,7 +1,7 @@
 // The dashboard: the grid of module tiles, shown by the session's permission flags, and the
 // start-up of the camera and face services that the attendance screens use.
 import type { ReactElement, ReactNode } from 'react';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import MoreTimeRounded from '@mui/icons-material/MoreTimeRounded';
 import TimelapseOutlined from '@mui/icons-material/TimelapseOutlined';
 import Accessibility from '@mui/icons-material/Accessibility';
@@ -12,6 +12,7 @@ import BallotRounded from '@mui/icons-material/BallotRounded';
 import TableViewOutlined from '@mui/icons-material/TableViewOutlined';
 import DriveFileMove from '@mui/icons-material/DriveFileMove';
 import AllInbox from '@mui/icons-material/AllInbox';
+import { MenuTile, TILE_ICON } from './widgets/menu_tile';
 import { State, useScreenState } from './state';
 import { Activity } from './activity';
 import { Po } from './po';
@@ -73,7 +74,7 @@ export interface TileSpec {
   target: { fixed: FixedTile } | { routeKey: string };
 }
 
-const ICON = { fontSize: 30, color: '#F44336' } as const;
+const ICON = TILE_ICON;
 
 /** Every tile, in the order of the grid. */
 export const TILES: readonly TileSpec[] = [
@@ -225,33 +226,6 @@ export class _DashboardState extends State<DashboardProps> {
   }
 }
 
-/** A tile of the grid: a card with a red icon over a red label, with a ripple on a tap. */
-function TileCard({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
-  return (
-    <Card sx={{ aspectRatio: '1 / 1' }}>
-      <CardActionArea
-        onClick={onTap}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 0.5,
-          px: 0.5,
-        }}
-      >
-        {icon}
-        <Typography
-          sx={{ fontSize: 10, color: '#F44336', textAlign: 'center', whiteSpace: 'pre-line' }}
-        >
-          {label}
-        </Typography>
-      </CardActionArea>
-    </Card>
-  );
-}
-
 /** A permission-dependent tile: a tap opens the screen its route key names. */
 export function MyMenu({
   label,
@@ -264,7 +238,7 @@ export function MyMenu({
   routeKey: string;
   openRoute: (routeKey: string) => void;
 }) {
-  return <TileCard label={label} icon={icon} onTap={() => openRoute(routeKey)} />;
+  return <MenuTile label={label} icon={icon} onTap={() => openRoute(routeKey)} />;
 }
 
 export function Dashboard(props: DashboardProps) {
@@ -292,7 +266,7 @@ export function Dashboard(props: DashboardProps) {
               openRoute={(key) => s.openRoute(key)}
             />
           ) : (
-            <TileCard
+            <MenuTile
               key={tile.label}
               label={tile.label}
               icon={tile.icon}

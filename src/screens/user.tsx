@@ -1,5 +1,6 @@
 // The home shell's "User" tab: the sign-out tile.
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import { Box } from '@mui/material';
+import { MenuTile, TILE_ICON } from './widgets/menu_tile';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { State, useScreenState } from './state';
 import { Login } from './login';
@@ -19,8 +20,6 @@ export class _UserState extends State<Record<string, never>> {
   }
 }
 
-const RED = '#F44336';
-
 export function User() {
   const s = useScreenState((p: Record<string, never>) => new _UserState(p), {});
   return (
@@ -33,22 +32,7 @@ export function User() {
         m: '30px',
       }}
     >
-      <Card sx={{ aspectRatio: '1 / 1' }}>
-        <CardActionArea
-          onClick={() => s.logOut()}
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-          }}
-        >
-          <LogoutIcon sx={{ fontSize: 30, color: RED }} />
-          <Typography sx={{ fontSize: 10, color: RED, textAlign: 'center' }}>Log Out</Typography>
-        </CardActionArea>
-      </Card>
+      <MenuTile label="Log Out" icon={<LogoutIcon sx={TILE_ICON} />} onTap={() => s.logOut()} />
     </Box>
   );
 }
