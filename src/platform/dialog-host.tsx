@@ -69,7 +69,7 @@ export function DialogHost({
                 </Typography>
               </DialogContent>
               <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-                <Button variant="contained" onClick={d.close}>
+                <Button variant="contained" onClick={d.close} sx={{ textTransform: 'none' }}>
                   Ok
                 </Button>
               </DialogActions>
