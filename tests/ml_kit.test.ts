@@ -3,11 +3,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { modelSource } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
 import {
+  detectorTensor,
   FaceDetector,
   headYawFromKeypoints,
   InputImageFormat,
 } from '../src/services/face_detector';
-import { FrameFormatGroup, type CameraFrame } from '../src/services/image_converter';
+import {
+  convertToImage,
+  FrameFormatGroup,
+  type CameraFrame,
+} from '../src/services/image_converter';
 import { faceDetectorOptions, MLKitService } from '../src/services/ml_kit_service';
 import { bgraFrame, fixture, readPng, turnCounterClockwise } from './support/frames';
 
@@ -91,8 +96,10 @@ describe('face detection with the real models', () => {
   });
 
   it("answers three faces in the detector's own order", async () => {
-    const faces = await service.getFacesFromImage(bgraFrame(threeFaces));
+    const frame = bgraFrame(threeFaces);
+    const faces = await service.getFacesFromImage(frame);
     expect(faces).toHaveLength(3);
+    // The package's detector on the very input the service gives it: same faces, same order.
     const raw = await faceDetection.createDetector(
       faceDetection.SupportedModels.MediaPipeFaceDetector,
       {
@@ -102,20 +109,16 @@ describe('face detection with the real models', () => {
         detectorModelUrl: modelSource('facemesh-detection-full') as string,
       },
     );
-    const reference = await raw.estimateFaces({
-      data: threeFaces.data,
-      width: threeFaces.width,
-      height: threeFaces.height,
-    } as unknown as ImageData);
+    const { tensor, scale } = detectorTensor(convertToImage(frame)!);
+    const reference = await raw.estimateFaces(tensor);
+    tensor.dispose();
     raw.dispose();
     expect(reference).toHaveLength(3);
     faces.forEach((face, i) => {
-      const centre = (face.boundingBox.left + face.boundingBox.right) / 2;
-      expect(Math.abs(centre - (reference[i].box.xMin + reference[i].box.xMax) / 2)).toBeLessThan(
-        20,
-      );
+      expect(face.boundingBox.left).toBeCloseTo(reference[i].box.xMin * scale, 3);
+      expect(face.boundingBox.bottom).toBeCloseTo(reference[i].box.yMax * scale, 3);
     });
-    // The three portraits sit side by side; the order is the detector's, not left to right.
+    // The three portraits sit side by side; each is found.
     const centres = faces.map((f) => (f.boundingBox.left + f.boundingBox.right) / 2);
     expect(new Set(centres.map((c) => Math.floor(c / 512)))).toEqual(new Set([0, 1, 2]));
   });

@@ -238,7 +238,7 @@ class CopiedFrame implements NativeFrame {
     private readonly colorSpace: VideoColorSpaceInit | undefined,
   ) {}
 
-  async toRgba(): Promise<NativeRgba> {
+  async toRgba(into?: Uint8ClampedArray): Promise<NativeRgba> {
     const frame = new VideoFrame(this.bytes as Uint8Array<ArrayBuffer>, {
       format: this.format,
       codedWidth: this.width,
@@ -248,7 +248,9 @@ class CopiedFrame implements NativeFrame {
       colorSpace: this.colorSpace,
     });
     try {
-      const data = new Uint8ClampedArray(this.width * this.height * 4);
+      const size = this.width * this.height * 4;
+      const data =
+        into && into.length >= size ? into.subarray(0, size) : new Uint8ClampedArray(size);
       await frame.copyTo(data, {
         format: 'RGBA',
         layout: [{ offset: 0, stride: 4 * this.width }],

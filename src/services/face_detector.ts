@@ -118,12 +118,15 @@ export function headYawFromKeypoints(keypoints: FaceKeypoint[]): number {
   return (Math.atan(((offset / halfSpan) * TRAGION_HALF_SPAN) / NOSE_TIP_DEPTH) * 180) / Math.PI;
 }
 
-/** Colour pixels of the input, upright: from the native handle, or from BGRA bytes themselves. */
-async function uprightRgba(input: InputImage): Promise<RgbaImage> {
+/**
+ * Colour pixels of the input, upright: from the native handle (into `scratch` where given), or
+ * from BGRA bytes themselves.
+ */
+async function uprightRgba(input: InputImage, scratch?: Uint8ClampedArray): Promise<RgbaImage> {
   const { width, height } = input.metadata.size;
   let image: RgbaImage;
   if (input.native) {
-    const rgba = await input.native.toRgba();
+    const rgba = await input.native.toRgba(scratch);
     image = new RgbaImage(
       rgba.width,
       rgba.height,
@@ -156,14 +159,14 @@ async function uprightRgba(input: InputImage): Promise<RgbaImage> {
   return rotateImage(image, input.metadata.rotation);
 }
 
-/** The detectors work on 128 or 192 pixel squares; a picture twice as large loses nothing. */
-const WORKING_SIZE = 384;
+/** The detectors see at most 192 pixels across; a picture a third larger loses nothing. */
+const WORKING_SIZE = 256;
 
 /**
  * The detector's input tensor: the picture shrunk by a whole factor k (each output pixel the mean
  * of a k × k block) so that its longer side stays at least WORKING_SIZE, RGB as float32.
  */
-function detectorTensor(image: RgbaImage): { tensor: tf.Tensor3D; scale: number } {
+export function detectorTensor(image: RgbaImage): { tensor: tf.Tensor3D; scale: number } {
   const k = Math.max(1, Math.floor(Math.max(image.width, image.height) / WORKING_SIZE));
   const w = Math.floor(image.width / k);
   const h = Math.floor(image.height / k);
@@ -209,6 +212,10 @@ const MAX_FACES = 20;
 /** The detector; its model loads in the background from construction on. */
 export class FaceDetector {
   private detector: Promise<faceDetection.FaceDetector> | null = null;
+  // The browser's RGBA copy of one frame after another goes to the same buffer: a fresh one of
+  // a few megabytes costs more in page faults than the copy itself.
+  private scratch: Uint8ClampedArray | null = null;
+  private scratchInUse = false;
 
   constructor(readonly options: FaceDetectorOptions) {
     this.load().catch(() => {});
@@ -238,8 +245,23 @@ export class FaceDetector {
   /** The faces in the picture, in the detector's order (most certain first). */
   async processImage(input: InputImage): Promise<DetectedFace[]> {
     const detector = await this.load();
-    const image = await uprightRgba(input);
-    const { tensor, scale } = detectorTensor(image);
+    const { width, height } = input.metadata.size;
+    const shared = !this.scratchInUse;
+    if (shared) {
+      if (!this.scratch || this.scratch.length < width * height * 4) {
+        this.scratch = new Uint8ClampedArray(width * height * 4);
+      }
+      this.scratchInUse = true;
+    }
+    let tensor: tf.Tensor3D;
+    let scale: number;
+    let image: RgbaImage;
+    try {
+      image = await uprightRgba(input, shared ? this.scratch! : undefined);
+      ({ tensor, scale } = detectorTensor(image));
+    } finally {
+      if (shared) this.scratchInUse = false;
+    }
     let faces: faceDetection.Face[];
     try {
       faces = await detector.estimateFaces(tensor);

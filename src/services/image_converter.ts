@@ -46,8 +46,8 @@ export interface NativeRgba {
 export interface NativeFrame {
   /** The browser's name of the layout the planes were copied in ("I420", "NV12", "BGRA", …). */
   readonly format: string;
-  /** The frame converted to RGBA by the browser. */
-  toRgba(): Promise<NativeRgba>;
+  /** The frame converted to RGBA by the browser, into `into` where it is large enough. */
+  toRgba(into?: Uint8ClampedArray): Promise<NativeRgba>;
 }
 
 /** One frame as the camera's frame stream delivers it. */
