@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { tfjsWasmThreads } from './src/platform/tf_build';
 
 // Threaded WebAssembly needs cross-origin isolation; the reference server sends the same headers.
 const isolation = {
@@ -9,7 +10,7 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), tfjsWasmThreads()],
   resolve: {
     alias: {
       // The detector package imports the MediaPipe runtime, which is not an ES module; the
