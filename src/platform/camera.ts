@@ -579,9 +579,19 @@ export class CameraController {
   }
 
   private async grabFrame(): Promise<VideoFrame> {
+    const video = this.video!;
+    // The playing video holds the camera's latest picture at full size: taking it costs nothing,
+    // where a new reader would wait for the camera's next frame.
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      try {
+        return new VideoFrame(video, { timestamp: 0 });
+      } catch (error) {
+        debugPrint(`Still from the preview failed, waiting for a frame: ${String(error)}`);
+      }
+    }
     const track = this.stream!.getVideoTracks()[0];
     const Processor = trackProcessor();
-    if (!Processor) return new VideoFrame(this.video!, { timestamp: 0 });
+    if (!Processor) return new VideoFrame(video, { timestamp: 0 });
     const clone = track.clone();
     const reader = new Processor({ track: clone, maxBufferSize: 1 }).readable.getReader();
     try {

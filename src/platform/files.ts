@@ -137,16 +137,33 @@ export async function getTemporaryDirectory(): Promise<string> {
 
 /** Writes the whole file, replacing any earlier content; missing directories are created. */
 export async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  const key = segments(path).join('/');
+  recent.delete(key);
   await files().write(segments(path), bytes);
+  remember(key, bytes.slice());
+}
+
+// The files written last, kept in memory: a photo is written and read back at once, and a
+// read from the file system costs more than the rest of that step.
+const RECENT_FILES = 2;
+const recent = new Map<string, Uint8Array>();
+
+function remember(key: string, bytes: Uint8Array): void {
+  recent.delete(key);
+  recent.set(key, bytes);
+  while (recent.size > RECENT_FILES) recent.delete(recent.keys().next().value as string);
 }
 
 /** Reads the whole file; fails with a NotFoundError (browser) or ENOENT (Node) when it is absent. */
 export async function readFile(path: string): Promise<Uint8Array> {
+  const kept = recent.get(segments(path).join('/'));
+  if (kept) return kept.slice();
   return files().read(segments(path));
 }
 
 /** Removes the file; fails when it is absent. */
 export async function deleteFile(path: string): Promise<void> {
+  recent.delete(segments(path).join('/'));
   await files().remove(segments(path));
 }
 

@@ -202,11 +202,11 @@ export class AbsenceState extends State<AbsenceProps> {
       this.setState(() => {
         this.imageFile = photoPath;
       });
-      const bytes = await files.readFile(photoPath);
+      // The bytes just written are the file's content: no need to read them back.
       answer = await postMultipart(this.uploadUrl(), this.uploadFields(), {
         field: 'image',
         filename: `image_${n}.jpg`,
-        bytes,
+        bytes: photo,
       });
     } catch (error) {
       // Nothing was recorded: the preview follows the face again so that the user can retry.
