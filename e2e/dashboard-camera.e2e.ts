@@ -32,4 +32,7 @@ test('with a front camera the dashboard loads the face model in the background',
   await expect.poll(() => lines, { timeout: 60_000 }).toContain('model loaded successfully');
   expect(lines).not.toContain('Failed to load model.');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // The page is cross-origin isolated and the build keeps threaded WebAssembly usable.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  expect(lines.filter((l) => l.includes('WebAssembly threads are unavailable'))).toEqual([]);
 });

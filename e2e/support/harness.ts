@@ -6,7 +6,6 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tfjsWasmThreads } from '../../src/platform/tf_build';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -33,8 +32,6 @@ export function buildHarness(): Promise<string> {
       base: '/',
       publicDir: false,
       logLevel: 'warn',
-      // The client's own build registers this plugin too; the harness must not run without it.
-      plugins: [tfjsWasmThreads()],
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
     return outDir;

@@ -17,6 +17,7 @@ export function tfjsWasmThreads(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!THREADED_FACTORY.test(id.split('?')[0])) return null;
+      if (code.includes('globalThis._scriptDir = ')) return null; // registered twice
       const fixed = code.replace(/\bvar _scriptDir = /, 'globalThis._scriptDir = ');
       if (fixed === code) {
         this.warn('the threaded WebAssembly factory has changed; threads may stay off');
