@@ -187,18 +187,19 @@ describe('base URL setting', () => {
       'https://erp.example.com',
     ],
     ['an empty value: the page origin', answering(200, '{"baseUrl":""}'), ''],
-    ['no config.json: the build default', answering(404, 'not found'), ''],
-    ['a broken config.json', answering(200, '{"baseUrl":'), ''],
+    ['no base URL in it: the build default', answering(200, '{}'), 'http://built-in:9'],
+    ['no config.json: the build default', answering(404, 'not found'), 'http://built-in:9'],
+    ['a broken config.json', answering(200, '{"baseUrl":'), 'http://built-in:9'],
     [
       'no answer at all',
       (async () => {
         throw new TypeError('offline');
       }) as unknown as typeof fetch,
-      '',
+      'http://built-in:9',
     ],
   ])('%s', async (_name, fetchImpl, expected) => {
     configureBaseUrl('http://stale');
-    await loadBaseUrlConfig(fetchImpl);
+    await loadBaseUrlConfig(fetchImpl, 'http://built-in:9');
     expect(BaseUrl.iP).toBe(expected);
     expect(BaseUrl.logiN).toBe(expected + '/api/login');
   });

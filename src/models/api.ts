@@ -16,9 +16,15 @@ export function configureBaseUrl(url: string | null | undefined): void {
   configured = text === '' ? pageOrigin() : text;
 }
 
-/** Reads config.json served beside index.html; keeps the build-time default when absent. */
-export async function loadBaseUrlConfig(fetchImpl: typeof fetch = fetch): Promise<void> {
-  let url: string = BUILD_DEFAULT;
+/**
+ * Reads config.json served beside index.html. Its "baseUrl" wins when it is a text (the empty
+ * text: the page's origin); without one the build-time default stands.
+ */
+export async function loadBaseUrlConfig(
+  fetchImpl: typeof fetch = fetch,
+  buildDefault: string = BUILD_DEFAULT,
+): Promise<void> {
+  let url: string = buildDefault;
   try {
     const answer = await fetchImpl('config.json', { cache: 'no-store' });
     if (answer.ok) {
