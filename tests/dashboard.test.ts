@@ -14,28 +14,11 @@ import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
 import { setDialogs } from '../src/platform/dialogs';
 import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
 import type { CameraDescription } from '../src/platform/camera';
+import { STORED_FLAGS } from './support/session_keys';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-const FLAG_KEYS = [
-  'sku_create',
-  'pr_create',
-  'pr_edit',
-  'pr_approve',
-  'pr_delete',
-  'po_create',
-  'po_edit',
-  'po_approve',
-  'po_delete',
-  'reimburse_create',
-  'reimburse_edit',
-  'reimburse_approve',
-  'reimburse_delete',
-  'item_request_create',
-  'item_request_edit',
-  'item_request_approve',
-  'item_request_delete',
-];
+const FLAG_KEYS = STORED_FLAGS;
 const FIXED = ['OverTime', 'Absence', 'Activity', 'Project'];
 
 let nav: RecordingNavigator;

@@ -8,6 +8,7 @@ import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/plat
 import { setDialogs } from '../src/platform/dialogs';
 import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
 import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
+import { SERVER_FLAGS, STORED_FLAGS } from './support/session_keys';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -41,25 +42,7 @@ function typed(username: string, password: string): _LoginState {
 
 /** Every flag the server sends, all as the number 1, with a profile and a token. */
 function signInBody(data: Record<string, unknown> = {}): string {
-  const flags = [
-    'sku_create',
-    'pr_create',
-    'pr_edit',
-    'pr_approve',
-    'pr_delete',
-    'po_create',
-    'po_edit',
-    'po_approve',
-    'po_delete',
-    'reimburse_create',
-    'reimburse_edit',
-    'reimburse_approve',
-    'reimburse_delete',
-    'ir_create',
-    'ir_edit',
-    'ir_approve',
-    'ir_delete',
-  ];
+  const flags = SERVER_FLAGS;
   const base: Record<string, unknown> = {
     id: 7,
     username: 'rina',
@@ -223,23 +206,7 @@ describe('a successful sign-in', () => {
       'nik',
       'idImage',
       'roles',
-      'sku_create',
-      'pr_create',
-      'pr_edit',
-      'pr_approve',
-      'pr_delete',
-      'po_create',
-      'po_edit',
-      'po_approve',
-      'po_delete',
-      'reimburse_create',
-      'reimburse_edit',
-      'reimburse_approve',
-      'reimburse_delete',
-      'item_request_create',
-      'item_request_edit',
-      'item_request_approve',
-      'item_request_delete',
+      ...STORED_FLAGS,
     ]);
     expect(keys).toContain('token');
   });
