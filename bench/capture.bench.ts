@@ -4,20 +4,18 @@
 // rule, the temporary files, the HTTP client. Goal: at most 150 ms beyond the pauses.
 //
 // Run: npx tsx bench/capture.bench.ts   (builds its own page; needs no client build)
-import { createReadStream, mkdtempSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { buildPage, servePage } from '../e2e/support/harness';
+import { fakeCameraLaunch } from '../e2e/support/fake_camera';
 import { writeFaceY4m } from '../e2e/support/y4m';
-import { chromiumArgs } from '../playwright.config';
 
 const SHOTS = Number(process.env.CAPTURE_SHOTS ?? 15);
 const PAUSES_MS = 300;
 const GOAL_MS = 150;
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const now = () => performance.timeOrigin + performance.now();
 
 interface ShotTiming {
@@ -28,25 +26,6 @@ interface ShotTiming {
   still: { width: number; height: number };
 }
 
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'capture-bench-'));
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root: join(root, 'bench/capture-harness'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-};
-
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -55,52 +34,30 @@ function quantile(values: number[], q: number): number {
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const dist = await buildPage();
+  const dist = await buildPage('bench/capture-harness', 'capture-bench-');
   const arrivals: number[] = [];
-  const server = createServer((request, response) => {
+  const server = await servePage(dist, (request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (request.method === 'POST' && path === '/api/clockon/insert') {
-      arrivals.push(now());
-      request.resume();
-      request.on('end', () => {
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end('{"success":true,"message":"ok"}');
-      });
-      return;
-    }
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path.slice(1)));
-    if (!file.startsWith(dist) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
+    if (request.method !== 'POST' || path !== '/api/clockon/insert') return false;
+    arrivals.push(now());
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"success":true,"message":"ok"}');
     });
-    createReadStream(file).pipe(response);
+    return true;
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
 
   const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'capture-bench-')), 'face.y4m'), {
     width: 1920,
     height: 1080,
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await chromium.launch(fakeCameraLaunch(video));
   try {
     const context = await browser.newContext({ permissions: ['camera'] });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     const timings = (await page.evaluate(
       (n) =>
@@ -163,7 +120,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
+    await server.close();
   }
 }
 

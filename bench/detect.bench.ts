@@ -21,14 +21,8 @@ const rows = await withHarnessPage(async (page) => {
     results.push(
       await page.evaluate(
         async ({ width, height, base64 }) => {
-          const { camera, MLKitService, tf } = window.harness;
-          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-          const video = new VideoFrame(bytes, {
-            format: 'I420',
-            codedWidth: width,
-            codedHeight: height,
-            timestamp: 0,
-          });
+          const { i420VideoFrame, camera, MLKitService, tf } = window.harness;
+          const video = i420VideoFrame(base64, width, height);
           const frame = await camera.cameraFrameFromVideoFrame(video);
           video.close();
           const service = MLKitService.instance;

@@ -10,14 +10,8 @@ const [width, height] = [1280, 720];
 const result = await withHarnessPage((page) =>
   page.evaluate(
     async ({ width, height, base64 }) => {
-      const { camera, MLKitService, FaceNetService, tf } = window.harness;
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const video = new VideoFrame(bytes, {
-        format: 'I420',
-        codedWidth: width,
-        codedHeight: height,
-        timestamp: 0,
-      });
+      const { i420VideoFrame, camera, MLKitService, FaceNetService, tf } = window.harness;
+      const video = i420VideoFrame(base64, width, height);
       const frame = await camera.cameraFrameFromVideoFrame(video);
       video.close();
       await MLKitService.instance.initialize();

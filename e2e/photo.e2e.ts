@@ -1,48 +1,24 @@
 // The upload photo rule with Chromium's own decoders and JPEG encoder: each orientation fixture
 // must come out upright, 500 wide, turned once (browsers turn by the tag on their own too).
 import { expect, test, type Page } from '@playwright/test';
-import { createReadStream, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join, normalize, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeJpeg } from '../tests/support/node-photo-codec';
 import { quadrants, upright } from '../tests/support/photo-checks';
+import { buildPage, servePage, type HarnessServer } from './support/harness';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-let server: Server;
+let server: HarnessServer;
 let url = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'photo-harness-'));
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root: join(root, 'e2e/photo-harness'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path.slice(1)));
-    if (!file.startsWith(outDir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8',
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const address = server.address();
-  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  server = await servePage(await buildPage('e2e/photo-harness', 'photo-harness-'));
+  url = server.url;
 });
 
-test.afterAll(() => new Promise<void>((done) => server.close(() => done())));
+test.afterAll(() => server.close());
 
 interface PhotoHarness {
   shrink(picture: string, decoder: 'default' | 'bitmap'): Promise<string>;

@@ -15,7 +15,7 @@ export function chooseFirstScreen(storedUserId: number): FirstScreen {
 export async function readStoredUserId(store: KeyValueStore): Promise<number> {
   const value = store.get('idUser');
   if (value === null) return 0;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'number') return value; // the store holds only safe integers
   await store.remove('idUser');
   return 0;
 }

@@ -9,7 +9,19 @@ import { FaceNetService } from '../../src/services/facenet.service';
 import * as converter from '../../src/services/image_converter';
 import { MLKitService } from '../../src/services/ml_kit_service';
 
+/** An I420 `VideoFrame` from tightly packed planes sent in base64; the caller closes it. */
+function i420VideoFrame(base64: string, width: number, height: number): VideoFrame {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return new VideoFrame(bytes, {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: 0,
+  });
+}
+
 const harness = {
+  i420VideoFrame,
   camera,
   files,
   tf: tfPlatform,

@@ -19,11 +19,8 @@ export interface FilePart {
 
 /** A request that failed before an answer was read (no connection, refused, broken). */
 export class HttpRequestError extends Error {
-  constructor(
-    message: string,
-    readonly cause?: unknown,
-  ) {
-    super(message);
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
     this.name = 'HttpRequestError';
   }
 }

@@ -107,14 +107,6 @@ export class BrowserNavigator implements AppNavigator {
     top.popped();
   }
 
-  /** The back action, from the browser's history or called directly. */
-  back(): void {
-    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
-      if (this.backHandlers[i]()) return;
-    }
-    if (this.stack.length > 1) this.removeTop();
-  }
-
   /**
    * Called when a modal layer opens over the screen: an extra history entry for the current
    * screen, so that the back action reaches the modal first instead of leaving the page.
