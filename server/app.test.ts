@@ -5,19 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tokenHash } from './auth.js';
 import { PERMISSION_FLAGS } from './migrations.js';
 import { squarePng } from './png.js';
-import { PROTECTED_ENDPOINTS, startServer, type TestServer } from './testkit.js';
+import { PROTECTED_ENDPOINTS, startServer, sharedServer, withServer } from './testkit.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedServer();
 
 describe('sign-in', () => {
   it('answers the identity, every flag as a number 0 or 1, and a token', async () => {
@@ -206,8 +200,7 @@ describe('answers', () => {
 
 describe('rate limit', () => {
   it('limits sign-in attempts per address per minute', async () => {
-    const limited = await startServer({ rateLimitMax: 3 });
-    try {
+    await withServer({ rateLimitMax: 3 }, async (limited) => {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
         const answer = await limited.request('POST', '/api/login', {
@@ -219,16 +212,13 @@ describe('rate limit', () => {
       expect(statuses).toEqual([401, 401, 401, 429]);
       // Other endpoints are not limited by it.
       expect((await limited.request('GET', '/api/project/Data')).status).toBe(401);
-    } finally {
-      await limited.close();
-    }
+    });
   });
 });
 
 describe('CORS', () => {
   it('answers only the configured origins', async () => {
-    const cors = await startServer({ corsOrigins: ['https://field.example'] });
-    try {
+    await withServer({ corsOrigins: ['https://field.example'] }, async (cors) => {
       const preflight = (origin: string) =>
         cors.request('OPTIONS', '/api/login', {
           headers: {
@@ -253,9 +243,7 @@ describe('CORS', () => {
         headers: { Origin: 'https://evil.example' },
       });
       expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    } finally {
-      await cors.close();
-    }
+    });
   });
 
   it('answers no origin by default', async () => {
@@ -275,29 +263,29 @@ describe('static client', () => {
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     mkdirSync(join(dist, 'images'));
     writeFileSync(join(dist, 'images', 'logo_orb.png'), squarePng(4, [0, 0, 255]));
-    const withClient = await startServer({ staticDir: dist });
     try {
-      const index = await withClient.request('GET', '/');
-      expect(index.status).toBe(200);
-      expect(index.text).toContain('<title>velta</title>');
-      expect(index.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
-      const config = await withClient.request('GET', '/config.json');
-      expect(config.body).toEqual({ baseUrl: '' });
-      expect((await withClient.request('GET', '/assets/app.js')).status).toBe(200);
-      // "/images/" holds both the client's own images and the SKU photos.
-      const logo = await fetch(`${withClient.url}/images/logo_orb.png`);
-      expect(logo.status).toBe(200);
-      expect(logo.headers.get('content-type')).toBe('image/png');
-      expect(logo.headers.get('cross-origin-resource-policy')).toBe('same-origin');
-      const token = await withClient.login('admin');
-      const sku = (await withClient.request('GET', '/api/sku/getId/1', { token })).body.data;
-      expect((await fetch(`${withClient.url}/images/1${sku.img_name}.png`)).status).toBe(200);
-      expect((await fetch(`${withClient.url}/images/missing.png`)).status).toBe(404);
-      expect((await fetch(`${withClient.url}/images/..%2Fassets%2Fapp.js`)).status).toBe(404);
-      expect((await withClient.request('GET', '/api/project/Data')).status).toBe(401);
-      expect(withClient.app.startup.staticDir).toBe(dist);
+      await withServer({ staticDir: dist }, async (withClient) => {
+        const index = await withClient.request('GET', '/');
+        expect(index.status).toBe(200);
+        expect(index.text).toContain('<title>velta</title>');
+        expect(index.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+        const config = await withClient.request('GET', '/config.json');
+        expect(config.body).toEqual({ baseUrl: '' });
+        expect((await withClient.request('GET', '/assets/app.js')).status).toBe(200);
+        // "/images/" holds both the client's own images and the SKU photos.
+        const logo = await fetch(`${withClient.url}/images/logo_orb.png`);
+        expect(logo.status).toBe(200);
+        expect(logo.headers.get('content-type')).toBe('image/png');
+        expect(logo.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+        const token = await withClient.login('admin');
+        const sku = (await withClient.request('GET', '/api/sku/getId/1', { token })).body.data;
+        expect((await fetch(`${withClient.url}/images/1${sku.img_name}.png`)).status).toBe(200);
+        expect((await fetch(`${withClient.url}/images/missing.png`)).status).toBe(404);
+        expect((await fetch(`${withClient.url}/images/..%2Fassets%2Fapp.js`)).status).toBe(404);
+        expect((await withClient.request('GET', '/api/project/Data')).status).toBe(401);
+        expect(withClient.app.startup.staticDir).toBe(dist);
+      });
     } finally {
-      await withClient.close();
       rmSync(dist, { recursive: true, force: true });
     }
   });
@@ -364,8 +352,7 @@ describe('logging', () => {
         callback();
       },
     });
-    const logged = await startServer({ logger: { level: 'trace', stream } });
-    try {
+    await withServer({ logger: { level: 'trace', stream } }, async (logged) => {
       const token = await logged.login('admin');
       await logged.request('POST', '/api/login', {
         form: { username: 'admin', password: 'oops-wrong' },
@@ -383,8 +370,6 @@ describe('logging', () => {
       expect(log).not.toContain(token);
       expect(log).not.toContain(tokenHash(token));
       expect(log).not.toContain('scrypt$');
-    } finally {
-      await logged.close();
-    }
+    });
   });
 });

@@ -9,7 +9,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { authenticate, purgeExpiredTokens } from './auth.js';
-import { familyOf, refusalBody } from './common.js';
+import type { Deps } from './deps.js';
+import { familyOf, Refusal, refusalBody } from './envelopes.js';
 import { migrate, openDatabase, type DB } from './db.js';
 import { seed, type SeedResult } from './seed.js';
 import type { Settings } from './settings.js';
@@ -21,14 +22,6 @@ import { prRoutes } from './routes/pr.js';
 import { projectRoutes } from './routes/project.js';
 import { reimburseRoutes } from './routes/reimburse.js';
 import { skuRoutes } from './routes/sku.js';
-
-export interface Deps {
-  db: DB;
-  settings: Settings;
-  photos: { attendance: PhotoStore; overtime: PhotoStore; sku: PhotoStore };
-  /** The built client's folder, when it exists (its own images also live under "/images/"). */
-  staticDir: string | undefined;
-}
 
 export interface StartupInfo extends SeedResult {
   /** The folder of the built client, when it exists. */
@@ -134,6 +127,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send(refusalBody(familyOf(request), error.message));
+    }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode

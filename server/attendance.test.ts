@@ -2,23 +2,13 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
-import { fakeJpeg, startServer, type TestServer } from './testkit.js';
+import { fakeJpeg, sharedServer } from './testkit.js';
 
-let server: TestServer;
 let clock = new Date(2024, 2, 5, 8, 15, 0);
-let admin: string;
-let worker: string;
-
-beforeAll(async () => {
-  server = await startServer({ now: () => clock, maxUploadBytes: 64 * 1024 });
-  admin = await server.login('admin');
-  worker = await server.login('worker');
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedServer({ now: () => clock, maxUploadBytes: 64 * 1024 }, ['admin', 'worker']);
+const { tokens } = server;
 
 function upload(path: string, token: string, fields: Record<string, string>, image?: Uint8Array) {
   return server.request('POST', path, { token, multipart: { fields, image } });
@@ -30,7 +20,7 @@ describe('attendance', () => {
     const photo = fakeJpeg();
     const answer = await upload(
       '/api/clockon/insert',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: '-6.2087634', long: '106.845599' },
       photo,
     );
@@ -57,7 +47,7 @@ describe('attendance', () => {
   it('stores the text null as no position, and accepts a PNG', async () => {
     const answer = await upload(
       '/api/clockon/insert',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: 'null', long: 'null' },
       squarePng(8, [1, 2, 3]),
     );
@@ -75,7 +65,7 @@ describe('attendance', () => {
     const files = server.files('attendance').length;
     const answer = await upload(
       '/api/clockon/checkout',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: '1.5', long: '2.5' },
       fakeJpeg(),
     );
@@ -88,11 +78,16 @@ describe('attendance', () => {
 
   it('accepts a check-out after a check-in the same day', async () => {
     clock = new Date(2024, 2, 6, 8, 0, 0);
-    await upload('/api/clockon/insert', admin, { users_id: '1', lat: '1', long: '2' }, fakeJpeg());
+    await upload(
+      '/api/clockon/insert',
+      tokens.admin,
+      { users_id: '1', lat: '1', long: '2' },
+      fakeJpeg(),
+    );
     clock = new Date(2024, 2, 6, 17, 30, 0);
     const answer = await upload(
       '/api/clockon/checkout',
-      admin,
+      tokens.admin,
       { users_id: '1', lat: '1', long: '2' },
       fakeJpeg(),
     );
@@ -105,7 +100,7 @@ describe('attendance', () => {
     clock = new Date(2024, 2, 7, 8, 0, 0);
     const answer = await upload(
       '/api/clockon/insert',
-      admin,
+      tokens.admin,
       { users_id: 'null', lat: 'null', long: 'null' },
       fakeJpeg(),
     );
@@ -120,7 +115,7 @@ describe('overtime', () => {
     clock = new Date(2024, 2, 8, 18, 0, 0);
     const refused = await upload(
       '/api/ot/co',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: 'null', long: 'null', tipe: 'CheckOut' },
       fakeJpeg(),
     );
@@ -130,7 +125,7 @@ describe('overtime', () => {
 
     const checkIn = await upload(
       '/api/ot/ci',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: '-6.9', long: '107.6', tipe: 'CheckIn' },
       fakeJpeg(),
     );
@@ -139,7 +134,7 @@ describe('overtime', () => {
     clock = new Date(2024, 2, 8, 21, 0, 0);
     const checkOut = await upload(
       '/api/ot/co',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: '-6.9', long: '107.6', tipe: 'CheckOut' },
       fakeJpeg(),
     );
@@ -158,7 +153,7 @@ describe('overtime', () => {
     const rows = server.count('overtime');
     const answer = await upload(
       '/api/ot/ci',
-      worker,
+      tokens.worker,
       { users_id: '2', lat: 'null', long: 'null', tipe: 'CheckOut' },
       fakeJpeg(),
     );
@@ -173,7 +168,12 @@ describe('refusals, each storing nothing', () => {
     [
       "another user's id",
       () =>
-        upload('/api/clockon/insert', worker, { users_id: '1', lat: '1', long: '1' }, fakeJpeg()),
+        upload(
+          '/api/clockon/insert',
+          tokens.worker,
+          { users_id: '1', lat: '1', long: '1' },
+          fakeJpeg(),
+        ),
       403,
     ],
     [
@@ -181,7 +181,7 @@ describe('refusals, each storing nothing', () => {
       () =>
         upload(
           '/api/clockon/insert',
-          worker,
+          tokens.worker,
           { users_id: '2', lat: '1', long: '1' },
           new TextEncoder().encode('GIF89a not really'),
         ),
@@ -192,7 +192,7 @@ describe('refusals, each storing nothing', () => {
       () =>
         upload(
           '/api/clockon/insert',
-          worker,
+          tokens.worker,
           { users_id: '2', lat: '1', long: '1' },
           fakeJpeg(70 * 1024),
         ),
@@ -200,7 +200,7 @@ describe('refusals, each storing nothing', () => {
     ],
     [
       'no photo',
-      () => upload('/api/clockon/insert', worker, { users_id: '2', lat: '1', long: '1' }),
+      () => upload('/api/clockon/insert', tokens.worker, { users_id: '2', lat: '1', long: '1' }),
       400,
     ],
     [
@@ -208,7 +208,7 @@ describe('refusals, each storing nothing', () => {
       () =>
         upload(
           '/api/clockon/insert',
-          worker,
+          tokens.worker,
           { users_id: '2', lat: 'north', long: '1' },
           fakeJpeg(),
         ),
@@ -217,7 +217,10 @@ describe('refusals, each storing nothing', () => {
     [
       'JSON instead of a multipart form',
       () =>
-        server.request('POST', '/api/clockon/insert', { token: worker, json: { users_id: '2' } }),
+        server.request('POST', '/api/clockon/insert', {
+          token: tokens.worker,
+          json: { users_id: '2' },
+        }),
       415,
     ],
     [
@@ -225,7 +228,7 @@ describe('refusals, each storing nothing', () => {
       () =>
         upload(
           '/api/ot/ci',
-          worker,
+          tokens.worker,
           { users_id: '3', lat: '1', long: '1', tipe: 'CheckIn' },
           fakeJpeg(),
         ),

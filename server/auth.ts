@@ -3,7 +3,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
-import { refusalBody, familyOf, type UserRow } from './common.js';
+import type { UserRow } from './actingUser.js';
+import { refusalBody, familyOf } from './envelopes.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 64 * 1024 * 1024 };
 export const TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
@@ -66,12 +67,6 @@ export function issueToken(db: DB, userId: number, now: Date): string {
 
 export function purgeExpiredTokens(db: DB, now: Date): void {
   db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime());
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null;
-  }
 }
 
 /** onRequest hook: every "/api/" route but those marked auth: false needs a valid bearer token. */

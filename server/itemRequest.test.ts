@@ -1,26 +1,19 @@
 // Item-request list, customers, details, creation and update.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './testkit.js';
+import { describe, expect, it } from 'vitest';
+import { sharedServer } from './testkit.js';
 
-let server: TestServer;
-let admin: string;
-let approver: string;
-
-beforeAll(async () => {
-  server = await startServer();
-  [admin, approver] = await Promise.all([server.login('admin'), server.login('approver')]);
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedServer({}, ['admin', 'approver']);
+const { tokens } = server;
 
 const submit = (token: string, json: unknown) =>
   server.request('POST', '/api/ItemRequest/newItemRequest', { token, json });
 
 describe('list and customers', () => {
   it('answers the list as a bare array of rows the screen reads', async () => {
-    const answer = await server.request('GET', '/api/ItemRequest/getRequest/', { token: admin });
+    const answer = await server.request('GET', '/api/ItemRequest/getRequest/', {
+      token: tokens.admin,
+    });
     expect(answer.status).toBe(200);
     expect(Array.isArray(answer.body)).toBe(true);
     expect(answer.body).toHaveLength(3);
@@ -40,7 +33,7 @@ describe('list and customers', () => {
   });
 
   it('answers the customers under "data"', async () => {
-    const answer = await server.request('GET', '/api/cst/getCustomer', { token: admin });
+    const answer = await server.request('GET', '/api/cst/getCustomer', { token: tokens.admin });
     expect(Array.isArray(answer.body.data)).toBe(true);
     expect(answer.body.data.map((c: { customer_name: string }) => c.customer_name)).toContain(
       'Café Müller',
@@ -54,7 +47,7 @@ describe('list and customers', () => {
       '/api/cst/getCustomer',
       '/api/ItemRequest/getRequestDtl/1',
     ]) {
-      const answer = await server.request('GET', path, { token: approver });
+      const answer = await server.request('GET', path, { token: tokens.approver });
       expect(answer.status, path).toBe(403);
     }
   });
@@ -63,7 +56,7 @@ describe('list and customers', () => {
 describe('details', () => {
   it('answers "customer_id", "sku_id" and "qty" as texts', async () => {
     const answer = await server.request('GET', '/api/ItemRequest/getRequestDtl/1', {
-      token: admin,
+      token: tokens.admin,
     });
     expect(answer.body.header.customer_id).toBe('2');
     expect(answer.body.dtl).toEqual([
@@ -80,17 +73,19 @@ describe('details', () => {
 
   it('answers 404 for an unknown request and 400 for a path that is not a number', async () => {
     expect(
-      (await server.request('GET', '/api/ItemRequest/getRequestDtl/999', { token: admin })).status,
+      (await server.request('GET', '/api/ItemRequest/getRequestDtl/999', { token: tokens.admin }))
+        .status,
     ).toBe(404);
     expect(
-      (await server.request('GET', '/api/ItemRequest/getRequestDtl/abc', { token: admin })).status,
+      (await server.request('GET', '/api/ItemRequest/getRequestDtl/abc', { token: tokens.admin }))
+        .status,
     ).toBe(400);
   });
 });
 
 describe('submission', () => {
   it('creates a request with "itemRequestId" "0" for the acting user', async () => {
-    const answer = await submit(admin, {
+    const answer = await submit(tokens.admin, {
       goods: [
         { id: 12, name: 'Work Gloves', nominal: '5', remark: '' },
         { id: 3, name: 'Circuit Breaker 16 A', nominal: '2', remark: 'für Halle B' },
@@ -103,7 +98,7 @@ describe('submission', () => {
     expect(typeof answer.body.msg).toBe('string');
     const id = answer.body.id;
     const detail = await server.request('GET', `/api/ItemRequest/getRequestDtl/${id}`, {
-      token: admin,
+      token: tokens.admin,
     });
     expect(detail.body.header).toMatchObject({ customer_id: '1', requester: 'Rina Wijaya' });
     expect(
@@ -119,7 +114,7 @@ describe('submission', () => {
   });
 
   it('updates an existing request: customer and lines replaced', async () => {
-    const answer = await submit(admin, {
+    const answer = await submit(tokens.admin, {
       goods: [{ id: 1, name: 'Kabel', nominal: '300', remark: 'lantai 4' }],
       customer_id: '3',
       user_id: '1',
@@ -127,7 +122,7 @@ describe('submission', () => {
     });
     expect(answer.body.success).toBe(1);
     const detail = await server.request('GET', '/api/ItemRequest/getRequestDtl/2', {
-      token: admin,
+      token: tokens.admin,
     });
     expect(detail.body.header.customer_id).toBe('3');
     expect(detail.body.dtl).toHaveLength(1);
@@ -199,7 +194,7 @@ describe('submission', () => {
         server.app.db.prepare('SELECT * FROM item_request_lines').all(),
       );
       const requests = server.count('item_requests');
-      const answer = await submit(admin, body);
+      const answer = await submit(tokens.admin, body);
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.msg).toBe('string');
@@ -211,7 +206,7 @@ describe('submission', () => {
   }
 
   it('needs "ir_create" to create', async () => {
-    const answer = await submit(approver, {
+    const answer = await submit(tokens.approver, {
       goods: [{ id: 1, name: 'x', nominal: '1', remark: '' }],
       customer_id: '1',
       user_id: '3',

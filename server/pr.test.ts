@@ -1,32 +1,22 @@
 // Purchase-request list, creation, rates, currencies, approval.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { prNumber } from './routes/pr.js';
-import { startServer, type TestServer } from './testkit.js';
+import { sharedServer } from './testkit.js';
 
-let server: TestServer;
-let admin: string;
-let worker: string;
-let approver: string;
-
-beforeAll(async () => {
-  server = await startServer({ now: () => new Date(2024, 4, 3, 8, 15, 0) });
-  [admin, worker, approver] = await Promise.all([
-    server.login('admin'),
-    server.login('worker'),
-    server.login('approver'),
-  ]);
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = sharedServer({ now: () => new Date(2024, 4, 3, 8, 15, 0) }, [
+  'admin',
+  'worker',
+  'approver',
+]);
+const { tokens } = server;
 
 const post = (path: string, token: string, json: unknown) =>
   server.request('POST', path, { token, json });
 
 describe('list', () => {
   it('answers "recordsTotal" as a number and rows with integer ids and texts', async () => {
-    const answer = await server.request('GET', '/api/pr/getData', { token: approver });
+    const answer = await server.request('GET', '/api/pr/getData', { token: tokens.approver });
     expect(answer.status).toBe(200);
     expect(answer.body.recordsTotal).toBe(4);
     expect(answer.body.data).toHaveLength(4);
@@ -44,7 +34,7 @@ describe('list', () => {
   });
 
   it('needs a purchase-request flag', async () => {
-    const answer = await server.request('GET', '/api/pr/getData', { token: worker });
+    const answer = await server.request('GET', '/api/pr/getData', { token: tokens.worker });
     expect(answer.status).toBe(403);
     expect(answer.body).toMatchObject({ recordsTotal: 0, data: [] });
   });
@@ -52,7 +42,7 @@ describe('list', () => {
 
 describe('creation', () => {
   it('creates a request of the acting user from "goods"', async () => {
-    const answer = await post('/api/sku/pData', approver, {
+    const answer = await post('/api/sku/pData', tokens.approver, {
       goods: [
         { skuId: 12, skuName: 'Work Gloves', skuQty: '5' },
         { skuId: 4, skuName: 'Conduit PVC 20 mm', skuQty: '2.5' },
@@ -62,7 +52,7 @@ describe('creation', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.success).toBe(1);
     expect(answer.body.msg).toBe(`Purchase request VELT/PR/2024/V-${answer.body.id} created`);
-    const rate = await post('/api/pr/getRate', approver, { id: answer.body.id });
+    const rate = await post('/api/pr/getRate', tokens.approver, { id: answer.body.id });
     expect(rate.body.data[0]).toMatchObject({ usersName: 'Siti Rahayu', currency_id: 1 });
     expect(
       rate.body.data_dtl.map((l: { sku_id: number; qty: number }) => [l.sku_id, l.qty]),
@@ -94,7 +84,7 @@ describe('creation', () => {
   for (const [name, body] of refusals) {
     it(`refuses ${name} with "success" 0 and a "msg", storing nothing`, async () => {
       const before = [server.count('purchase_requests'), server.count('purchase_request_lines')];
-      const answer = await post('/api/sku/pData', admin, body);
+      const answer = await post('/api/sku/pData', tokens.admin, body);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.msg).toBe('string');
       expect(answer.body.msg.length).toBeGreaterThan(0);
@@ -107,16 +97,16 @@ describe('creation', () => {
   it('refuses without "pr_create", for another user, and malformed bodies, storing nothing', async () => {
     const before = server.count('purchase_requests');
     const goods = [{ skuId: 1, skuName: 'x', skuQty: '1' }];
-    const noFlag = await post('/api/sku/pData', worker, { goods, user_id: '2' });
+    const noFlag = await post('/api/sku/pData', tokens.worker, { goods, user_id: '2' });
     expect(noFlag.status).toBe(403);
     expect(noFlag.body.success).toBe(0);
-    const otherUser = await post('/api/sku/pData', admin, { goods, user_id: '3' });
+    const otherUser = await post('/api/sku/pData', tokens.admin, { goods, user_id: '3' });
     expect(otherUser.status).toBe(403);
     expect(otherUser.body.success).toBe(0);
-    const notArray = await post('/api/sku/pData', admin, { goods: 'x', user_id: '1' });
+    const notArray = await post('/api/sku/pData', tokens.admin, { goods: 'x', user_id: '1' });
     expect(notArray.status).toBe(400);
     const malformed = await server.request('POST', '/api/sku/pData', {
-      token: admin,
+      token: tokens.admin,
       raw: '{"goods":[{"skuId":1,',
       contentType: 'application/json; charset=utf-8',
     });
@@ -128,7 +118,7 @@ describe('creation', () => {
 
 describe('rates', () => {
   it('answers the header and lines of one request', async () => {
-    const answer = await post('/api/pr/getRate', approver, { id: 2 });
+    const answer = await post('/api/pr/getRate', tokens.approver, { id: 2 });
     expect(answer.body.recordsTotal).toBe(1);
     expect(answer.body.data[0]).toMatchObject({
       id: 2,
@@ -149,15 +139,15 @@ describe('rates', () => {
   });
 
   it('answers a new request with empty texts rather than null, and unknown ids with 0 records', async () => {
-    const fresh = await post('/api/pr/getRate', admin, { id: 1 });
+    const fresh = await post('/api/pr/getRate', tokens.admin, { id: 1 });
     expect(fresh.body.data[0]).toMatchObject({ rate_vendor1: '', tax: '', shipping_cost: '' });
     expect(fresh.body.data_dtl[0]).toMatchObject({ rate_1: '', rate_2: '', rate_3: '' });
-    const unknown = await post('/api/pr/getRate', admin, { id: 9999 });
+    const unknown = await post('/api/pr/getRate', tokens.admin, { id: 9999 });
     expect(unknown.body).toMatchObject({ recordsTotal: 0, data: [], data_dtl: [] });
   });
 
   it('answers the currencies as a bare array of {id, text}', async () => {
-    const answer = await post('/api/currency/postCurrency', approver, { id: '2' });
+    const answer = await post('/api/currency/postCurrency', tokens.approver, { id: '2' });
     expect(Array.isArray(answer.body)).toBe(true);
     expect(answer.body[0]).toMatchObject({ id: 1, text: 'IDR - Indonesian Rupiah' });
     for (const currency of answer.body) {
@@ -167,9 +157,9 @@ describe('rates', () => {
   });
 
   it('saves vendors, currency, shipping, tax and the line rates', async () => {
-    const header = await post('/api/pr/getRate', approver, { id: 1 });
+    const header = await post('/api/pr/getRate', tokens.approver, { id: 1 });
     const ids = header.body.data_dtl.map((line: { id: number }) => line.id);
-    const answer = await post('/api/pr/postRate', approver, {
+    const answer = await post('/api/pr/postRate', tokens.approver, {
       pr_id: '1',
       currency_id: '3',
       shipping_cost: '75',
@@ -185,7 +175,7 @@ describe('rates', () => {
     });
     expect(answer.body).toMatchObject({ success: 1 });
     expect(typeof answer.body.msg).toBe('string');
-    const after = await post('/api/pr/getRate', approver, { id: 1 });
+    const after = await post('/api/pr/getRate', tokens.approver, { id: 1 });
     expect(after.body.data[0]).toMatchObject({
       currency_id: 3,
       shipping_cost: '75',
@@ -218,27 +208,27 @@ describe('rates', () => {
       pr_dtl_vendor3: ['1'],
       user_id: '2',
     };
-    expect((await post('/api/pr/postRate', worker, body)).status).toBe(403);
-    const foreignLine = await post('/api/pr/postRate', approver, {
+    expect((await post('/api/pr/postRate', tokens.worker, body)).status).toBe(403);
+    const foreignLine = await post('/api/pr/postRate', tokens.approver, {
       ...body,
       user_id: '3',
       pr_dtl_id: [1],
     });
     expect(foreignLine.body.success).toBe(0);
-    const notNumber = await post('/api/pr/postRate', approver, {
+    const notNumber = await post('/api/pr/postRate', tokens.approver, {
       ...body,
       user_id: '3',
       pr_dtl_vendor2: ['cheap'],
     });
     expect(notNumber.body.success).toBe(0);
     expect(notNumber.body.msg).toMatch(/vendor 2/);
-    const uneven = await post('/api/pr/postRate', approver, {
+    const uneven = await post('/api/pr/postRate', tokens.approver, {
       ...body,
       user_id: '3',
       pr_dtl_vendor3: [],
     });
     expect(uneven.status).toBe(400);
-    const approved = await post('/api/pr/postRate', approver, {
+    const approved = await post('/api/pr/postRate', tokens.approver, {
       ...body,
       pr_id: '3',
       user_id: '3',
@@ -251,20 +241,20 @@ describe('rates', () => {
 
 describe('approval', () => {
   it('refuses "pick_vendor" 0 and a user without "pr_approve", changing nothing', async () => {
-    const zero = await post('/api/pr/postApprove', approver, {
+    const zero = await post('/api/pr/postApprove', tokens.approver, {
       pr_id: '2',
       user_id: '3',
       pick_vendor: '0',
     });
     expect(zero.body.success).toBe(0);
     expect(typeof zero.body.msg).toBe('string');
-    const noFlag = await post('/api/pr/postApprove', worker, {
+    const noFlag = await post('/api/pr/postApprove', tokens.worker, {
       pr_id: '2',
       user_id: '2',
       pick_vendor: '1',
     });
     expect(noFlag.status).toBe(403);
-    const otherUser = await post('/api/pr/postApprove', approver, {
+    const otherUser = await post('/api/pr/postApprove', tokens.approver, {
       pr_id: '2',
       user_id: '1',
       pick_vendor: '1',
@@ -277,7 +267,7 @@ describe('approval', () => {
   });
 
   it('approves with vendor 1, 2 or 3, once', async () => {
-    const answer = await post('/api/pr/postApprove', approver, {
+    const answer = await post('/api/pr/postApprove', tokens.approver, {
       pr_id: '2',
       user_id: '3',
       pick_vendor: '2',
@@ -288,13 +278,13 @@ describe('approval', () => {
       .prepare('SELECT pick_vendor, approved_by FROM purchase_requests WHERE id = 2')
       .get();
     expect(row).toEqual({ pick_vendor: 2, approved_by: 3 });
-    const again = await post('/api/pr/postApprove', admin, {
+    const again = await post('/api/pr/postApprove', tokens.admin, {
       pr_id: '2',
       user_id: '1',
       pick_vendor: '3',
     });
     expect(again.body.success).toBe(0);
-    const list = await server.request('GET', '/api/pr/getData', { token: admin });
+    const list = await server.request('GET', '/api/pr/getData', { token: tokens.admin });
     expect(list.body.data.find((row: { id: number }) => row.id === 2).pick_vendor).toBe(2);
   });
 });

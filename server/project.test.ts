@@ -1,20 +1,12 @@
 // Projects, the goods booked to each, booking by barcode.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './testkit.js';
+import { describe, expect, it } from 'vitest';
+import { sharedServer } from './testkit.js';
 
-let server: TestServer;
-let worker: string;
+const server = sharedServer({}, ['worker']);
+const { tokens } = server;
 
-beforeAll(async () => {
-  server = await startServer();
-  worker = await server.login('worker');
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const book = (json: unknown, token = worker) =>
+const book = (json: unknown, token = tokens.worker) =>
   server.request('POST', '/api/project/Insert', { token, json });
 const bookedLines = () =>
   JSON.stringify(
@@ -23,7 +15,7 @@ const bookedLines = () =>
 
 describe('projects', () => {
   it('lists the projects for any signed-in user', async () => {
-    const answer = await server.request('GET', '/api/project/Data', { token: worker });
+    const answer = await server.request('GET', '/api/project/Data', { token: tokens.worker });
     expect(answer.body.recordsTotal).toBe(4);
     for (const row of answer.body.data) {
       expect(Number.isInteger(row.id)).toBe(true);
@@ -38,7 +30,7 @@ describe('projects', () => {
 
   it('lists the goods booked to a project with integer ids and quantities', async () => {
     const answer = await server.request('GET', '/api/project/getDataProjectDtl?project_id=1', {
-      token: worker,
+      token: tokens.worker,
     });
     expect(answer.body.recordsTotal).toBe(2);
     for (const line of answer.body.data) {
@@ -53,19 +45,19 @@ describe('projects', () => {
       ['DO-1002', 12],
     ]);
     const empty = await server.request('GET', '/api/project/getDataProjectDtl?project_id=3', {
-      token: worker,
+      token: tokens.worker,
     });
     expect(empty.body).toMatchObject({ recordsTotal: 0, data: [] });
   });
 
   it('answers 404 for an unknown project and 400 for an id that is not a number', async () => {
     const unknown = await server.request('GET', '/api/project/getDataProjectDtl?project_id=99', {
-      token: worker,
+      token: tokens.worker,
     });
     expect(unknown.status).toBe(404);
     expect(unknown.body.recordsTotal).toBe(0);
     const bad = await server.request('GET', "/api/project/getDataProjectDtl?project_id=1'--", {
-      token: worker,
+      token: tokens.worker,
     });
     expect(bad.status).toBe(400);
   });
@@ -78,7 +70,7 @@ describe('booking by barcode', () => {
     expect(answer.body.success).toBe(1);
     expect(answer.body.message).toContain('DO-1005');
     const detail = await server.request('GET', '/api/project/getDataProjectDtl?project_id=3', {
-      token: worker,
+      token: tokens.worker,
     });
     expect(detail.body.data).toHaveLength(1);
     expect(detail.body.data[0]).toMatchObject({

@@ -1,22 +1,13 @@
 // The user's claims, types and variants, a claim's details, creation and update.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './testkit.js';
+import { describe, expect, it } from 'vitest';
+import { sharedServer } from './testkit.js';
 
-let server: TestServer;
-let admin: string;
-let worker: string;
+const server = sharedServer({}, ['admin', 'worker']);
+const { tokens } = server;
 
-beforeAll(async () => {
-  server = await startServer();
-  [admin, worker] = await Promise.all([server.login('admin'), server.login('worker')]);
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const get = (path: string, token = admin) => server.request('GET', path, { token });
-const submit = (json: unknown, token = admin) =>
+const get = (path: string, token = tokens.admin) => server.request('GET', path, { token });
+const submit = (json: unknown, token = tokens.admin) =>
   server.request('POST', '/api/reimburse/p/add', { token, json });
 const claimTables = () =>
   JSON.stringify([
@@ -52,7 +43,7 @@ describe('list', () => {
   });
 
   it('needs a reimbursement flag', async () => {
-    const answer = await get('/api/reimburse/getReimburse/2', worker);
+    const answer = await get('/api/reimburse/getReimburse/2', tokens.worker);
     expect(answer.status).toBe(403);
     expect(answer.body.success).toBe(0);
   });
@@ -195,7 +186,7 @@ describe('submission', () => {
   for (const [name, body, status, who] of refusals) {
     it(`refuses ${name} with "success" 0 and a "message", storing nothing`, async () => {
       const before = claimTables();
-      const answer = await submit(body, who === 'worker' ? worker : admin);
+      const answer = await submit(body, who === 'worker' ? tokens.worker : tokens.admin);
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.message).toBe('string');
@@ -206,7 +197,7 @@ describe('submission', () => {
   it('refuses malformed JSON with 400, storing nothing', async () => {
     const before = claimTables();
     const answer = await server.request('POST', '/api/reimburse/p/add', {
-      token: admin,
+      token: tokens.admin,
       raw: '{"reimburse_id":"0","goods":[',
       contentType: 'application/json; charset=utf-8',
     });

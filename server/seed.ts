@@ -55,10 +55,11 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db.js';
 import { hashPassword } from './auth.js';
-import { fold, localDateTime } from './common.js';
+import { fold } from './fold.js';
+import { localDateTime } from './localTime.js';
 import { PERMISSION_FLAGS, type PermissionFlag } from './migrations.js';
 import { squarePng } from './png.js';
-import type { PhotoStore } from './uploads.js';
+import { newImageName, type PhotoStore } from './uploads.js';
 
 export interface SeedResult {
   seeded: boolean;
@@ -124,11 +125,6 @@ const SKUS: [string, [number, number, number] | null][] = [
   ['Socket Outlet Schuko', null],
   ['Work Gloves', [156, 39, 176]],
 ];
-
-/** A photo token: a letter first, so that id + token splits unambiguously. */
-export function newImageName(): string {
-  return `p${randomBytes(6).toString('hex')}`;
-}
 
 export function generatePassword(): string {
   return randomBytes(9).toString('base64url');

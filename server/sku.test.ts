@@ -1,27 +1,13 @@
 // SKU search, one SKU, the photo upload, the photos at "/images/".
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
-import { fakeJpeg, startServer, type TestServer } from './testkit.js';
+import { fakeJpeg, sharedServer } from './testkit.js';
 
-let server: TestServer;
-let admin: string;
-let worker: string;
-let approver: string;
+const server = sharedServer({ maxUploadBytes: 32 * 1024 }, ['admin', 'worker', 'approver']);
+const { tokens } = server;
 
-beforeAll(async () => {
-  server = await startServer({ maxUploadBytes: 32 * 1024 });
-  [admin, worker, approver] = await Promise.all([
-    server.login('admin'),
-    server.login('worker'),
-    server.login('approver'),
-  ]);
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const search = (searchQuery: unknown, token = admin) =>
+const search = (searchQuery: unknown, token = tokens.admin) =>
   server.request('POST', '/api/sku/getData', { token, json: { searchQuery } });
 const names = (answer: { body: { data: { sku_name: string }[] } }) =>
   answer.body.data.map((row) => row.sku_name);
@@ -71,8 +57,8 @@ describe('search', () => {
   });
 
   it('is open to the modules that search, and refuses a user with none of their flags', async () => {
-    expect((await search('', approver)).body.recordsTotal).toBe(12);
-    const refused = await search('', worker);
+    expect((await search('', tokens.approver)).body.recordsTotal).toBe(12);
+    const refused = await search('', tokens.worker);
     expect(refused.status).toBe(403);
     expect(refused.body).toMatchObject({ recordsTotal: 0, data: [] });
   });
@@ -84,7 +70,7 @@ describe('search', () => {
 
 describe('one SKU and its photo', () => {
   it('answers "data" with id, name and photo name; the photo lies at /images/ + id + img_name + .png', async () => {
-    const answer = await server.request('GET', '/api/sku/getId/2', { token: admin });
+    const answer = await server.request('GET', '/api/sku/getId/2', { token: tokens.admin });
     expect(answer.body.data).toMatchObject({ id: 2, sku_name: 'Cable Tray 100 mm' });
     const { img_name } = answer.body.data;
     expect(img_name).toMatch(/^[a-z][a-z0-9]+$/);
@@ -96,16 +82,20 @@ describe('one SKU and its photo', () => {
   });
 
   it('answers 404 for unknown SKUs and photo names', async () => {
-    expect((await server.request('GET', '/api/sku/getId/999', { token: admin })).status).toBe(404);
-    const { img_name } = (await server.request('GET', '/api/sku/getId/2', { token: admin })).body
-      .data;
+    expect(
+      (await server.request('GET', '/api/sku/getId/999', { token: tokens.admin })).status,
+    ).toBe(404);
+    const { img_name } = (await server.request('GET', '/api/sku/getId/2', { token: tokens.admin }))
+      .body.data;
     expect((await fetch(`${server.url}/images/3${img_name}.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/images/40.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/images/..%2Fvelta.sqlite`)).status).toBe(404);
   });
 
   it('needs "sku_create"', async () => {
-    expect((await server.request('GET', '/api/sku/getId/1', { token: approver })).status).toBe(403);
+    expect(
+      (await server.request('GET', '/api/sku/getId/1', { token: tokens.approver })).status,
+    ).toBe(403);
   });
 });
 
@@ -113,14 +103,15 @@ describe('photo upload', () => {
   it('creates a SKU with a photo for "sku_id" "0"', async () => {
     const photo = fakeJpeg(4096);
     const answer = await upload(
-      admin,
+      tokens.admin,
       { users_id: '1', sku_id: '0', sku_name: 'Kabelschuh Ø 6 mm' },
       photo,
     );
     expect(answer.status).toBe(200);
     expect(answer.body.success).toBe(true);
     const id = answer.body.id;
-    const sku = (await server.request('GET', `/api/sku/getId/${id}`, { token: admin })).body.data;
+    const sku = (await server.request('GET', `/api/sku/getId/${id}`, { token: tokens.admin })).body
+      .data;
     expect(sku.sku_name).toBe('Kabelschuh Ø 6 mm');
     expect(sku.img_name).not.toBe('0');
     const served = await fetch(`${server.url}/images/${id}${sku.img_name}.png`);
@@ -130,23 +121,28 @@ describe('photo upload', () => {
   });
 
   it('creates a SKU without a photo, img_name "0"', async () => {
-    const answer = await upload(admin, { users_id: '1', sku_id: '0', sku_name: 'Isolierband' });
+    const answer = await upload(tokens.admin, {
+      users_id: '1',
+      sku_id: '0',
+      sku_name: 'Isolierband',
+    });
     expect(answer.body.success).toBe(true);
     expect(answer.body.img_name).toBe('0');
   });
 
   it('updates name and photo of an existing SKU, replacing the old photo', async () => {
-    const old = (await server.request('GET', '/api/sku/getId/4', { token: admin })).body.data;
+    const old = (await server.request('GET', '/api/sku/getId/4', { token: tokens.admin })).body
+      .data;
     expect(old.img_name).toBe('0');
     const first = await upload(
-      admin,
+      tokens.admin,
       { users_id: '1', sku_id: '4', sku_name: 'Conduit PVC 20 mm grey' },
       squarePng(16, [9, 9, 9]),
     );
     expect(first.body.success).toBe(true);
     const files = server.files('sku').length;
     const second = await upload(
-      admin,
+      tokens.admin,
       { users_id: '1', sku_id: '4', sku_name: 'Conduit PVC 20 mm grey' },
       fakeJpeg(),
     );
@@ -155,10 +151,14 @@ describe('photo upload', () => {
     expect((await fetch(`${server.url}/images/4${first.body.img_name}.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/images/4${second.body.img_name}.png`)).status).toBe(200);
     // A name change alone keeps the photo.
-    const renamed = await upload(admin, { users_id: '1', sku_id: '4', sku_name: 'Conduit 20' });
+    const renamed = await upload(tokens.admin, {
+      users_id: '1',
+      sku_id: '4',
+      sku_name: 'Conduit 20',
+    });
     expect(renamed.body.img_name).toBe(second.body.img_name);
     expect(
-      (await server.request('GET', '/api/sku/getId/4', { token: admin })).body.data.sku_name,
+      (await server.request('GET', '/api/sku/getId/4', { token: tokens.admin })).body.data.sku_name,
     ).toBe('Conduit 20');
   });
 
@@ -171,7 +171,7 @@ describe('photo upload', () => {
       'a file that is not an image',
       () =>
         upload(
-          admin,
+          tokens.admin,
           { users_id: '1', sku_id: '0', sku_name: 'X' },
           new TextEncoder().encode('<svg/>'),
         ),
@@ -179,34 +179,35 @@ describe('photo upload', () => {
     ],
     [
       'an upload over the size limit',
-      () => upload(admin, { users_id: '1', sku_id: '5', sku_name: 'X' }, fakeJpeg(40 * 1024)),
+      () =>
+        upload(tokens.admin, { users_id: '1', sku_id: '5', sku_name: 'X' }, fakeJpeg(40 * 1024)),
       413,
     ],
     [
       'a user without "sku_create"',
-      () => upload(approver, { users_id: '3', sku_id: '0', sku_name: 'X' }, fakeJpeg()),
+      () => upload(tokens.approver, { users_id: '3', sku_id: '0', sku_name: 'X' }, fakeJpeg()),
       403,
     ],
     [
       "another user's id",
-      () => upload(admin, { users_id: '2', sku_id: '0', sku_name: 'X' }, fakeJpeg()),
+      () => upload(tokens.admin, { users_id: '2', sku_id: '0', sku_name: 'X' }, fakeJpeg()),
       403,
     ],
     [
       'an unknown SKU',
-      () => upload(admin, { users_id: '1', sku_id: '999', sku_name: 'X' }, fakeJpeg()),
+      () => upload(tokens.admin, { users_id: '1', sku_id: '999', sku_name: 'X' }, fakeJpeg()),
       404,
     ],
     [
       'an empty name',
-      () => upload(admin, { users_id: '1', sku_id: '0', sku_name: '  ' }, fakeJpeg()),
+      () => upload(tokens.admin, { users_id: '1', sku_id: '0', sku_name: '  ' }, fakeJpeg()),
       200,
     ],
     [
       'a file part under another name',
       () =>
         server.request('POST', '/api/sku/pImage', {
-          token: admin,
+          token: tokens.admin,
           multipart: {
             fields: { users_id: '1', sku_id: '0', sku_name: 'X' },
             image: fakeJpeg(),

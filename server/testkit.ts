@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from './app.js';
 import { makeSettings, type Settings } from './settings.js';
 
@@ -119,6 +120,64 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
       await app.close();
       if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A server started and closed by the given function, whatever it does. */
+export async function withServer<T>(
+  overrides: Partial<Settings>,
+  run: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await startServer(overrides);
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** A test file's server: started before its tests, with these users signed in, closed after. */
+export interface SharedServer extends TestServer {
+  /** The signed-in users' tokens by user name. */
+  tokens: Record<string, string>;
+}
+
+/** Registers the test file's server with Vitest; use it from the tests (not at module level). */
+export function sharedServer(
+  overrides: Partial<Settings> = {},
+  users: string[] = [],
+): SharedServer {
+  let current: TestServer | undefined;
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    const server = await startServer(overrides);
+    current = server;
+    const signedIn = await Promise.all(users.map((name) => server.login(name)));
+    users.forEach((name, i) => (tokens[name] = signedIn[i]));
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  const started = (): TestServer => {
+    if (!current) throw new Error('The server starts before the tests');
+    return current;
+  };
+  return {
+    tokens,
+    get app() {
+      return started().app;
+    },
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    request: (method, path, options) => started().request(method, path, options),
+    login: (username, password) => started().login(username, password),
+    count: (table) => started().count(table),
+    files: (kind) => started().files(kind),
+    close: () => started().close(),
   };
 }
 

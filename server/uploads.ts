@@ -1,10 +1,10 @@
 // Multipart photo uploads: size limits, the image check by the bytes, storage under server names.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { ApiError, badRequest } from './common.js';
+import { ApiError, badRequest } from './errors.js';
 
 export type ImageKind = { ext: 'jpg' | 'png'; mime: 'image/jpeg' | 'image/png' };
 
@@ -55,6 +55,11 @@ export async function readUploadForm(
     }
   }
   return form;
+}
+
+/** A photo token: a letter first, so that id + token splits unambiguously. */
+export function newImageName(): string {
+  return `p${randomBytes(6).toString('hex')}`;
 }
 
 /** A folder of stored photos under the data folder. */

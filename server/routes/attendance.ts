@@ -2,8 +2,11 @@
 // (/api/ot/ci, /api/ot/co). Multipart: "users_id", "lat", "long", ["tipe"], file part "image".
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Deps } from '../app.js';
-import { badRequest, checkUserId, localDateTime, localDay, refuse } from '../common.js';
+import type { Deps } from '../deps.js';
+import { checkUserId } from '../actingUser.js';
+import { refuse } from '../envelopes.js';
+import { badRequest } from '../errors.js';
+import { localDateTime, localDay } from '../localTime.js';
 import { readUploadForm, type PhotoStore } from '../uploads.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */

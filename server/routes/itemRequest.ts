@@ -1,19 +1,13 @@
 // The item-request list, the customers, one request's details, creation or update.
 
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.js';
-import {
-  arrayField,
-  checkUserId,
-  idField,
-  jsonObject,
-  localDateTime,
-  notFound,
-  pathId,
-  refuse,
-  requireFlag,
-  textField,
-} from '../common.js';
+import type { Deps } from '../deps.js';
+import { checkGoods, saveHeaderAndLines } from '../documents.js';
+import { checkUserId, requireFlag } from '../actingUser.js';
+import { Refusal, refuse } from '../envelopes.js';
+import { notFound } from '../errors.js';
+import { arrayField, idField, jsonObject, pathId, textField } from '../input.js';
+import { localDateTime } from '../localTime.js';
 
 export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const list = db.prepare(
@@ -97,43 +91,41 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
       requireFlag(request, id === 0 ? 'ir_create' : 'ir_edit');
       const goods = arrayField(body, 'goods');
       const customerId = idField(body, 'customer_id');
-      const parsed: { skuId: number; qty: number; remark: string }[] = [];
-      for (const element of goods) {
-        const line = jsonObject(element);
-        const skuId = idField(line, 'id');
-        const nominal = textField(line, 'nominal', { max: 15 }).trim();
-        const remark = textField(line, 'remark', { optional: true, max: 500 }).trim();
-        const sku = skuById.get(skuId) as { sku_name: string } | undefined;
-        if (!sku) return refuse(request, reply, `SKU ${skuId} does not exist`);
-        if (parsed.some((l) => l.skuId === skuId)) {
-          return refuse(request, reply, `"${sku.sku_name}" is in the request twice`);
-        }
-        if (!/^\d{1,9}$/.test(nominal) || Number(nominal) < 1) {
-          return refuse(
-            request,
-            reply,
-            `Amount of "${sku.sku_name}" must be a whole number above 0`,
-          );
-        }
-        parsed.push({ skuId, qty: Number(nominal), remark });
-      }
-      if (parsed.length === 0) return refuse(request, reply, 'No goods to request');
+      const parsed = checkGoods(
+        goods,
+        (line, _index, accepted: readonly { skuId: number; qty: number; remark: string }[]) => {
+          const skuId = idField(line, 'id');
+          const nominal = textField(line, 'nominal', { max: 15 }).trim();
+          const remark = textField(line, 'remark', { optional: true, max: 500 }).trim();
+          const sku = skuById.get(skuId) as { sku_name: string } | undefined;
+          if (!sku) throw new Refusal(`SKU ${skuId} does not exist`);
+          if (accepted.some((l) => l.skuId === skuId)) {
+            throw new Refusal(`"${sku.sku_name}" is in the request twice`);
+          }
+          if (!/^\d{1,9}$/.test(nominal) || Number(nominal) < 1) {
+            throw new Refusal(`Amount of "${sku.sku_name}" must be a whole number above 0`);
+          }
+          return { skuId, qty: Number(nominal), remark };
+        },
+        'No goods to request',
+      );
       if (!customerById.get(customerId)) return refuse(request, reply, 'Choose a customer');
       if (id !== 0 && !requestById.get(id)) {
         return refuse(request, reply, `Item request ${id} does not exist`);
       }
       const now = localDateTime(settings.now());
-      const savedId = db.transaction(() => {
-        let requestId = id;
-        if (id === 0) {
-          requestId = Number(insertRequest.run(user.id, customerId, now, now).lastInsertRowid);
-        } else {
+      const savedId = saveHeaderAndLines(db, {
+        id,
+        lines: parsed,
+        insertHeader: () => insertRequest.run(user.id, customerId, now, now).lastInsertRowid,
+        updateHeader: () => {
           updateRequest.run(customerId, now, id);
-          deleteLines.run(id);
-        }
-        for (const line of parsed) insertLine.run(requestId, line.skuId, line.qty, line.remark);
-        return requestId;
-      })();
+          return true;
+        },
+        deleteLines: (requestId) => deleteLines.run(requestId),
+        insertLine: (requestId, line) =>
+          insertLine.run(requestId, line.skuId, line.qty, line.remark),
+      });
       return {
         success: 1,
         msg: id === 0 ? `Item request ${savedId} created` : `Item request ${savedId} updated`,

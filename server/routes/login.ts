@@ -1,9 +1,10 @@
 // POST /api/login, form fields "username" and "password".
 
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { dummyPasswordHash, issueToken, verifyPassword } from '../auth.js';
-import { badRequest, type UserRow } from '../common.js';
+import { type UserRow } from '../actingUser.js';
+import { badRequest } from '../errors.js';
 import { PERMISSION_FLAGS } from '../migrations.js';
 
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {

@@ -2,20 +2,13 @@
 // currencies and approval.
 
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.js';
-import {
-  arrayField,
-  badRequest,
-  checkUserId,
-  idField,
-  idValue,
-  isAmountText,
-  jsonObject,
-  localDateTime,
-  refuse,
-  requireFlag,
-  textField,
-} from '../common.js';
+import type { Deps } from '../deps.js';
+import { checkGoods, saveHeaderAndLines } from '../documents.js';
+import { checkUserId, requireFlag } from '../actingUser.js';
+import { Refusal, refuse } from '../envelopes.js';
+import { badRequest } from '../errors.js';
+import { arrayField, idField, idValue, isAmountText, jsonObject, textField } from '../input.js';
+import { localDateTime } from '../localTime.js';
 
 const ROMAN: [number, string][] = [
   [1000, 'M'],
@@ -114,34 +107,36 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   });
 
   // Creation from "goods" [{skuId, skuName, skuQty}].
-  app.post('/api/sku/pData', { config: { family: 'msg' } }, async (request, reply) => {
+  app.post('/api/sku/pData', { config: { family: 'msg' } }, async (request) => {
     const body = jsonObject(request.body);
     const user = checkUserId(request, body.user_id);
     requireFlag(request, 'pr_create');
     const goods = arrayField(body, 'goods');
-    const lines: { skuId: number; qty: number }[] = [];
-    for (const element of goods) {
-      const line = jsonObject(element);
-      const skuId = idField(line, 'skuId');
-      const qtyText = textField(line, 'skuQty', { max: 30 }).trim();
-      const sku = skuById.get(skuId) as { sku_name: string } | undefined;
-      if (!sku) return refuse(request, reply, `SKU ${skuId} does not exist`);
-      if (lines.some((l) => l.skuId === skuId)) {
-        return refuse(request, reply, `"${sku.sku_name}" is in the request twice`);
-      }
-      const qty = Number(qtyText);
-      if (!isAmountText(qtyText) || qtyText === '' || !(qty > 0)) {
-        return refuse(request, reply, `Quantity of "${sku.sku_name}" must be a number above 0`);
-      }
-      lines.push({ skuId, qty });
-    }
-    if (lines.length === 0) return refuse(request, reply, 'Add at least one SKU to the request');
+    const lines = checkGoods(
+      goods,
+      (line, _index, accepted: readonly { skuId: number; qty: number }[]) => {
+        const skuId = idField(line, 'skuId');
+        const qtyText = textField(line, 'skuQty', { max: 30 }).trim();
+        const sku = skuById.get(skuId) as { sku_name: string } | undefined;
+        if (!sku) throw new Refusal(`SKU ${skuId} does not exist`);
+        if (accepted.some((l) => l.skuId === skuId)) {
+          throw new Refusal(`"${sku.sku_name}" is in the request twice`);
+        }
+        const qty = Number(qtyText);
+        if (!isAmountText(qtyText) || qtyText === '' || !(qty > 0)) {
+          throw new Refusal(`Quantity of "${sku.sku_name}" must be a number above 0`);
+        }
+        return { skuId, qty };
+      },
+      'Add at least one SKU to the request',
+    );
     const createdAt = localDateTime(settings.now());
-    const id = db.transaction(() => {
-      const prId = Number(insertPr.run(user.id, createdAt).lastInsertRowid);
-      for (const line of lines) insertLine.run(prId, line.skuId, line.qty);
-      return prId;
-    })();
+    const id = saveHeaderAndLines(db, {
+      id: 0,
+      lines,
+      insertHeader: () => insertPr.run(user.id, createdAt).lastInsertRowid,
+      insertLine: (prId, line) => insertLine.run(prId, line.skuId, line.qty),
+    }) as number;
     return { success: 1, msg: `Purchase request ${prNumber(id, createdAt)} created`, id };
   });
 

@@ -1,17 +1,12 @@
 // The project list, the goods booked to a project, booking by barcode.
 
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.js';
-import {
-  badRequest,
-  checkUserId,
-  idField,
-  jsonObject,
-  localDateTime,
-  notFound,
-  refuse,
-  textField,
-} from '../common.js';
+import type { Deps } from '../deps.js';
+import { checkUserId } from '../actingUser.js';
+import { refuse } from '../envelopes.js';
+import { badRequest, notFound } from '../errors.js';
+import { idField, jsonObject, textField } from '../input.js';
+import { localDateTime } from '../localTime.js';
 
 interface DoLine {
   id: number;

@@ -2,21 +2,13 @@
 // claim's details, creation ("reimburse_id" "0") or update (refused once the claim is known).
 
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.js';
-import {
-  arrayField,
-  checkUserId,
-  forbidden,
-  idField,
-  isCalendarDate,
-  jsonObject,
-  localDateTime,
-  notFound,
-  pathId,
-  refuse,
-  requireFlag,
-  textField,
-} from '../common.js';
+import type { Deps } from '../deps.js';
+import { checkGoods, saveHeaderAndLines } from '../documents.js';
+import { checkUserId, requireFlag } from '../actingUser.js';
+import { Refusal, refuse } from '../envelopes.js';
+import { forbidden, notFound } from '../errors.js';
+import { arrayField, idField, isCalendarDate, jsonObject, pathId, textField } from '../input.js';
+import { localDateTime } from '../localTime.js';
 
 interface ClaimRow {
   id: number;
@@ -146,24 +138,24 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
     const goods = arrayField(body, 'goods');
     const remarks = textField(body, 'remarks', { optional: true, max: 1000 }).trim();
     const tipe1 = idField(body, 'reimburse_tipe1_id');
-    const lines: { variant: number; nominal: number; tgl: string }[] = [];
-    for (const [index, element] of goods.entries()) {
-      const line = jsonObject(element);
-      const variant = idField(line, 'id');
-      const nominal = textField(line, 'nominal', { max: 15 }).trim();
-      const tgl = textField(line, 'tgl', { optional: true, max: 20 }).trim();
-      const n = index + 1;
-      if (!variantById.get(variant))
-        return refuse(request, reply, `Line ${n}: unknown variant ${variant}`);
-      if (!/^\d{1,12}$/.test(nominal) || Number(nominal) < 1) {
-        return refuse(request, reply, `Line ${n}: the amount must be a whole number above 0`);
-      }
-      if (!isCalendarDate(tgl)) {
-        return refuse(request, reply, `Line ${n}: the date must be a day written YYYY-MM-DD`);
-      }
-      lines.push({ variant, nominal: Number(nominal), tgl });
-    }
-    if (lines.length === 0) return refuse(request, reply, 'List Reimburse Cannot Be Empty');
+    const lines = checkGoods(
+      goods,
+      (line, index) => {
+        const variant = idField(line, 'id');
+        const nominal = textField(line, 'nominal', { max: 15 }).trim();
+        const tgl = textField(line, 'tgl', { optional: true, max: 20 }).trim();
+        const n = index + 1;
+        if (!variantById.get(variant)) throw new Refusal(`Line ${n}: unknown variant ${variant}`);
+        if (!/^\d{1,12}$/.test(nominal) || Number(nominal) < 1) {
+          throw new Refusal(`Line ${n}: the amount must be a whole number above 0`);
+        }
+        if (!isCalendarDate(tgl)) {
+          throw new Refusal(`Line ${n}: the date must be a day written YYYY-MM-DD`);
+        }
+        return { variant, nominal: Number(nominal), tgl };
+      },
+      'List Reimburse Cannot Be Empty',
+    );
     if (!typeById.get(tipe1)) return refuse(request, reply, 'Choose a reimbursement type');
     if (id !== 0) {
       const claim = claimById.get(id) as ClaimRow | undefined;
@@ -174,17 +166,14 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
       }
     }
     const now = localDateTime(settings.now());
-    const savedId = db.transaction(() => {
-      let claimId = id;
-      if (id === 0) {
-        claimId = Number(insertClaim.run(user.id, tipe1, remarks, now, now).lastInsertRowid);
-      } else {
-        if (updateClaim.run(tipe1, remarks, now, id, user.id).changes !== 1) return undefined;
-        deleteLines.run(id);
-      }
-      for (const line of lines) insertLine.run(claimId, line.variant, line.nominal, line.tgl);
-      return claimId;
-    })();
+    const savedId = saveHeaderAndLines(db, {
+      id,
+      lines,
+      insertHeader: () => insertClaim.run(user.id, tipe1, remarks, now, now).lastInsertRowid,
+      updateHeader: () => updateClaim.run(tipe1, remarks, now, id, user.id).changes === 1,
+      deleteLines: (claimId) => deleteLines.run(claimId),
+      insertLine: (claimId, line) => insertLine.run(claimId, line.variant, line.nominal, line.tgl),
+    });
     if (savedId === undefined) {
       return refuse(request, reply, 'Data Cannot Be Edited: the claim has been acknowledged');
     }

@@ -4,22 +4,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Deps } from '../app.js';
-import {
-  ApiError,
-  badRequest,
-  checkUserId,
-  fold,
-  idValue,
-  jsonObject,
-  localDateTime,
-  notFound,
-  pathId,
-  refuse,
-  requireFlag,
-} from '../common.js';
-import { newImageName } from '../seed.js';
-import { imageKind, readUploadForm } from '../uploads.js';
+import type { Deps } from '../deps.js';
+import { checkUserId, requireFlag } from '../actingUser.js';
+import { refuse } from '../envelopes.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
+import { fold } from '../fold.js';
+import { idValue, jsonObject, pathId } from '../input.js';
+import { localDateTime } from '../localTime.js';
+import { imageKind, newImageName, readUploadForm } from '../uploads.js';
 
 interface SkuRow {
   id: number;

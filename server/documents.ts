@@ -1,0 +1,61 @@
+// The documents made of a header and lines (purchase requests, item requests, claims): the
+// check of their "goods" lines and the save of header and lines in one transaction.
+
+import type { DB } from './db.js';
+import { Refusal } from './envelopes.js';
+import { jsonObject } from './input.js';
+
+/**
+ * Checks the "goods" array line by line, in order: each element must be a JSON object (400
+ * else), and `check` turns it into a line or throws (ApiError for a protocol error, Refusal for
+ * a business rule). `check` sees the lines accepted before it, to refuse repeats. No lines at
+ * all is refused with `emptyText`.
+ */
+export function checkGoods<Line>(
+  goods: unknown[],
+  check: (line: Record<string, unknown>, index: number, accepted: readonly Line[]) => Line,
+  emptyText: string,
+): Line[] {
+  const lines: Line[] = [];
+  for (const [index, element] of goods.entries())
+    lines.push(check(jsonObject(element), index, lines));
+  if (lines.length === 0) throw new Refusal(emptyText);
+  return lines;
+}
+
+export interface HeaderAndLines<Line> {
+  /** 0: a new document; otherwise the one to replace. */
+  id: number;
+  lines: readonly Line[];
+  /** Inserts the header of a new document and returns its id. */
+  insertHeader: () => number | bigint;
+  /** Updates the header of `id`; false when it may no longer be changed. */
+  updateHeader?: () => boolean;
+  /** Removes the lines of `id` before the new ones are written. */
+  deleteLines?: (id: number) => void;
+  insertLine: (documentId: number, line: Line) => void;
+}
+
+/**
+ * Writes the header and all of its lines in one transaction: a new document, or an update that
+ * replaces every line. Answers the document's id, or undefined when `updateHeader` refused.
+ */
+export function saveHeaderAndLines<Line>(
+  db: DB,
+  document: HeaderAndLines<Line>,
+): number | undefined {
+  return db.transaction(() => {
+    let id = document.id;
+    if (id === 0) {
+      id = Number(document.insertHeader());
+    } else {
+      if (!document.updateHeader || !document.deleteLines) {
+        throw new Error('This document cannot be updated');
+      }
+      if (!document.updateHeader()) return undefined;
+      document.deleteLines(id);
+    }
+    for (const line of document.lines) document.insertLine(id, line);
+    return id;
+  })();
+}
