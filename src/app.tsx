@@ -1,6 +1,5 @@
 import { useMemo, useEffect } from 'react';
-import { createTheme, CssBaseline, ThemeProvider } from '@mui/material';
-import { blueGrey, grey } from '@mui/material/colors';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import 'dayjs/locale/en';
@@ -11,18 +10,10 @@ import { DialogHost } from './platform/dialog-host';
 import { BrowserDialogs, dialogs } from './platform/dialogs';
 import { Login } from './screens/login';
 import { IndexHome } from './screens/indexhome';
+import { appTheme } from './screens/widgets/theme';
 
 export const APP_TITLE = 'VELTA';
 export const APP_LOCALE = 'en-US';
-
-export const theme = createTheme({
-  palette: {
-    primary: { main: blueGrey[500], light: blueGrey[300], dark: blueGrey[700] },
-    grey,
-    background: { default: grey[50] },
-  },
-  typography: { fontFamily: 'Sans' },
-});
 
 /** The application root: title, theme, locale and the first screen, chosen once per start. */
 export function MyApp({ storedUserId }: { storedUserId: number }) {
@@ -40,7 +31,7 @@ export function MyApp({ storedUserId }: { storedUserId: number }) {
   }, []);
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
         <CssBaseline />
         <NavigatorHost navigator={navigator} />

@@ -1,6 +1,7 @@
 // The outline of the detected face over the live preview: mirrored left to right like the
 // preview, scaled from the detector's picture to the canvas, red when the head is turned away.
 import { useEffect, useRef } from 'react';
+import { FACE_GREEN, FACE_RED } from './theme';
 
 /** A face box in pixels of the picture the detector saw. */
 export interface FaceBox {
@@ -25,8 +26,8 @@ export interface RoundedRect extends FaceBox {
   radius: number;
 }
 
-export const RED = 0xfff44336;
-export const GREEN = 0xff4caf50;
+export const RED = FACE_RED;
+export const GREEN = FACE_GREEN;
 export const STROKE_WIDTH = 3.0;
 export const CORNER_RADIUS = 10;
 

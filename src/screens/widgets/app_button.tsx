@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ButtonBase, Typography } from '@mui/material';
+import { APP_BUTTON_SHADOW, CAPTURE_BLUE, WHITE } from './theme';
 
 export interface AppButtonProps {
   tapAction?: (() => void) | null;
@@ -14,19 +15,19 @@ export function AppButton({ tapAction, caption, icon }: AppButtonProps) {
       onClick={() => tapAction?.()}
       sx={{
         width: '80vw',
-        backgroundColor: '#0F0BDB',
+        backgroundColor: CAPTURE_BLUE,
         borderRadius: '10px',
-        boxShadow: '0 2px 1px rgba(0, 0, 255, 0.1)',
+        boxShadow: `0 2px 1px ${APP_BUTTON_SHADOW}`,
         px: '16px',
         py: '14px',
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'center',
         gap: '10px',
-        color: 'white',
+        color: WHITE,
       }}
     >
-      <Typography component="span" sx={{ color: 'white' }}>
+      <Typography component="span" sx={{ color: WHITE }}>
         {caption}
       </Typography>
       {icon}

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { Card, CardActionArea, Typography } from '@mui/material';
-
-export const TILE_RED = '#F44336';
+import { TILE_RED } from './theme';
 
 /** How a tile's icon is drawn: red, size 30. */
 export const TILE_ICON = { fontSize: 30, color: TILE_RED } as const;

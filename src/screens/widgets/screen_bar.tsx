@@ -1,12 +1,24 @@
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+// A screen's header bar: the back action, the title, and optional actions at its end. The
+// scaffold draws it for every module screen; the small screens use it on its own.
+import type { ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { appNavigator } from '../../platform/navigator';
+import { appNavigator } from '../navigation';
 
-/** A screen's header bar: the back action and the title. */
-export function ScreenBar({ title }: { title: string }) {
+export interface ScreenBarProps {
+  /** A text is drawn as the screen's heading; anything else (a search field) as it is. */
+  title: ReactNode;
+  /** Centres a text title between the back button and the actions. */
+  centerTitle?: boolean;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+}
+
+export function ScreenBar({ title, centerTitle = false, actions }: ScreenBarProps) {
+  const text = typeof title === 'string' || typeof title === 'number';
   return (
     <AppBar position="sticky">
-      <Toolbar>
+      <Toolbar sx={{ gap: 1 }}>
         <IconButton
           edge="start"
           color="inherit"
@@ -15,9 +27,21 @@ export function ScreenBar({ title }: { title: string }) {
         >
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ ml: 2 }}>
-          {title}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          {text ? (
+            <Typography
+              component="h1"
+              variant="h6"
+              noWrap
+              sx={{ ml: centerTitle ? 0 : 1, flex: 1, textAlign: centerTitle ? 'center' : 'start' }}
+            >
+              {title}
+            </Typography>
+          ) : (
+            title
+          )}
+        </Box>
+        {actions}
       </Toolbar>
     </AppBar>
   );
