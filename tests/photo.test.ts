@@ -177,8 +177,8 @@ describe('the upload photo', () => {
     expect(await readOrientation(new Uint8Array([1, 2, 3]))).toBe(1);
   });
 
-  it('refuses a picture that cannot be scaled, with a clear error', () => {
-    expect(() => resizeNearest(coordinatePicture(1001, 1))).toThrow(/too wide/);
+  it('keeps one row of a very wide picture and refuses a buffer of the wrong size', () => {
+    expect(resizeNearest(coordinatePicture(1001, 1)).height).toBe(1);
     expect(() => resizeNearest({ width: 4, height: 4, data: new Uint8Array(3) })).toThrow(
       /needs 64 bytes/,
     );

@@ -109,23 +109,18 @@ export function applyOrientation(picture: RgbaBuffer, orientation: number): Rgba
   return { ...size, data: out };
 }
 
-/** The scaled height: ⌊(H / W) × width⌋, real arithmetic, truncated. */
+/**
+ * The scaled height: ⌊H × width / W⌋, at least 1. The product comes first, so the result is the
+ * exact quotient (a quotient taken first loses the last digit: 500 × 1001 would become 1000).
+ */
 export function scaledHeight(width: number, height: number, target = PHOTO_WIDTH): number {
-  return Math.floor((height / width) * target);
-}
-
-function targetHeight(width: number, height: number, target: number): number {
-  const h = scaledHeight(width, height, target);
-  if (h < 1) {
-    throw new Error(`A ${width} × ${height} picture is too wide to scale to ${target} pixels`);
-  }
-  return h;
+  return Math.max(1, Math.floor((height * target) / width));
 }
 
 /**
  * Orientation and scaling in one pass, reading only the pixels that are kept: the output pixel
- * (x, y) is the upright pixel at column ⌊(W / width) × x⌋, row ⌊(H / H′) × y⌋ (W, H the
- * upright size). Equal to scaling the result of `applyOrientation`, without the full copy.
+ * (x, y) is the upright pixel at column ⌊x × W / width⌋, row ⌊y × H / H′⌋ (W, H the upright
+ * size). Equal to scaling the result of `applyOrientation`, without the full copy.
  */
 export function orientAndScale(
   picture: RgbaBuffer,
@@ -136,7 +131,7 @@ export function orientAndScale(
   const upright = orientedSize(picture.width, picture.height, orientation);
   const W = upright.width;
   const H = upright.height;
-  const outH = targetHeight(W, H, target);
+  const outH = scaledHeight(W, H, target);
   const { base, stepX, stepY } = orientationWalk(picture.width, picture.height, orientation);
   const src = words(picture.data);
   const out = new Uint8Array(target * outH * 4);
@@ -145,13 +140,12 @@ export function orientAndScale(
     return { width: target, height: outH, data: out };
   }
   const dst = new Uint32Array(out.buffer);
+  // Whole-number products divided once: every index is the exact ⌊x × W / width⌋.
   const columns = new Int32Array(target);
-  const fx = W / target;
-  for (let x = 0; x < target; x++) columns[x] = Math.floor(fx * x) * stepX;
-  const fy = H / outH;
+  for (let x = 0; x < target; x++) columns[x] = Math.floor((x * W) / target) * stepX;
   let i = 0;
   for (let y = 0; y < outH; y++) {
-    const row = base + Math.floor(fy * y) * stepY;
+    const row = base + Math.floor((y * H) / outH) * stepY;
     for (let x = 0; x < target; x++) dst[i++] = src[row + columns[x]];
   }
   return { width: target, height: outH, data: out };
