@@ -44,7 +44,14 @@ export function Scaffold({ screen, title, centerTitle, actions, fab, children }:
       <ScreenBar title={title} centerTitle={centerTitle} actions={actions} />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+        }}
       >
         {children}
       </Box>
