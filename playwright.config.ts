@@ -39,7 +39,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_PASSWORD: 'demo-pass',
-      STATIC_DIR: 'dist',
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
       RATE_LIMIT_MAX: '1000',
     },
   },

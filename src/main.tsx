@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { loadBaseUrlConfig } from './models/api';
+import { BUILD_DEFAULT, configureBaseUrl } from './models/api';
+import { SessionManager } from './models/session';
+import { loadBaseUrlConfig } from './platform/config';
+import { setCredentialSource } from './platform/http';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
 import { readStoredUserId } from './startup';
@@ -18,9 +21,10 @@ async function openSessionStore(): Promise<KeyValueStore> {
 }
 
 async function main(): Promise<void> {
-  await loadBaseUrlConfig();
-  const store = await openSessionStore();
-  const storedUserId = await readStoredUserId(store);
+  configureBaseUrl(await loadBaseUrlConfig(fetch, BUILD_DEFAULT));
+  await openSessionStore();
+  setCredentialSource(() => SessionManager.currentToken());
+  const storedUserId = await readStoredUserId();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(<MyApp storedUserId={storedUserId} />);

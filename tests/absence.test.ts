@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
-import { setDialogs } from '../src/platform/dialogs';
-import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
 import { coordinateText } from '../src/platform/location';
-import { AbsenceState } from '../src/screens/absence/absence';
-import { SignUpState } from '../src/screens/lembur/lembur';
-import type { AbsenceProps } from '../src/screens/absence/absence_state';
+import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
+import { SignUpState } from '../src/screens/lembur/lembur_state';
 import { RecordingDialogs } from './support/recording-dialogs';
+import { setDialogs } from '../src/platform/dialogs';
+import type { RecordingNavigator } from './support/recording-navigator';
+import { installFakePorts } from './support/ports';
 import { deadUrl, StubServer } from './support/stub-server';
 import {
   captureRig,
@@ -30,13 +30,13 @@ afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
   configureBaseUrl(stub.url);
-  dialogs = new RecordingDialogs();
-  setDialogs(dialogs);
-  navigator = new RecordingNavigator();
-  setNavigator(navigator);
+  // The screen under test is the top of the stack, over the home shell.
+  ({ dialogs, navigator } = installFakePorts());
+  void navigator.push(props);
+  navigator.events = [];
 });
 
-const props: AbsenceProps = { usersId: '7', cameraDescription: frontCamera };
+const props: AbsenceProps = { screen: 'Absence', usersId: '7', cameraDescription: frontCamera };
 
 /** A screen opened, its camera ready and its frame stream running. */
 async function opened<S extends AbsenceState>(
@@ -44,7 +44,7 @@ async function opened<S extends AbsenceState>(
   rig = captureRig(),
 ): Promise<{ state: S; rig: CaptureRig }> {
   const state = make(rig);
-  state.initState();
+  state.mount();
   await settle();
   expect(rig.camera.streaming).not.toBeNull();
   return { state, rig };
@@ -280,7 +280,7 @@ describe('the capture sequence', () => {
   it('does not close the screen below when the user left during the upload', async () => {
     const { state } = await opened(absence);
     stub.answer(() => {
-      state.dispose();
+      state.unmount();
       return { status: 200, body: '{"success":true,"message":"ok"}' };
     });
     expect(await state.onShot()).toBe(true);
@@ -336,7 +336,7 @@ describe('the frame handler', () => {
   it('ignores frames once the camera is closed', async () => {
     const { state, rig } = await opened(absence);
     const handler = rig.camera.streaming!;
-    state.dispose();
+    state.unmount();
     handler(frame(1));
     expect(rig.detector.calls).toEqual([]);
     expect(rig.camera.log.at(-1)).toBe('dispose');
@@ -351,7 +351,7 @@ describe('the camera area', () => {
     const rig = captureRig();
     rig.camera.failOpen = failOpen;
     const state = absence(rig, { ...props, cameraDescription: camera });
-    state.initState();
+    state.mount();
     await settle();
     expect(state.cameraIsReady).toBe(false);
     expect(state.cameraProblem).toBe(text);
@@ -406,7 +406,7 @@ describe('the overtime screen', () => {
     never.plainDialog = () => new Promise(() => {});
     setDialogs(never);
     const state = overtime(rig);
-    state.initState();
+    state.mount();
     await settle();
     expect(await state.onShot()).toBe(false);
   });

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
-import { IndexHome } from '../src/screens/indexhome';
+import type { RecordingNavigator } from './support/recording-navigator';
+import { installFakePorts } from './support/ports';
 import {
   _AuthActionButtonState,
   type AuthActionButtonProps,
-} from '../src/screens/widgets/auth-action-button';
+} from '../src/screens/widgets/auth-action-button_state';
 
 let navigator: RecordingNavigator;
 beforeEach(() => {
-  navigator = new RecordingNavigator();
-  setNavigator(navigator);
+  ({ navigator } = installFakePorts());
 });
 
 function button(props: Partial<AuthActionButtonProps>) {
@@ -25,6 +24,7 @@ function button(props: Partial<AuthActionButtonProps>) {
     { cameraReady: Promise.resolve(), onPressed: async () => true, reload, ...props },
     services,
   );
+  state.mount();
   return { state, reload, services };
 }
 
@@ -76,7 +76,7 @@ describe('the capture button', () => {
     const { state, services } = button({ onPressed: () => new Promise((r) => (answer = r)) });
     const tap = state.onTap();
     await Promise.resolve();
-    state.dispose();
+    state.unmount();
     expect(services.camera.dispose).toHaveBeenCalledOnce();
     answer(true);
     await tap;
@@ -87,8 +87,6 @@ describe('the capture button', () => {
     const { state, services } = button({});
     state._signUp();
     expect(services.faceNet.predictedData).toBeNull();
-    expect(navigator.events).toHaveLength(1);
-    expect(navigator.events[0].op).toBe('push');
-    expect(navigator.events[0].element?.type).toBe(IndexHome);
+    expect(navigator.events).toEqual([{ op: 'push', route: { screen: 'IndexHome' } }]);
   });
 });

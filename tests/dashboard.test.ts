@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createElement, isValidElement, type ReactElement } from 'react';
-import { RecordingDialogs } from './support/recording-dialogs';
+import type { RecordingDialogs } from './support/recording-dialogs';
+import type { RecordingNavigator } from './support/recording-navigator';
+import { installFakePorts } from './support/ports';
 import {
   _DashboardState,
-  fixedTileScreens,
+  fixedTileRoutes,
   menuRoutes,
   TILES,
   type TileArguments,
-} from '../src/screens/dashboard';
-import { Activity } from '../src/screens/activity';
-import { Po } from '../src/screens/po';
+} from '../src/screens/dashboard_state';
+import type { Route } from '../src/screens/navigation';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
-import { setDialogs } from '../src/platform/dialogs';
-import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
 import type { CameraDescription } from '../src/platform/camera';
 import { STORED_FLAGS } from './support/session_keys';
 
@@ -26,10 +24,7 @@ let dialogs: RecordingDialogs;
 
 beforeEach(() => {
   resetStore(() => new MemoryStorage());
-  nav = new RecordingNavigator();
-  setNavigator(nav);
-  dialogs = new RecordingDialogs();
-  setDialogs(dialogs);
+  ({ dialogs, navigator: nav } = installFakePorts());
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -108,10 +103,7 @@ describe('tile taps', () => {
     const s = await dashboardWith(allFlags('1'));
     s.open(tile('Activity'));
     s.open(tile('Purchase\nOrder'));
-    expect(nav.events.map((e) => [e.op, e.element?.type])).toEqual([
-      ['push', Activity],
-      ['push', Po],
-    ]);
+    expect(nav.pushed()).toEqual([{ screen: 'Activity' }, { screen: 'Po' }]);
   });
 
   it('"Goods\\nRecieve" opens the purchase-request list, like "Purchase\\nRequest"', () => {
@@ -128,12 +120,12 @@ describe('tile taps', () => {
 
   it('a tile reads the user id and the camera when tapped, not when drawn', async () => {
     const seen: TileArguments[] = [];
-    const opener = (args: TileArguments): ReactElement => {
+    const opener = (args: TileArguments): Route => {
       seen.push(args);
-      return createElement(Po);
+      return { screen: 'Po' };
     };
-    const saved = fixedTileScreens.overTime;
-    fixedTileScreens.overTime = opener;
+    const saved = fixedTileRoutes.overTime;
+    fixedTileRoutes.overTime = opener;
     menuRoutes.testRoute = opener;
     try {
       const s = new _DashboardState({ userIdText: 'null' });
@@ -151,9 +143,9 @@ describe('tile taps', () => {
         { userIdText: 'null', frontCamera: null },
         { userIdText: '7', frontCamera: front },
       ]);
-      expect(nav.events.every((e) => e.op === 'push' && isValidElement(e.element))).toBe(true);
+      expect(nav.pushed()).toEqual([{ screen: 'Po' }, { screen: 'Po' }]);
     } finally {
-      fixedTileScreens.overTime = saved;
+      fixedTileRoutes.overTime = saved;
       delete menuRoutes.testRoute;
     }
   });

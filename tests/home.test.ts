@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RecordingDialogs } from './support/recording-dialogs';
-import { _IndexHomeState } from '../src/screens/indexhome';
-import { Dashboard } from '../src/screens/dashboard';
-import { User, _UserState } from '../src/screens/user';
-import { Login } from '../src/screens/login';
+import type { RecordingDialogs } from './support/recording-dialogs';
+import type { RecordingNavigator } from './support/recording-navigator';
+import { installFakePorts } from './support/ports';
+import { StubServer } from './support/stub-server';
+import { _IndexHomeState } from '../src/screens/indexhome_state';
+import { _UserState } from '../src/screens/user_state';
+import { configureBaseUrl } from '../src/models/api';
+import { SessionManager } from '../src/models/session';
+import { setCredentialSource } from '../src/platform/http';
 import { _ActivityState, FIRST_DATE, formatDate, LAST_DATE } from '../src/screens/activity';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
-import { setDialogs } from '../src/platform/dialogs';
-import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
 import { readStoredUserId } from '../src/startup';
 
 let backing: MemoryStorage;
@@ -17,10 +19,7 @@ let dialogs: RecordingDialogs;
 beforeEach(() => {
   backing = new MemoryStorage();
   resetStore(() => backing);
-  nav = new RecordingNavigator();
-  setNavigator(nav);
-  dialogs = new RecordingDialogs();
-  setDialogs(dialogs);
+  ({ dialogs, navigator: nav } = installFakePorts());
 });
 
 describe('home shell', () => {
@@ -28,12 +27,9 @@ describe('home shell', () => {
     await (await openStore()).setInt('idUser', 42);
     const s = new _IndexHomeState({});
     s.mounted = true;
-    const [menu, user] = s._children();
-    expect(menu.type).toBe(Dashboard);
-    expect((menu.props as { userIdText: string }).userIdText).toBe('null');
-    expect(user.type).toBe(User);
+    expect(s.userIdText).toBe('null');
     await s._getPref();
-    expect((s._children()[0].props as { userIdText: string }).userIdText).toBe('42');
+    expect(s.userIdText).toBe('42');
   });
 
   it('switches between its two tabs only', () => {
@@ -55,13 +51,37 @@ describe('sign-out', () => {
     await store.setString('token', 'tok');
     await store.setString('pr_create', '1');
     new _UserState({}).logOut();
-    expect(nav.events.map((e) => [e.op, e.element?.type])).toEqual([['replaceAll', Login]]);
+    expect(nav.events).toEqual([{ op: 'replaceAll', route: { screen: 'Login' } }]);
     expect(dialogs.events).toHaveLength(0);
     await new Promise((r) => setTimeout(r, 0));
     expect(backing.length).toBe(0);
     // The next start shows the login screen.
     resetStore(() => backing);
-    expect(await readStoredUserId(await openStore())).toBe(0);
+    expect(await readStoredUserId()).toBe(0);
+  });
+
+  it.each([
+    ['with a credential: the server is asked to revoke it', 'tok-9', ['POST /api/logout Bearer tok-9']],
+    ['without one: nothing is sent', null, []],
+  ])('%s', async (_case, token, expected) => {
+    const stub = await new StubServer().start();
+    try {
+      configureBaseUrl(stub.url);
+      setCredentialSource(() => SessionManager.currentToken());
+      const store = await openStore();
+      await store.setInt('idUser', 7);
+      if (token) await store.setString('token', token);
+      stub.answerJson('{}');
+      new _UserState({}).logOut();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(
+        stub.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization ?? ''}`.trim()),
+      ).toEqual(expected);
+      expect(backing.length).toBe(0);
+    } finally {
+      setCredentialSource(() => null);
+      await stub.stop();
+    }
   });
 });
 

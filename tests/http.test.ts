@@ -7,10 +7,13 @@ import {
   postForm,
   postJson,
   postMultipart,
+  setCredentialSource,
 } from '../src/platform/http';
+import { SessionManager } from '../src/models/session';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
-import { BaseUrl, configureBaseUrl, loadBaseUrlConfig } from '../src/models/api';
-import { LosslessNumber } from '../src/models/json';
+import { BaseUrl, configureBaseUrl } from '../src/models/api';
+import { loadBaseUrlConfig } from '../src/platform/config';
+import { LosslessNumber } from '../src/platform/json';
 
 let stub: StubServer;
 
@@ -104,6 +107,7 @@ describe('request shapes', () => {
   });
 
   it('sends the bearer credential only when the session holds a token', async () => {
+    setCredentialSource(() => SessionManager.currentToken());
     const store = await openStore();
     await get(stub.url + '/a');
     expect(stub.last().headers.authorization).toBeUndefined();
@@ -199,7 +203,7 @@ describe('base URL setting', () => {
     ],
   ])('%s', async (_name, fetchImpl, expected) => {
     configureBaseUrl('http://stale');
-    await loadBaseUrlConfig(fetchImpl, 'http://built-in:9');
+    configureBaseUrl(await loadBaseUrlConfig(fetchImpl, 'http://built-in:9'));
     expect(BaseUrl.iP).toBe(expected);
     expect(BaseUrl.logiN).toBe(expected + '/api/login');
   });

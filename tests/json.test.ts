@@ -3,15 +3,12 @@ import {
   asInt,
   asNum,
   asString,
-  hasRecords,
-  isListReadOk,
-  isSubmissionRefused,
-  isUploadAccepted,
   JsonTypeError,
   parseJson,
   textForm,
   type JsonObject,
-} from '../src/models/json';
+} from '../src/platform/json';
+import { hasRecords, isListReadOk, isSubmissionRefused, isUploadAccepted } from '../src/models/wire';
 
 const value = (json: string, key = 'v') => (parseJson(json) as JsonObject)[key];
 

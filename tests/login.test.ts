@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deadUrl, StubServer } from './support/stub-server';
-import { RecordingDialogs } from './support/recording-dialogs';
-import { _LoginState } from '../src/screens/login';
-import { IndexHome } from '../src/screens/indexhome';
+import type { RecordingDialogs } from './support/recording-dialogs';
+import type { RecordingNavigator } from './support/recording-navigator';
+import { installFakePorts } from './support/ports';
+import { _LoginState } from '../src/screens/login_state';
 import { configureBaseUrl } from '../src/models/api';
 import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/platform/store';
-import { setDialogs } from '../src/platform/dialogs';
-import { RecordingNavigator, setNavigator } from '../src/platform/navigator';
 import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
 import { SERVER_FLAGS, STORED_FLAGS } from './support/session_keys';
 
@@ -26,15 +25,14 @@ beforeEach(() => {
   backing = new MemoryStorage();
   resetStore(() => backing);
   configureBaseUrl(stub.url);
-  dialogs = new RecordingDialogs();
-  setDialogs(dialogs);
-  nav = new RecordingNavigator();
-  setNavigator(nav);
+  ({ dialogs, navigator: nav } = installFakePorts({ screen: 'Login' }));
 });
 afterEach(() => vi.restoreAllMocks());
 
 function typed(username: string, password: string): _LoginState {
   const s = new _LoginState({});
+  // Shown, without the permission request of its first showing.
+  s.mounted = true;
   s.setUsernameText(username);
   s.setPasswordText(password);
   return s;
@@ -175,9 +173,7 @@ describe('a successful sign-in', () => {
     stub.answerJson(signInBody());
     await typed('rina', 'pw')._login();
     expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress']);
-    expect(nav.events).toHaveLength(1);
-    expect(nav.events[0].op).toBe('replaceAll');
-    expect(nav.events[0].element?.type).toBe(IndexHome);
+    expect(nav.events).toEqual([{ op: 'replaceAll', route: { screen: 'IndexHome' } }]);
     // The home shell, opened next, already reads the new id.
     expect((await openStore()).getInt('idUser')).toBe(7);
   });
@@ -218,7 +214,7 @@ describe('a successful sign-in', () => {
     expect(store.containsKey('nik')).toBe(false);
     expect(store.containsKey('idImage')).toBe(false);
     expect(store.getString('name')).toBe('Rina Wijaya');
-    expect(nav.events[0].element?.type).toBe(IndexHome);
+    expect(nav.events[0]).toEqual({ op: 'replaceAll', route: { screen: 'IndexHome' } });
   });
 
   it("a second sign-in stores its user over the first, and never keeps the first one's token", async () => {
@@ -307,7 +303,7 @@ describe('permissions', () => {
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const s = new _LoginState({});
-    s.initState();
+    s.mount();
     await flush();
     expect(asked).toEqual([['location', 'camera']]);
     expect(log.mock.calls.map((c) => c[0])).toEqual(lines);
@@ -317,7 +313,7 @@ describe('permissions', () => {
   it('the screen does not wait for the answer', async () => {
     setPermissions({ request: () => new Promise(() => {}) });
     const s = new _LoginState({});
-    s.initState();
+    s.mount();
     stub.answerJson(signInBody());
     s.setUsernameText('rina');
     s.setPasswordText('pw');

@@ -137,8 +137,7 @@ describe('first screen', () => {
     const backing = new MemoryStorage();
     if (raw !== null) backing.setItem('velta.idUser', raw);
     resetStore(() => backing);
-    const store = await openStore();
-    expect(await readStoredUserId(store)).toBe(id);
+    expect(await readStoredUserId()).toBe(id);
     expect(backing.getItem('velta.idUser') !== null).toBe(kept);
   });
 });

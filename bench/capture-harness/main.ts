@@ -2,7 +2,7 @@
 // and HTTP client, for the capture benchmark. Built on its own; never shipped with the client.
 import { configureBaseUrl } from '../../src/models/api';
 import { setDialogs, type DialogService } from '../../src/platform/dialogs';
-import { RecordingNavigator, setNavigator } from '../../src/platform/navigator';
+import { setNavigator } from '../../src/screens/navigation';
 import * as files from '../../src/platform/files';
 import { shrinkPhoto } from '../../src/platform/images';
 import { randomBelow } from '../../src/platform/random';
@@ -59,7 +59,14 @@ async function open(): Promise<{
 }> {
   configureBaseUrl(location.origin);
   setDialogs(quietDialogs);
-  setNavigator(new RecordingNavigator());
+  // Nothing navigates in the benchmark: the screen's close after the upload is ignored.
+  setNavigator({
+    push: () => new Promise(() => {}),
+    pop: () => {},
+    popIfTop: () => false,
+    replaceAll: () => {},
+    addBackHandler: () => () => {},
+  });
   const camera = CameraService.instance;
   const timings: ShotTiming[] = [];
   let current: ShotTiming | null = null;
@@ -104,8 +111,11 @@ async function open(): Promise<{
     wait,
   };
   const description = await findFrontCamera();
-  const state = new AbsenceState({ usersId: '2', cameraDescription: description }, services);
-  state.initState();
+  const state = new AbsenceState(
+    { screen: 'Absence', usersId: '2', cameraDescription: description },
+    services,
+  );
+  state.mount();
   await state.cameraReady;
   while (!camera.cameraController?.value.isStreamingImages) await wait(10);
   const begin = () => {

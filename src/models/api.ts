@@ -2,7 +2,8 @@
 // path. The base URL comes from config.json beside index.html (read at start), else from the
 // build-time default; an empty value means the page's own origin.
 
-const BUILD_DEFAULT: string = import.meta.env?.VITE_BASE_URL ?? '';
+/** The base URL the build was made with (`VITE_BASE_URL`), used when config.json names none. */
+export const BUILD_DEFAULT: string = import.meta.env?.VITE_BASE_URL ?? '';
 
 let configured: string | null = null;
 
@@ -14,33 +15,6 @@ function pageOrigin(): string {
 export function configureBaseUrl(url: string | null | undefined): void {
   const text = (url ?? '').trim().replace(/\/+$/, '');
   configured = text === '' ? pageOrigin() : text;
-}
-
-/**
- * Reads config.json served beside index.html. Its "baseUrl" wins when it is a text (the empty
- * text: the page's origin); without one the build-time default stands.
- */
-export async function loadBaseUrlConfig(
-  fetchImpl: typeof fetch = fetch,
-  buildDefault: string = BUILD_DEFAULT,
-): Promise<void> {
-  let url: string = buildDefault;
-  try {
-    const answer = await fetchImpl('config.json', { cache: 'no-store' });
-    if (answer.ok) {
-      const config: unknown = await answer.json();
-      if (
-        typeof config === 'object' &&
-        config !== null &&
-        typeof (config as { baseUrl?: unknown }).baseUrl === 'string'
-      ) {
-        url = (config as { baseUrl: string }).baseUrl;
-      }
-    }
-  } catch {
-    // No config.json: the build-time default stands.
-  }
-  configureBaseUrl(url);
 }
 
 function base(): string {

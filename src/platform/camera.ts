@@ -12,7 +12,7 @@ import {
   type FramePlane,
   type NativeFrame,
   type NativeRgba,
-} from '../services/image_converter';
+} from './frames';
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
 

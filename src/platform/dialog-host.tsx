@@ -28,7 +28,7 @@ export function DialogHost({
   navigator,
 }: {
   model: BrowserDialogs;
-  navigator?: BrowserNavigator;
+  navigator?: Pick<BrowserNavigator<unknown>, 'addBackHandler' | 'pushGuard'>;
 }) {
   useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
   useEffect(() => navigator?.addBackHandler(() => model.handleBack()), [model, navigator]);

@@ -1,7 +1,6 @@
 // The four request shapes and the decoding of answers. Bodies are built here byte for byte,
 // so that what goes on the wire is the same in the browser and in Node.
-import { getStore } from './store';
-import { toJsonText } from '../models/json';
+import { toJsonText } from './json';
 
 export interface HttpAnswer {
   status: number;
@@ -17,23 +16,32 @@ export interface FilePart {
   bytes: Uint8Array;
 }
 
-/** A request that failed before an answer was read (no connection, refused, broken). */
+/** A request that failed before an answer was read (no connection, refused, broken, timed out). */
 export class HttpRequestError extends Error {
-  constructor(message: string, cause?: unknown) {
+  constructor(
+    message: string,
+    cause?: unknown,
+    readonly timedOut = false,
+  ) {
     super(message, { cause });
     this.name = 'HttpRequestError';
   }
 }
 
+/** How long a request may take, answer included, before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
 const utf8 = new TextEncoder();
 
+/** Where the bearer credential comes from; the composition root installs the session's. */
+let credentialSource: () => string | null = () => null;
+
+export function setCredentialSource(source: () => string | null): void {
+  credentialSource = source;
+}
+
 function authHeaders(): Record<string, string> {
-  let token: string | null;
-  try {
-    token = getStore().getString('token');
-  } catch {
-    token = null; // the store is not open yet: no session, no credential
-  }
+  const token = credentialSource();
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -100,11 +108,18 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
 async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   let response: Response;
   let bytes: Uint8Array;
+  // A stalled network must not leave the user waiting for good.
+  const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
   try {
-    response = await fetch(url, init);
+    response = await fetch(url, { ...init, signal });
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw new HttpRequestError(`Request to ${url} failed: ${String(error)}`, error);
+    const timedOut = signal.aborted;
+    throw new HttpRequestError(
+      timedOut ? `Request to ${url} timed out` : `Request to ${url} failed: ${String(error)}`,
+      error,
+      timedOut,
+    );
   }
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => {

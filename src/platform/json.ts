@@ -123,27 +123,3 @@ export function field<T>(
 ): T {
   return read(obj[key], key);
 }
-
-function numberEquals(value: unknown, n: number): boolean {
-  return isLosslessNumber(value) && Number(value.value) === n;
-}
-
-/** Submissions: refused only when "success" is the number 0 (false is not 0). */
-export function isSubmissionRefused(success: unknown): boolean {
-  return numberEquals(success, 0);
-}
-
-/** Photo uploads: accepted only when "success" is the boolean true (1 is not true). */
-export function isUploadAccepted(success: unknown): boolean {
-  return success === true;
-}
-
-/** The reimbursement list: rows are read only when "success" is the number 1. */
-export function isListReadOk(success: unknown): boolean {
-  return numberEquals(success, 1);
-}
-
-/** Lists: rows are read from "data" only when "recordsTotal" is a number above 0. */
-export function hasRecords(recordsTotal: unknown): boolean {
-  return isLosslessNumber(recordsTotal) && Number(recordsTotal.value) > 0;
-}

@@ -1,5 +1,5 @@
 // The device's position: one current fix with high accuracy.
-import { doubleText } from '../models/json';
+import { doubleText } from './json';
 
 export interface Position {
   latitude: number;

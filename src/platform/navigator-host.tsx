@@ -1,9 +1,15 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { BrowserNavigator } from './navigator';
 
 /** Draws the stack: every screen stays mounted, only the top one is shown. */
-export function NavigatorHost({ navigator }: { navigator: BrowserNavigator }) {
+export function NavigatorHost<R>({
+  navigator,
+  render,
+}: {
+  navigator: BrowserNavigator<R>;
+  render: (route: R) => ReactNode;
+}) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const top = navigator.stack.length - 1;
   return (
@@ -15,7 +21,7 @@ export function NavigatorHost({ navigator }: { navigator: BrowserNavigator }) {
           sx={{ display: i === top ? 'block' : 'none', minHeight: '100dvh' }}
           aria-hidden={i !== top}
         >
-          {entry.element}
+          {render(entry.route)}
         </Box>
       ))}
     </>

@@ -1,20 +1,30 @@
-// The navigation stack: push, pop, replace the whole stack. Lower screens stay mounted under the
-// top one. The device's back action (the browser's history) pops the top screen and cannot
-// cross a replacement of the stack.
-import type { ReactElement } from 'react';
+// The navigation stack of route values: push, pop, replace the whole stack. Lower screens stay
+// mounted under the top one. The device's back action (the browser's history) pops the top
+// screen and cannot cross a replacement of the stack. What a route value draws is the app's
+// business, not this module's.
 
-export interface AppNavigator {
+/** Hooks for the back action that other layers (the dialogs) may claim first. */
+export type BackHandler = () => boolean;
+
+export interface AppNavigator<R> {
   /** Opens a screen over the current one; resolves when it is popped. */
-  push(element: ReactElement): Promise<void>;
+  push(route: R): Promise<void>;
   /** Closes the top screen; the root screen stays. */
   pop(): void;
+  /**
+   * Closes the top screen only while it shows this route (the same arguments: equal plain
+   * values, the very same callbacks): a screen that closes itself after an answer never closes
+   * the one under it.
+   */
+  popIfTop(route: R): boolean;
   /** Replaces the whole stack with one screen. */
-  replaceAll(element: ReactElement): void;
+  replaceAll(route: R): void;
+  addBackHandler(handler: BackHandler): () => void;
 }
 
-export interface StackEntry {
+export interface StackEntry<R> {
   key: number;
-  element: ReactElement;
+  route: R;
   popped: () => void;
 }
 
@@ -23,11 +33,18 @@ interface HistoryMark {
   depth: number;
 }
 
-/** Hooks for the back action that other layers (the dialogs) may claim first. */
-export type BackHandler = () => boolean;
+/** Route values are compared member by member: views receive copies of them as props. */
+export function sameRoute(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+}
 
-export class BrowserNavigator implements AppNavigator {
-  stack: StackEntry[] = [];
+export class BrowserNavigator<R> implements AppNavigator<R> {
+  stack: StackEntry<R>[] = [];
   private nextKey = 1;
   private generation = 0;
   private expectedPops = 0;
@@ -37,7 +54,7 @@ export class BrowserNavigator implements AppNavigator {
   private readonly historyApi: History | null;
 
   constructor(
-    initial: ReactElement,
+    initial: R,
     historyApi: History | null = typeof history === 'undefined' ? null : history,
   ) {
     this.historyApi = historyApi;
@@ -53,7 +70,6 @@ export class BrowserNavigator implements AppNavigator {
 
   getVersion = (): number => this.version;
 
-  /** A handler that may consume the back action before the stack pops (returns true). */
   addBackHandler(handler: BackHandler): () => void {
     this.backHandlers.push(handler);
     return () => {
@@ -70,13 +86,13 @@ export class BrowserNavigator implements AppNavigator {
     return { veltaGeneration: this.generation, depth };
   }
 
-  private entry(element: ReactElement, popped: () => void = () => {}): StackEntry {
-    return { key: this.nextKey++, element, popped };
+  private entry(route: R, popped: () => void = () => {}): StackEntry<R> {
+    return { key: this.nextKey++, route, popped };
   }
 
-  push(element: ReactElement): Promise<void> {
+  push(route: R): Promise<void> {
     return new Promise((resolve) => {
-      this.stack = [...this.stack, this.entry(element, resolve)];
+      this.stack = [...this.stack, this.entry(route, resolve)];
       this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
       this.changed();
     });
@@ -91,10 +107,18 @@ export class BrowserNavigator implements AppNavigator {
     }
   }
 
-  replaceAll(element: ReactElement): void {
+  popIfTop(route: R): boolean {
+    if (this.stack.length <= 1 || !sameRoute(this.stack[this.stack.length - 1].route, route)) {
+      return false;
+    }
+    this.pop();
+    return true;
+  }
+
+  replaceAll(route: R): void {
     const old = this.stack;
     this.generation++;
-    this.stack = [this.entry(element)];
+    this.stack = [this.entry(route)];
     this.historyApi?.pushState(this.mark(0), '');
     this.changed();
     for (const e of old) e.popped();
@@ -145,30 +169,4 @@ export class BrowserNavigator implements AppNavigator {
     }
     while (this.stack.length - 1 > Math.max(targetDepth, 0)) this.removeTop();
   };
-}
-
-/** A navigator that only records, for tests of state classes. */
-export class RecordingNavigator implements AppNavigator {
-  events: Array<{ op: 'push' | 'pop' | 'replaceAll'; element?: ReactElement }> = [];
-  push(element: ReactElement): Promise<void> {
-    this.events.push({ op: 'push', element });
-    return new Promise(() => {});
-  }
-  pop(): void {
-    this.events.push({ op: 'pop' });
-  }
-  replaceAll(element: ReactElement): void {
-    this.events.push({ op: 'replaceAll', element });
-  }
-}
-
-let current: AppNavigator | null = null;
-
-export function appNavigator(): AppNavigator {
-  if (!current) throw new Error('No navigator has been installed');
-  return current;
-}
-
-export function setNavigator(navigator: AppNavigator): void {
-  current = navigator;
 }

@@ -4,7 +4,8 @@ import { Box, Dialog, TextField } from '@mui/material';
 import { ScreenBar } from './widgets/screen_bar';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import dayjs, { type Dayjs } from 'dayjs';
-import { State, useScreenState } from './state';
+import { State } from './state';
+import { useScreenState } from './use_screen_state';
 import { TextEditingController } from './widgets/text_controller';
 
 /** The first and last dates the picker offers, at local midnight. */

@@ -2,48 +2,10 @@
 // side by side, switched by a tap on a tab or a horizontal swipe.
 import { useRef, useState, type MouseEvent, type PointerEvent, type UIEvent } from 'react';
 import { Box, Tab, Tabs } from '@mui/material';
-import { State, useScreenState } from './state';
+import { useScreenState } from './use_screen_state';
+import { _IndexHomeState } from './indexhome_state';
 import { Dashboard } from './dashboard';
 import { User } from './user';
-import { openStore } from '../platform/store';
-import { debugPrint } from '../platform/debug';
-
-export class _IndexHomeState extends State<Record<string, never>> {
-  signedInUserId: number | null = null;
-  tabIndex = 0;
-
-  initState(): void {
-    void this._getPref();
-  }
-
-  async _getPref(): Promise<void> {
-    try {
-      const store = await openStore();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.signedInUserId = store.getInt('idUser');
-      });
-    } catch (error) {
-      debugPrint(`home: ${String(error)}`);
-    }
-  }
-
-  /** The dashboard's user id: decimal digits, or "null" until the id has been read. */
-  get userIdText(): string {
-    return this.signedInUserId === null ? 'null' : String(this.signedInUserId);
-  }
-
-  selectTab(index: number): void {
-    if (index === this.tabIndex || index < 0 || index > 1) return;
-    this.setState(() => {
-      this.tabIndex = index;
-    });
-  }
-
-  _children() {
-    return [<Dashboard key="menu" userIdText={this.userIdText} />, <User key="user" />];
-  }
-}
 
 /** Heights of the header: expanded (tab bar included), its collapsed bar, and the tab bar. */
 export const HEADER_EXPANDED = 150;
@@ -57,7 +19,7 @@ const SWIPE_SHARE = 0.2;
 
 export function IndexHome() {
   const s = useScreenState((p: Record<string, never>) => new _IndexHomeState(p), {});
-  const pages = s._children();
+  const pages = [<Dashboard key="menu" userIdText={s.userIdText} />, <User key="user" />];
 
   // Pinned and floating: the header shrinks while the user scrolls down, never below the
   // collapsed bar and its tabs, and grows back as soon as the user scrolls up.

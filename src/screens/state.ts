@@ -1,10 +1,13 @@
 // The screen pattern: a plain state class holds every field a screen shows and every
-// operation it runs; `setState` redraws. The class never touches the DOM, so it runs in Node.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// operation it runs; `setState` redraws. The class knows nothing of React or the DOM, so it
+// runs in Node as it runs in the browser.
 
 export abstract class State<P = Record<string, never>> {
   props: P;
-  /** True between mount and dispose; async work checks it before touching the state. */
+  /**
+   * True between mount and dispose. Work that finishes after the screen is gone checks it and
+   * then changes nothing and navigates nowhere.
+   */
   mounted = false;
   private listeners = new Set<() => void>();
   private version = 0;
@@ -26,26 +29,22 @@ export abstract class State<P = Record<string, never>> {
   /** Runs once when the screen is removed. */
   dispose(): void {}
 
+  /** Marks the state shown and runs `initState`; the view's hook (or a test) calls it. */
+  mount(): void {
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** Marks the state gone and runs `dispose`. */
+  unmount(): void {
+    this.mounted = false;
+    this.dispose();
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
   getVersion = (): number => this.version;
-}
-
-/** Connects a state object to its component: created once, initState on mount, dispose on unmount. */
-export function useScreenState<P, S extends State<P>>(create: (props: P) => S, props: P): S {
-  const [state] = useState(() => create(props));
-  state.props = props;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
-    state.mounted = true;
-    state.initState();
-    return () => {
-      state.mounted = false;
-      state.dispose();
-    };
-  }, [state]);
-  return state;
 }

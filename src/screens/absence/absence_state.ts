@@ -1,34 +1,30 @@
 // The attendance screen's state: the camera and its frame stream, the face outline, the position,
 // and the capture that takes, shrinks and uploads the photo.
 import { State } from '../state';
-import { BaseUrl } from '../../models/api';
-import { isJsonObject, isUploadAccepted, parseJson, textForm } from '../../models/json';
+import { appNavigator, type RouteOf } from '../navigation';
+import {
+  punchFields,
+  punchUrl,
+  uploadPunch,
+  type CheckType,
+  type UploadOutcome,
+} from '../../models/attendance';
 import { dialogs } from '../../platform/dialogs';
-import { appNavigator } from '../../platform/navigator';
 import { debugPrint } from '../../platform/debug';
 import { coordinateText } from '../../platform/location';
-import { HttpRequestError, postMultipart, type HttpAnswer } from '../../platform/http';
-import type { CameraDescription, Size } from '../../platform/camera';
-import type { CameraFrame } from '../../services/image_converter';
+import { HttpRequestError } from '../../platform/http';
+import { AnswerError } from '../../models/wire';
+import type { Size } from '../../platform/camera';
+import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 
-export interface AbsenceProps {
-  /** The signed-in user's id as decimal text, or "null" while the dashboard has not read it. */
-  usersId: string;
-  /** The dashboard's front camera; none on a device without one. */
-  cameraDescription: CameraDescription | null;
-}
+export { CHECK_TYPES, type CheckType } from '../../models/attendance';
 
-export type CheckType = 'CheckIn' | 'CheckOut';
-export const CHECK_TYPES: readonly CheckType[] = ['CheckIn', 'CheckOut'];
-
-/** An upload answered with something that cannot be read as the upload's answer. */
-export class UploadAnswerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UploadAnswerError';
-  }
-}
+/**
+ * The screen's arguments: the signed-in user's id as decimal text ("null" while the dashboard
+ * has not read it) and the dashboard's front camera (none on a device without one).
+ */
+export type AbsenceProps = RouteOf<'Absence'> | RouteOf<'SignUp'>;
 
 /** The random number of a photo's file name lies below this. */
 export const PHOTO_NAME_RANGE = 100000;
@@ -50,7 +46,6 @@ export class AbsenceState extends State<AbsenceProps> {
   longitude: string | null = null;
 
   protected readonly services: CaptureServices;
-  private disposed = false;
   /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
   private startGeneration = 0;
 
@@ -78,7 +73,7 @@ export class AbsenceState extends State<AbsenceProps> {
       await ready;
     } catch (error) {
       debugPrint(`Camera not opened: ${String(error)}`);
-      if (generation === this.startGeneration && !this.disposed) {
+      if (generation === this.startGeneration && this.mounted) {
         this.setState(() => {
           this.cameraProblem = description
             ? 'The camera could not be opened.'
@@ -87,7 +82,7 @@ export class AbsenceState extends State<AbsenceProps> {
       }
       return;
     }
-    if (generation !== this.startGeneration || this.disposed) return;
+    if (generation !== this.startGeneration || !this.mounted) return;
     this.setState(() => {
       this.cameraIsReady = true;
     });
@@ -113,7 +108,7 @@ export class AbsenceState extends State<AbsenceProps> {
   private async _detect(frame: CameraFrame): Promise<void> {
     try {
       const faces = await this.services.detector.getFacesFromImage(frame);
-      if (this.disposed) return;
+      if (!this.mounted) return;
       if (faces.length === 0) {
         this.setState(() => {
           this.faceDetected = null;
@@ -141,7 +136,7 @@ export class AbsenceState extends State<AbsenceProps> {
   async getLocation(): Promise<void> {
     try {
       const position = await this.services.location.getCurrentPosition();
-      if (this.disposed) return;
+      if (!this.mounted) return;
       this.setState(() => {
         this.latitude = coordinateText(position.latitude);
         this.longitude = coordinateText(position.longitude);
@@ -162,18 +157,22 @@ export class AbsenceState extends State<AbsenceProps> {
     });
   }
 
+  /** Overtime punches go to their own endpoints and carry the check type. */
+  protected readonly overtime: boolean = false;
+
   /** The endpoint of the current choice. */
   uploadUrl(): string {
-    return this.checkType === 'CheckIn' ? BaseUrl.cekIn : BaseUrl.cekOut;
+    return punchUrl(this.overtime, this.checkType);
   }
 
   /** The text fields of the upload, in the order they are sent. */
   uploadFields(): Array<[string, string]> {
-    return [
-      ['users_id', this.props.usersId],
-      ['lat', this.latitude ?? 'null'],
-      ['long', this.longitude ?? 'null'],
-    ];
+    return punchFields(
+      this.props.usersId,
+      this.latitude,
+      this.longitude,
+      this.overtime ? this.checkType : undefined,
+    );
   }
 
   /**
@@ -190,7 +189,7 @@ export class AbsenceState extends State<AbsenceProps> {
     await this.services.wait(100);
     await camera.stopImageStream();
     let photoPath: string;
-    let answer: HttpAnswer;
+    let outcome: UploadOutcome;
     try {
       await this.services.wait(200);
       this.imagePath = await camera.takePicture();
@@ -203,51 +202,32 @@ export class AbsenceState extends State<AbsenceProps> {
         this.imageFile = photoPath;
       });
       // The bytes just written are the file's content: no need to read them back.
-      answer = await postMultipart(this.uploadUrl(), this.uploadFields(), {
-        field: 'image',
-        filename: `image_${n}.jpg`,
-        bytes: photo,
-      });
+      outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), `image_${n}.jpg`, photo);
     } catch (error) {
-      // Nothing was recorded: the preview follows the face again so that the user can retry.
+      // Nothing was recorded, or the answer cannot tell: the preview follows the face again so
+      // that the user can retry.
       await this._restartFrames();
-      if (error instanceof HttpRequestError) return this._uploadFailed(error);
+      if (error instanceof HttpRequestError || error instanceof AnswerError) {
+        return this._uploadFailed(error);
+      }
       throw error;
     }
-    try {
-      await this._showAnswer(answer, photoPath);
-    } catch (error) {
-      await this._restartFrames();
-      return this._uploadFailed(error);
-    }
+    await this._showAnswer(outcome, photoPath);
     // The user may have left with the back button meanwhile; the screen below stays.
-    if (!this.disposed) appNavigator().pop();
+    if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }
 
-  /** Judges the upload's answer and shows it; fails when the answer cannot be read. */
-  private async _showAnswer(answer: HttpAnswer, photoPath: string): Promise<void> {
-    if (answer.status !== 200) {
+  /** Shows how the upload was answered. */
+  private async _showAnswer(outcome: UploadOutcome, photoPath: string): Promise<void> {
+    if (outcome.kind === 'status') {
       await dialogs().alert({ kind: 'error', text: 'error network 2' });
-      return;
-    }
-    let body: unknown;
-    try {
-      body = parseJson(answer.body);
-    } catch (error) {
-      throw new UploadAnswerError(`The upload's answer is not JSON: ${String(error)}`);
-    }
-    if (!isJsonObject(body)) throw new UploadAnswerError("The upload's answer is not an object");
-    if (isUploadAccepted(body.success)) {
-      const removal = this._removePhotos(photoPath);
-      const message = body.message;
-      await dialogs().alert({
-        kind: 'success',
-        text: typeof message === 'string' ? message : textForm(message),
-      });
-      await removal;
-    } else {
+    } else if (outcome.kind === 'refused') {
       await dialogs().alert({ kind: 'error', text: 'error network 1' });
+    } else {
+      const removal = this._removePhotos(photoPath);
+      await dialogs().alert({ kind: 'success', text: outcome.message });
+      await removal;
     }
   }
 
@@ -258,7 +238,7 @@ export class AbsenceState extends State<AbsenceProps> {
   }
 
   private async _restartFrames(): Promise<void> {
-    if (this.disposed) return;
+    if (!this.mounted) return;
     try {
       await this._frameFaces();
     } catch (error) {
@@ -285,11 +265,10 @@ export class AbsenceState extends State<AbsenceProps> {
   };
 
   _onBackPressed = (): void => {
-    appNavigator().pop();
+    appNavigator().popIfTop(this.props);
   };
 
   dispose(): void {
-    this.disposed = true;
     void this.services.camera.dispose();
   }
 }

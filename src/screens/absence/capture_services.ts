@@ -1,13 +1,15 @@
 // What the attendance and overtime screens need of the device, as narrow interfaces: the camera,
 // the face detector and embedder, the position, files, the photo rule and random numbers. The
 // screens take them as one bundle, so that their behaviour runs in Node with a stand-in camera.
-import type { CameraFrame } from '../../services/image_converter';
+import type { CameraFrame } from '../../platform/frames';
 import type { CameraDescription, Size } from '../../platform/camera';
 import type { LocationService } from '../../platform/location';
-import type { PaintedFace } from '../widgets/FacePainter';
 
 /** A face as the detector reports it: the box in the upright frame, the head's yaw in degrees. */
-export type CaptureFace = PaintedFace;
+export interface CaptureFace {
+  boundingBox: { left: number; top: number; right: number; bottom: number };
+  headEulerAngleY: number;
+}
 
 export interface CaptureCamera {
   /** The camera opened last; none before the first start. */

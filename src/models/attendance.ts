@@ -1,0 +1,68 @@
+// Attendance and overtime punches on the wire: the multipart upload of one photo with the user
+// id, the position and (for overtime) the check type, and the reading of its answer.
+import { BaseUrl } from './api';
+import { isUploadAccepted, readAnswer } from './wire';
+import { asObject, textForm } from '../platform/json';
+import { postMultipart } from '../platform/http';
+
+export type CheckType = 'CheckIn' | 'CheckOut';
+export const CHECK_TYPES: readonly CheckType[] = ['CheckIn', 'CheckOut'];
+
+/** Which punch: attendance or overtime, in or out. */
+export function punchUrl(overtime: boolean, checkType: CheckType): string {
+  if (overtime) return checkType === 'CheckIn' ? BaseUrl.overtimeIn : BaseUrl.overtimeOut;
+  return checkType === 'CheckIn' ? BaseUrl.cekIn : BaseUrl.cekOut;
+}
+
+/**
+ * The text fields of a punch, in the order they are sent. A position not yet known is sent as
+ * the word null, as the server expects it; overtime adds the check type as "tipe".
+ */
+export function punchFields(
+  usersId: string,
+  latitude: string | null,
+  longitude: string | null,
+  tipe?: CheckType,
+): Array<[string, string]> {
+  const fields: Array<[string, string]> = [
+    ['users_id', usersId],
+    ['lat', latitude ?? 'null'],
+    ['long', longitude ?? 'null'],
+  ];
+  if (tipe !== undefined) fields.push(['tipe', tipe]);
+  return fields;
+}
+
+/** How the server answered an upload. */
+export type UploadOutcome =
+  | { kind: 'accepted'; message: string }
+  /** Status 200 but "success" is not the boolean true. */
+  | { kind: 'refused' }
+  /** A status other than 200. */
+  | { kind: 'status'; status: number };
+
+/** Judges an upload's answer; a 200 whose body is not a JSON object throws `AnswerError`. */
+export function readUploadOutcome(status: number, body: string): UploadOutcome {
+  if (status !== 200) return { kind: 'status', status };
+  return readAnswer(body, (value) => {
+    const obj = asObject(value);
+    if (!isUploadAccepted(obj['success'])) return { kind: 'refused' } as const;
+    const message = obj['message'];
+    return {
+      kind: 'accepted',
+      message: typeof message === 'string' ? message : textForm(message),
+    } as const;
+  });
+}
+
+/** Sends one punch photo as the file part "image". */
+export async function uploadPunch(
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  filename: string,
+  photo: Uint8Array,
+): Promise<UploadOutcome> {
+  const answer = await postMultipart(url, fields, { field: 'image', filename, bytes: photo });
+  return readUploadOutcome(answer.status, answer.body);
+}
+

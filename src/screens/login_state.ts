@@ -1,0 +1,91 @@
+// The sign-in screen's state: asks for the camera and location permissions the attendance
+// screens need, sends the credentials, stores the identity and the module flags, and replaces
+// the whole stack with the home shell.
+import { State } from './state';
+import { appNavigator } from './navigation';
+import { TextEditingController } from './widgets/text_controller';
+import { SessionManager } from '../models/session';
+import { requestSignIn, type SignIn } from '../models/signin';
+import { dialogs } from '../platform/dialogs';
+import { permissions } from '../platform/permissions';
+import { debugPrint } from '../platform/debug';
+
+export const USERNAME_EMPTY = 'Username Cannot Be Empty \n';
+export const PASSWORD_EMPTY = 'Password Cannot Be Empty';
+export const LOGIN_FAILED = 'Error On Request Server';
+
+export class _LoginState extends State<Record<string, never>> {
+  usernameController = new TextEditingController();
+  passwordController = new TextEditingController();
+  obscurePassword = true;
+  sessionManager = new SessionManager();
+  usernameMessage = '';
+  passwordMessage = '';
+
+  initState(): void {
+    void this.requestLocationPermission();
+  }
+
+  async requestLocationPermission(): Promise<void> {
+    try {
+      const answer = await permissions().request(['location', 'camera']);
+      if (answer.location === 'denied') debugPrint('Location permission is denied.');
+      if (answer.camera === 'denied') debugPrint('Camera permission is denied.');
+    } catch (error) {
+      debugPrint(`permission request: ${String(error)}`);
+    }
+  }
+
+  showHide(): void {
+    this.setState(() => {
+      this.obscurePassword = !this.obscurePassword;
+    });
+  }
+
+  setUsernameText(text: string): void {
+    this.setState(() => this.usernameController.setText(text));
+  }
+
+  setPasswordText(text: string): void {
+    this.setState(() => this.passwordController.setText(text));
+  }
+
+  async _login(): Promise<void> {
+    const d = dialogs();
+    await d.showProgress();
+    this.setState(() => {
+      this.usernameMessage = '';
+      this.passwordMessage = '';
+    });
+    const username = this.usernameController.text;
+    const password = this.passwordController.text;
+
+    if (username === '' || password === '') {
+      await d.hideProgress();
+      this.setState(() => {
+        if (username === '') this.usernameMessage = USERNAME_EMPTY;
+        if (password === '') this.passwordMessage = PASSWORD_EMPTY;
+      });
+      await d.alert({ kind: 'error', text: `${this.usernameMessage} ${this.passwordMessage}` });
+      return;
+    }
+
+    let signIn: SignIn | null = null;
+    try {
+      signIn = await requestSignIn(username, password);
+    } catch (error) {
+      // Refused, no connection, or a 200 answer that is not a sign-in: all reported alike.
+      debugPrint(`login: ${String(error)}`);
+    }
+
+    if (signIn === null) {
+      await d.hideProgress();
+      await d.alert({ kind: 'error', text: LOGIN_FAILED });
+      return;
+    }
+    this.sessionManager.storeSignIn(signIn, (error) => debugPrint(`session: ${String(error)}`));
+    await d.hideProgress();
+    if (!this.mounted) return;
+    appNavigator().replaceAll({ screen: 'IndexHome' });
+  }
+}
