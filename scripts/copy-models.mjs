@@ -23,4 +23,9 @@ for (const name of [
 ]) {
   copyFileSync(join(wasm, name), join(outWasm, name));
 }
+// The barcode reader's WebAssembly, for browsers without a native QR detector.
+copyFileSync(
+  join(root, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+  join(outWasm, 'zxing_reader.wasm'),
+);
 console.log('models and wasm copied into public/');

@@ -18,6 +18,11 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
   SignUp: view(() => import('./screens/lembur/lembur').then((m) => m.SignUp)),
   Activity: view(() => import('./screens/activity').then((m) => m.Activity)),
   Po: view(() => import('./screens/po').then((m) => m.Po)),
+  ProjectIndex: view(() => import('./screens/project/project_index').then((m) => m.ProjectIndex)),
+  ProjectDtl: view(() => import('./screens/project/project_dtl').then((m) => m.ProjectDtl)),
+  ProjectSkuInsert: view(() =>
+    import('./screens/project/project_sku_insert').then((m) => m.ProjectSkuInsert),
+  ),
 };
 
 function ScreenLoading() {

@@ -40,6 +40,7 @@ export const fixedTileRoutes: Partial<Record<FixedTile, RouteOpener>> = {
     cameraDescription: frontCamera,
   }),
   activity: () => ({ screen: 'Activity' }),
+  project: () => ({ screen: 'ProjectIndex' }),
 };
 
 /**
