@@ -1,0 +1,129 @@
+// The purchase-request form: SKUs found by a text search are picked in a dialog, each with the
+// quantity typed there, and the collected lines are sent as one new request.
+import { State } from './state';
+import { appNavigator, type RouteOf } from './navigation';
+import { submitForm, SubmissionGuard } from './submission';
+import { SkuSearchState } from './widgets/sku_search_state';
+import { LineKeys } from './widgets/line_keys';
+import { createPr, getDtl } from '../models/prmodels';
+import type { SkuModels } from '../models/skumodels';
+import { SessionManager } from '../models/session';
+import { dialogs } from '../platform/dialogs';
+import { debugPrint } from '../platform/debug';
+
+export type PrEditProps = RouteOf<'PrEdit'>;
+
+export const SKU_EXISTS = 'Sku Exist in List';
+export const QTY_EMPTY = 'Qty Cannot Be Empty';
+export const DELETED = 'Deleted';
+
+export class _PrEditState extends State<PrEditProps> {
+  userId: number | null = null;
+  /** The "Find Sku" field and the rows of the latest search (`skuResults`). */
+  readonly search = new SkuSearchState(this);
+  /** The dialog's "Qty" field. */
+  qtyField = '';
+  /** The SKU dialog is open. */
+  dialogOpen = false;
+  goods: getDtl[] = [];
+  readonly lineKeys = new LineKeys();
+  readonly submission = new SubmissionGuard();
+  private readonly session = new SessionManager();
+  private prefs: Promise<void> = Promise.resolve();
+
+  get skuResults(): readonly SkuModels[] {
+    return this.search.results;
+  }
+
+  initState(): void {
+    this.prefs = this._getPref();
+  }
+
+  async _getPref(): Promise<void> {
+    try {
+      const id = await this.session.getIdUser();
+      this.setState(() => {
+        this.userId = id;
+      });
+    } catch (error) {
+      debugPrint(`pr form: ${String(error)}`);
+    }
+  }
+
+  setSearchText(text: string): void {
+    this.search.setQuery(text);
+  }
+
+  /** The search icon: searches, and only the latest search's answer opens the dialog. */
+  async lihatSku(): Promise<void> {
+    const latest = await this.search.search();
+    if (!latest) return;
+    debugPrint(`sku search: ${this.search.results.length} rows`);
+    this._showDialog();
+  }
+
+  _showDialog(): void {
+    this.setState(() => {
+      this.qtyField = '';
+      this.dialogOpen = true;
+    });
+  }
+
+  closeDialog(): void {
+    this.setState(() => {
+      this.dialogOpen = false;
+    });
+  }
+
+  setQty(text: string): void {
+    this.setState(() => {
+      this.qtyField = text;
+    });
+  }
+
+  /** A tapped result: a SKU already listed keeps its line; an empty quantity adds nothing. */
+  async addSku(sku: SkuModels): Promise<void> {
+    if (this.goods.some((line) => line.skuId === sku.iD)) {
+      await dialogs().alert({ kind: 'warning', text: SKU_EXISTS });
+      return;
+    }
+    if (this.qtyField === '') {
+      debugPrint('qty kosong');
+      await dialogs().alert({ kind: 'warning', text: QTY_EMPTY });
+      return;
+    }
+    this.setState(() => {
+      this.goods = [...this.goods, new getDtl(sku.skuName, this.qtyField, sku.iD)];
+    });
+  }
+
+  /** A line swiped away. */
+  removeggs(line: getDtl): void {
+    const index = this.goods.indexOf(line);
+    if (index < 0) return;
+    dialogs().snack(DELETED);
+    this.setState(() => {
+      this.goods = this.goods.filter((_, i) => i !== index);
+    });
+  }
+
+  async _submit(): Promise<void> {
+    const goods = this.goods;
+    const accepted = await submitForm(
+      this.submission,
+      async () => {
+        await this.prefs;
+        return createPr(goods, this.userId);
+      },
+      { successTitle: '' },
+    );
+    if (!accepted) return;
+    if (this.mounted) {
+      this.setState(() => {
+        this.goods = [];
+      });
+    }
+    this.props.refreshPrList();
+    if (this.mounted) appNavigator().popIfTop(this.props);
+  }
+}
