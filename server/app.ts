@@ -2,11 +2,11 @@
 // migrated and seeded, the 28 endpoints, "/images/" and, when built, the client at "/".
 
 import { existsSync, mkdirSync, statSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { authenticate, purgeExpiredTokens } from './auth.js';
 import type { Deps } from './deps.js';
@@ -14,7 +14,8 @@ import { familyOf, Refusal, refusalBody } from './envelopes.js';
 import { migrate, openDatabase, type DB } from './db.js';
 import { seed, type SeedResult } from './seed.js';
 import type { Settings } from './settings.js';
-import { PhotoStore } from './uploads.js';
+import { PhotoStore, sweepPhotos } from './photoStore.js';
+import { MalformedUpload, UploadAborted, UploadGate } from './uploadForm.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { itemRequestRoutes } from './routes/itemRequest.js';
 import { loginRoutes } from './routes/login.js';
@@ -27,7 +28,13 @@ export interface StartupInfo extends SeedResult {
   /** The folder of the built client, when it exists. */
   staticDir: string | undefined;
   databaseFile: string;
+  /** What the start-up sweep did to the photo folders. */
+  sweep: { removed: number; recovered: number };
+  /** Expired tokens removed at start. */
+  expiredTokens: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +56,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const databaseFile = join(dataDir, 'velta.sqlite');
   const db = openDatabase(databaseFile);
   let seeded: SeedResult;
+  let sweep: StartupInfo['sweep'];
+  let expiredTokens: number;
   const photos = {
     attendance: new PhotoStore(join(dataDir, 'photos', 'attendance')),
     overtime: new PhotoStore(join(dataDir, 'photos', 'overtime')),
@@ -56,17 +65,32 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   };
   try {
     migrate(db);
-    purgeExpiredTokens(db, settings.now());
+    expiredTokens = purgeExpiredTokens(db, settings.now());
     seeded = await seed(db, photos.sku, settings.demoPassword, settings.now());
+    sweep = sweepPhotos(db, photos);
   } catch (error) {
     db.close();
     throw error;
   }
 
+  // A body that trickles in is cut off by requestTimeout. Node judges a request's deadline by
+  // headersTimeout while that is the larger, and looks only every connectionsCheckingInterval.
   const app = Fastify({
     logger: settings.logger,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs || 60_000, 60_000),
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(30_000, Math.floor((settings.requestTimeoutMs || 120_000) / 4)),
+      ),
+    },
   });
+  limitConnections(app, settings.maxConnections, settings.maxConnectionsPerAddress);
   const staticDir = resolve(settings.staticDir);
   const hasStatic = existsSync(staticDir) && statSync(staticDir).isDirectory();
   app.decorate('db', db);
@@ -74,9 +98,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     ...seeded,
     staticDir: hasStatic ? staticDir : undefined,
     databaseFile,
+    sweep,
+    expiredTokens,
   });
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => db.close());
+  const purge = setInterval(() => purgeExpiredTokens(db, settings.now()), DAY_MS);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    db.close();
+  });
 
   // Cross-origin isolation on every answer: static files, API, images, errors.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -118,17 +149,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 12, parts: 13 },
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Too many sign-in attempts: try again in ${context.after}`,
-    }),
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(200).send(refusalBody(familyOf(request), error.message));
+    }
+    if (error instanceof UploadAborted) {
+      request.log.info('the client aborted its upload');
+    } else if (error instanceof MalformedUpload) {
+      request.log.warn({ reason: error.reason }, 'malformed multipart body');
     }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
@@ -153,7 +181,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     reply.code(404).send({ message: 'Not found' });
   });
 
-  const deps: Deps = { db, settings, photos, staticDir: hasStatic ? staticDir : undefined };
+  const deps: Deps = {
+    db,
+    settings,
+    photos,
+    uploads: new UploadGate(settings.uploadsPerUser, settings.uploadsTotal),
+    staticDir: hasStatic ? staticDir : undefined,
+  };
   loginRoutes(app, deps);
   attendanceRoutes(app, deps);
   prRoutes(app, deps);
@@ -167,4 +201,28 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/**
+ * Caps open connections in all (the server refuses more) and per client socket address (one
+ * more is closed at once). Behind a proxy every client has the proxy's address.
+ */
+function limitConnections(app: FastifyInstance, total: number, perAddress: number): void {
+  if (total > 0) app.server.maxConnections = total;
+  if (perAddress <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }

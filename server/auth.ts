@@ -65,8 +65,27 @@ export function issueToken(db: DB, userId: number, now: Date): string {
   return token;
 }
 
-export function purgeExpiredTokens(db: DB, now: Date): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime());
+/** Removes the tokens past their time; answers how many. */
+export function purgeExpiredTokens(db: DB, now: Date): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime()).changes;
+}
+
+export function revokeToken(db: DB, token: string): void {
+  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+}
+
+/** Sets a user's password hash and revokes every token of that user, in one transaction. */
+export function setPasswordHash(db: DB, userId: number, hash: string): void {
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  })();
+}
+
+/** The bearer token of the request's "Authorization" header, when it has a well-formed one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization ?? '';
+  return /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header)?.[1];
 }
 
 /** onRequest hook: every "/api/" route but those marked auth: false needs a valid bearer token. */
@@ -83,9 +102,8 @@ export function authenticate(db: DB, now: () => Date) {
     const pattern = request.routeOptions.url;
     if (pattern === undefined || !pattern.startsWith('/api/')) return;
     if (request.method === 'OPTIONS') return;
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
-    const row = match ? (findUser.get(tokenHash(match[1]), now().getTime()) as UserRow) : undefined;
+    const token = bearerToken(request);
+    const row = token ? (findUser.get(tokenHash(token), now().getTime()) as UserRow) : undefined;
     if (!row) {
       reply
         .code(401)

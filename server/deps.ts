@@ -1,19 +1,16 @@
-// What buildApp hands to every route module: the database, the settings and the photo folders.
+// What buildApp hands to every route module: the database, the settings, the photo folders.
 
 import type { DB } from './db.js';
 import type { Settings } from './settings.js';
-import type { PhotoStore } from './uploads.js';
-
-export interface Photos {
-  attendance: PhotoStore;
-  overtime: PhotoStore;
-  sku: PhotoStore;
-}
+import type { Photos } from './photoStore.js';
+import type { UploadGate } from './uploadForm.js';
 
 export interface Deps {
   db: DB;
   settings: Settings;
   photos: Photos;
+  /** The count of uploads in progress, per user and in all. */
+  uploads: UploadGate;
   /** The built client's folder, when it exists (its own images also live under "/images/"). */
   staticDir: string | undefined;
 }

@@ -2,7 +2,28 @@
 // environment (server/README.md); prints the address and the demo sign-in, never a token or hash.
 
 import { buildApp } from './app.js';
-import { settingsFromEnv } from './settings.js';
+import { settingsFromEnv, type Settings } from './settings.js';
+
+const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+
+/** The limits in force, in one line. */
+export function limitsLine(settings: Settings): string {
+  const s = settings;
+  return [
+    `request ${s.requestTimeoutMs / 1000} s`,
+    `idle socket ${s.connectionTimeoutMs / 1000} s`,
+    `keep-alive ${s.keepAliveTimeoutMs / 1000} s`,
+    `connections ${s.maxConnections} (${s.maxConnectionsPerAddress || 'any'} per address)`,
+    `photo ${mib(s.maxUploadBytes)}`,
+    `uploads at once ${s.uploadsTotal} (${s.uploadsPerUser} per user)`,
+    `${s.dailyPhotoCap} photos per user a day`,
+    `free-space reserve ${mib(s.minFreeBytes)}`,
+    `failed sign-ins ${s.rateLimitMax}/min per address, lock after ${s.loginLockAfter} per name ` +
+      `(${s.loginLockSeconds}-${s.loginLockMaxSeconds} s)`,
+    `check-out within ${s.openCheckInHours} h`,
+    `proxy ${s.trustProxy === false ? 'not trusted' : `trusted (${String(s.trustProxy)})`}`,
+  ].join(', ');
+}
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -30,6 +51,9 @@ async function main(): Promise<void> {
     `  data:   ${startup.databaseFile}${startup.seeded ? '  (new database, demo data seeded)' : ''}`,
     `  demo sign-in: admin (every module), worker (no module flag), approver (purchase requests)`,
     `  password: ${password}`,
+    `  limits: ${limitsLine(settings)}`,
+    `  start-up sweep: ${startup.sweep.removed} stray photo file(s) removed, ` +
+      `${startup.sweep.recovered} finished; ${startup.expiredTokens} expired token(s) purged`,
     '',
   ];
   process.stdout.write(lines.join('\n') + '\n');

@@ -54,12 +54,12 @@
 
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db.js';
-import { hashPassword } from './auth.js';
+import { hashPassword, setPasswordHash, verifyPassword } from './auth.js';
 import { fold } from './fold.js';
 import { localDateTime } from './localTime.js';
 import { PERMISSION_FLAGS, type PermissionFlag } from './migrations.js';
 import { squarePng } from './png.js';
-import { newImageName, type PhotoStore } from './uploads.js';
+import { newImageName, type PhotoStore } from './photoStore.js';
 
 export interface SeedResult {
   seeded: boolean;
@@ -143,8 +143,16 @@ export async function seed(
 ): Promise<SeedResult> {
   if (!isEmpty(db)) {
     if (demoPassword !== undefined) {
-      const hash = await hashPassword(demoPassword);
-      db.prepare('UPDATE users SET password_hash = ? WHERE is_demo = 1').run(hash);
+      // A demo user whose password changes loses every token issued under the old one.
+      const demoUsers = db
+        .prepare('SELECT id, password_hash FROM users WHERE is_demo = 1')
+        .all() as { id: number; password_hash: string }[];
+      let hash: string | undefined;
+      for (const user of demoUsers) {
+        if (await verifyPassword(demoPassword, user.password_hash)) continue;
+        hash ??= await hashPassword(demoPassword);
+        setPasswordHash(db, user.id, hash);
+      }
     }
     return { seeded: false };
   }

@@ -1,6 +1,8 @@
 // Settings of the reference back-end, read from environment variables (see server/README.md).
 
+import { statfsSync } from 'node:fs';
 import type { FastifyServerOptions } from 'fastify';
+import { loggerOptions } from './redaction.js';
 
 export interface Settings {
   /** TCP port to listen on (PORT, 8080). */
@@ -15,10 +17,40 @@ export interface Settings {
   corsOrigins: string[];
   /** Folder of the built client served at "/" (STATIC_DIR, dist). Missing folder: API only. */
   staticDir: string;
-  /** Sign-in attempts per minute per address (RATE_LIMIT_MAX, 10). */
+  /** Failed sign-ins per minute per address (RATE_LIMIT_MAX, 10). */
   rateLimitMax: number;
+  /** Failed sign-ins of one user name before it is locked for a while (LOGIN_LOCK_AFTER, 5). */
+  loginLockAfter: number;
+  /** The first lock of a user name, in seconds; each further failure doubles it (LOGIN_LOCK_SECONDS, 30). */
+  loginLockSeconds: number;
+  /** The longest lock, in seconds (LOGIN_LOCK_MAX_SECONDS, 900). */
+  loginLockMaxSeconds: number;
+  /** Take the client address from X-Forwarded-For (TRUST_PROXY: false, true or proxy addresses). */
+  trustProxy: boolean | string;
   /** Largest accepted photo upload, in bytes (MAX_UPLOAD_BYTES, 8 MiB). */
   maxUploadBytes: number;
+  /** Uploads at once per user (UPLOADS_PER_USER, 2). */
+  uploadsPerUser: number;
+  /** Uploads at once in all (UPLOADS_TOTAL, 16). */
+  uploadsTotal: number;
+  /** Attendance and overtime photos per user per day (DAILY_PHOTO_CAP, 200). */
+  dailyPhotoCap: number;
+  /** Free space kept on the data folder's disk; uploads are refused below it (MIN_FREE_BYTES, 256 MiB). */
+  minFreeBytes: number;
+  /** How far back a check-out looks for the check-in it closes, in hours (OPEN_CHECKIN_HOURS, 24). */
+  openCheckInHours: number;
+  /** Whole request, headers included, in ms (REQUEST_TIMEOUT_MS, 30000). */
+  requestTimeoutMs: number;
+  /** A socket with no traffic is closed after this, in ms (CONNECTION_TIMEOUT_MS, 60000). */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this, in ms (KEEP_ALIVE_TIMEOUT_MS, 5000). */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all (MAX_CONNECTIONS, 2000). */
+  maxConnections: number;
+  /** Open connections per client address (MAX_CONNECTIONS_PER_ADDRESS, 100; 0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Free bytes on the disk holding the folder; tests may replace it. */
+  freeBytes: (dir: string) => number;
   /** Fastify logger option: false (tests), or pino options (main sets LOG_LEVEL). */
   logger: FastifyServerOptions['logger'];
   /** The server's clock; tests may replace it. */
@@ -31,8 +63,38 @@ export const DEFAULTS = {
   dataDir: './data',
   staticDir: 'dist',
   rateLimitMax: 10,
+  loginLockAfter: 5,
+  loginLockSeconds: 30,
+  loginLockMaxSeconds: 900,
   maxUploadBytes: 8 * 1024 * 1024,
+  uploadsPerUser: 2,
+  uploadsTotal: 16,
+  dailyPhotoCap: 200,
+  minFreeBytes: 256 * 1024 * 1024,
+  openCheckInHours: 24,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2000,
+  maxConnectionsPerAddress: 100,
 } as const;
+
+/** Free bytes for an unprivileged writer on the disk that holds `dir`. */
+export function diskFreeBytes(dir: string): number {
+  const stats = statfsSync(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/**
+ * TRUST_PROXY: unset or "false": the socket's address; "true": any proxy; otherwise the
+ * comma-separated addresses or ranges of the proxies to trust (such as "127.0.0.1,10.0.0.0/8").
+ */
+function trustProxy(text: string | undefined): boolean | string {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return value;
+}
 
 function positiveInt(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
@@ -57,13 +119,51 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter((origin) => origin !== ''),
     staticDir: env.STATIC_DIR?.trim() || DEFAULTS.staticDir,
     rateLimitMax: positiveInt('RATE_LIMIT_MAX', env.RATE_LIMIT_MAX, DEFAULTS.rateLimitMax),
+    loginLockAfter: positiveInt('LOGIN_LOCK_AFTER', env.LOGIN_LOCK_AFTER, DEFAULTS.loginLockAfter),
+    loginLockSeconds: positiveInt(
+      'LOGIN_LOCK_SECONDS',
+      env.LOGIN_LOCK_SECONDS,
+      DEFAULTS.loginLockSeconds,
+    ),
+    loginLockMaxSeconds: positiveInt(
+      'LOGIN_LOCK_MAX_SECONDS',
+      env.LOGIN_LOCK_MAX_SECONDS,
+      DEFAULTS.loginLockMaxSeconds,
+    ),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     maxUploadBytes: positiveInt('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, DEFAULTS.maxUploadBytes),
-    logger: {
-      level: env.LOG_LEVEL?.trim() || 'info',
-      // Request logs carry method, URL and address only; these paths are redacted should a
-      // serializer ever include them.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password'],
-    },
+    uploadsPerUser: positiveInt('UPLOADS_PER_USER', env.UPLOADS_PER_USER, DEFAULTS.uploadsPerUser),
+    uploadsTotal: positiveInt('UPLOADS_TOTAL', env.UPLOADS_TOTAL, DEFAULTS.uploadsTotal),
+    dailyPhotoCap: positiveInt('DAILY_PHOTO_CAP', env.DAILY_PHOTO_CAP, DEFAULTS.dailyPhotoCap),
+    minFreeBytes: positiveInt('MIN_FREE_BYTES', env.MIN_FREE_BYTES, DEFAULTS.minFreeBytes),
+    openCheckInHours: positiveInt(
+      'OPEN_CHECKIN_HOURS',
+      env.OPEN_CHECKIN_HOURS,
+      DEFAULTS.openCheckInHours,
+    ),
+    requestTimeoutMs: positiveInt(
+      'REQUEST_TIMEOUT_MS',
+      env.REQUEST_TIMEOUT_MS,
+      DEFAULTS.requestTimeoutMs,
+    ),
+    connectionTimeoutMs: positiveInt(
+      'CONNECTION_TIMEOUT_MS',
+      env.CONNECTION_TIMEOUT_MS,
+      DEFAULTS.connectionTimeoutMs,
+    ),
+    keepAliveTimeoutMs: positiveInt(
+      'KEEP_ALIVE_TIMEOUT_MS',
+      env.KEEP_ALIVE_TIMEOUT_MS,
+      DEFAULTS.keepAliveTimeoutMs,
+    ),
+    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULTS.maxConnections),
+    maxConnectionsPerAddress: positiveInt(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULTS.maxConnectionsPerAddress,
+    ),
+    freeBytes: diskFreeBytes,
+    logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
   };
 }

@@ -181,11 +181,25 @@ export function sharedServer(
   };
 }
 
-/** A few bytes that are a JPEG by their magic (the server judges uploads by their first bytes). */
+/**
+ * A JPEG of `size` bytes whose header decodes (start of image, a JFIF segment, a frame header
+ * of 16 × 12 pixels, comments filling the rest, end of image); the server judges photos by their
+ * header, not by their pixels.
+ */
 export function fakeJpeg(size = 2048): Uint8Array {
+  const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const frame = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 12, 0x00, 16, 0x01, 0x01, 0x11, 0x00];
   const bytes = new Uint8Array(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-  for (let i = 11; i < size - 2; i++) bytes[i] = (i * 31) & 0xff;
+  bytes.set([0xff, 0xd8, ...jfif, ...frame]);
+  let at = 2 + jfif.length + frame.length;
+  // Comment segments (at most 65,535 bytes each) up to the end-of-image marker.
+  while (at < size - 2) {
+    const length = Math.min(65535, size - 2 - at - 2);
+    if (length < 2) break;
+    bytes.set([0xff, 0xfe, length >> 8, length & 0xff], at);
+    for (let i = at + 4; i < at + 2 + length; i++) bytes[i] = (i * 31) & 0x7f;
+    at += 2 + length;
+  }
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
 }

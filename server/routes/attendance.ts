@@ -1,13 +1,14 @@
 // Attendance (/api/clockon/insert, /api/clockon/checkout) and overtime
 // (/api/ot/ci, /api/ot/co). Multipart: "users_id", "lat", "long", ["tipe"], file part "image".
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actingUser, checkUserId } from '../actingUser.js';
 import type { Deps } from '../deps.js';
-import { checkUserId } from '../actingUser.js';
-import { refuse } from '../envelopes.js';
-import { badRequest } from '../errors.js';
+import { Refusal } from '../envelopes.js';
+import { ApiError, badRequest } from '../errors.js';
 import { localDateTime, localDay } from '../localTime.js';
-import { readUploadForm, type PhotoStore } from '../uploads.js';
+import type { PhotoStore } from '../photoStore.js';
+import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -24,56 +25,91 @@ function coordinate(text: string | undefined, key: string, limit: number): numbe
 
 type Kind = 'in' | 'out';
 
-export function attendanceRoutes(app: FastifyInstance, { db, settings, photos }: Deps): void {
-  const attendanceIn = db.prepare(
-    "SELECT 1 FROM attendance WHERE user_id = ? AND day = ? AND kind = 'in' LIMIT 1",
+export function attendanceRoutes(
+  app: FastifyInstance,
+  { db, settings, photos, uploads }: Deps,
+): void {
+  // The check-in a check-out closes: the user's latest within the window, with no check-out
+  // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
+  const openAttendance = db.prepare(
+    `SELECT i.id FROM attendance i
+     WHERE i.user_id = ? AND i.kind = 'in' AND i.at >= ? AND i.at <= ?
+       AND NOT EXISTS (SELECT 1 FROM attendance o WHERE o.user_id = i.user_id AND o.kind = 'out'
+                       AND (o.at > i.at OR (o.at = i.at AND o.id > i.id)))
+     ORDER BY i.at DESC, i.id DESC LIMIT 1`,
+  );
+  const openOvertime = db.prepare(
+    `SELECT i.id FROM overtime i
+     WHERE i.user_id = ? AND i.tipe = 'CheckIn' AND i.at >= ? AND i.at <= ?
+       AND NOT EXISTS (SELECT 1 FROM overtime o WHERE o.user_id = i.user_id AND o.tipe = 'CheckOut'
+                       AND (o.at > i.at OR (o.at = i.at AND o.id > i.id)))
+     ORDER BY i.at DESC, i.id DESC LIMIT 1`,
   );
   const insertAttendance = db.prepare(
     'INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const overtimeIn = db.prepare(
-    "SELECT 1 FROM overtime WHERE user_id = ? AND day = ? AND tipe = 'CheckIn' LIMIT 1",
-  );
   const insertOvertime = db.prepare(
     'INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const photosOfDay = db.prepare(
+    `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND day = ?)
+          + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND day = ?) AS n`,
   );
 
   function handler(kind: Kind, overtime: boolean) {
     const store: PhotoStore = overtime ? photos.overtime : photos.attendance;
-    return async (request: FastifyRequest, reply: FastifyReply) => {
-      const form = await readUploadForm(request, settings.maxUploadBytes);
-      const user = checkUserId(request, form.fields.users_id);
-      const lat = coordinate(form.fields.lat, 'lat', 90);
-      const lng = coordinate(form.fields.long, 'long', 180);
-      const tipe = kind === 'in' ? 'CheckIn' : 'CheckOut';
-      if (overtime && form.fields.tipe !== tipe) {
-        throw badRequest(`"tipe" must be ${tipe} on this endpoint`);
-      }
-      if (!form.image) throw badRequest('The photo ("image") is missing');
-
-      const now = settings.now();
-      const day = localDay(now);
-      const at = localDateTime(now);
-      const what = overtime ? 'Overtime check' : 'Check';
-      if (kind === 'out' && !(overtime ? overtimeIn : attendanceIn).get(user.id, day)) {
-        return refuse(
-          request,
-          reply,
-          `No ${overtime ? 'overtime ' : ''}check-in on ${day}: check in before checking out`,
-        );
-      }
-      const file = store.save(form.image.bytes, form.image.kind, `${user.id}-`);
+    const what = overtime ? 'Overtime check' : 'Check';
+    const tipe = kind === 'in' ? 'CheckIn' : 'CheckOut';
+    const openCheckIn = overtime ? openOvertime : openAttendance;
+    return async (request: FastifyRequest) => {
+      const signedIn = actingUser(request);
+      const leave = uploads.enter(signedIn.id);
+      let form: UploadForm | undefined;
       try {
-        if (overtime) insertOvertime.run(user.id, tipe, at, day, lat, lng, file);
-        else insertAttendance.run(user.id, kind, at, day, lat, lng, file);
-      } catch (error) {
-        store.remove(file);
-        throw error;
+        checkFreeSpace(
+          settings.freeBytes,
+          store.dir,
+          settings.minFreeBytes,
+          settings.maxUploadBytes,
+        );
+        const today = localDay(settings.now());
+        const taken = (photosOfDay.get(signedIn.id, today, signedIn.id, today) as { n: number }).n;
+        if (taken >= settings.dailyPhotoCap) {
+          throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
+        }
+        form = await readUploadForm(request, store, settings.maxUploadBytes);
+        const user = checkUserId(request, form.fields.users_id);
+        const lat = coordinate(form.fields.lat, 'lat', 90);
+        const lng = coordinate(form.fields.long, 'long', 180);
+        if (overtime && form.fields.tipe !== tipe) {
+          throw badRequest(`"tipe" must be ${tipe} on this endpoint`);
+        }
+        if (!form.image) throw badRequest('The photo ("image") is missing');
+
+        const now = settings.now();
+        const day = localDay(now);
+        const at = localDateTime(now);
+        const since = localDateTime(new Date(now.getTime() - settings.openCheckInHours * 3600_000));
+        await store.storeWithRow(form.image, `${user.id}-`, (file) =>
+          db.transaction(() => {
+            if (kind === 'out' && !openCheckIn.get(user.id, since, at)) {
+              throw new Refusal(
+                `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
+                  `${settings.openCheckInHours} hours: check in before checking out`,
+              );
+            }
+            if (overtime) insertOvertime.run(user.id, tipe, at, day, lat, lng, file);
+            else insertAttendance.run(user.id, kind, at, day, lat, lng, file);
+          })(),
+        );
+        return {
+          success: true,
+          message: `${what}-${kind} of ${user.name} recorded at ${at.slice(11, 16)}`,
+        };
+      } finally {
+        leave();
+        await discardUpload(form);
       }
-      return {
-        success: true,
-        message: `${what}-${kind} of ${user.name} recorded at ${at.slice(11, 16)}`,
-      };
     };
   }
 

@@ -1,52 +1,81 @@
-// POST /api/login, form fields "username" and "password".
+// POST /api/login, form fields "username" and "password"; POST /api/logout revokes the token
+// the request carries.
 
 import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../actingUser.js';
+import { actingUser } from '../actingUser.js';
+import {
+  bearerToken,
+  dummyPasswordHash,
+  issueToken,
+  revokeToken,
+  verifyPassword,
+} from '../auth.js';
 import type { Deps } from '../deps.js';
-import { dummyPasswordHash, issueToken, verifyPassword } from '../auth.js';
-import { type UserRow } from '../actingUser.js';
 import { badRequest } from '../errors.js';
 import { PERMISSION_FLAGS } from '../migrations.js';
+import { SignInThrottle } from '../signInThrottle.js';
 
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
-
-  app.post(
-    '/api/login',
+  const throttle = new SignInThrottle(
     {
-      config: {
-        auth: false,
-        family: 'login',
-        rateLimit: { max: settings.rateLimitMax, timeWindow: '1 minute' },
-      },
+      perAddressPerMinute: settings.rateLimitMax,
+      lockAfter: settings.loginLockAfter,
+      lockMs: settings.loginLockSeconds * 1000,
+      maxLockMs: settings.loginLockMaxSeconds * 1000,
     },
-    async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const { username, password } = body;
-      if (typeof username !== 'string' || typeof password !== 'string') {
-        throw badRequest('"username" and "password" are needed');
-      }
-      if (username.length > 100 || password.length > 200) {
-        throw badRequest('"username" or "password" is too long');
-      }
-      const row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
-      // Unknown names cost a hash as well, so the answer time does not tell which names exist.
-      const valid = row
-        ? await verifyPassword(password, row.password_hash)
-        : (await verifyPassword(password, await dummyPasswordHash())) && false;
-      if (!row || !valid) {
-        return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
-      }
-      const token = issueToken(db, row.id, settings.now());
-      const data: Record<string, unknown> = {
-        id: row.id,
-        username: row.username,
-        name: row.name,
-        nik: row.nik,
-        image: row.image,
-      };
-      for (const flag of PERMISSION_FLAGS) data[flag] = row[flag] === 1 ? 1 : 0;
-      data.token = token;
-      return { data };
-    },
+    () => settings.now().getTime(),
   );
+
+  app.post('/api/login', { config: { auth: false, family: 'login' } }, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const { username, password } = body;
+    if (typeof username !== 'string' || typeof password !== 'string') {
+      throw badRequest('"username" and "password" are needed');
+    }
+    if (username.length > 100 || password.length > 200) {
+      throw badRequest('"username" or "password" is too long');
+    }
+    const wait = throttle.waitBefore(request.ip, username);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return reply
+        .code(429)
+        .header('Retry-After', String(seconds))
+        .send({
+          success: 0,
+          message: `Too many failed sign-ins: try again in ${seconds} s`,
+        });
+    }
+    throttle.attempt(request.ip, username);
+    const row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
+    // Unknown names cost a hash as well, so the answer time does not tell which names exist.
+    const valid = row
+      ? await verifyPassword(password, row.password_hash)
+      : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    if (!row || !valid) {
+      return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
+    }
+    throttle.succeeded(request.ip, username);
+    const token = issueToken(db, row.id, settings.now());
+    const data: Record<string, unknown> = {
+      id: row.id,
+      username: row.username,
+      name: row.name,
+      nik: row.nik,
+      image: row.image,
+    };
+    for (const flag of PERMISSION_FLAGS) data[flag] = row[flag] === 1 ? 1 : 0;
+    data.token = token;
+    return { data };
+  });
+
+  // No body; the token in "Authorization" is the one revoked. {"success": 1, "message"}.
+  app.post('/api/logout', { config: { family: 'login' } }, async (request) => {
+    const user = actingUser(request);
+    const token = bearerToken(request);
+    if (token !== undefined) revokeToken(db, token);
+    return { success: 1, message: `${user.name} is signed out` };
+  });
 }

@@ -230,11 +230,19 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
     if (!pr) return refuse(request, reply, `Purchase request ${prId} does not exist`);
     const number = prNumber(pr.id, pr.created_at);
     const vendor = Number(pick);
-    const result = approve.run(vendor, user.id, localDateTime(settings.now()), prId);
-    if (result.changes !== 1) {
-      return refuse(request, reply, `${number} is already approved (vendor ${pr.pick_vendor})`);
+    const already = () =>
+      refuse(request, reply, `${number} is already approved (vendor ${pr.pick_vendor})`);
+    if (pr.approved_at) return already();
+    const name = ([pr.vendor1, pr.vendor2, pr.vendor3][vendor - 1] ?? '').trim();
+    if (name === '') {
+      return refuse(
+        request,
+        reply,
+        `Vendor ${vendor} of ${number} has no name: name it with its rates before approving`,
+      );
     }
-    const name = [pr.vendor1, pr.vendor2, pr.vendor3][vendor - 1];
-    return { success: 1, msg: `${number} approved: vendor ${vendor}${name ? ` (${name})` : ''}` };
+    const result = approve.run(vendor, user.id, localDateTime(settings.now()), prId);
+    if (result.changes !== 1) return already();
+    return { success: 1, msg: `${number} approved: vendor ${vendor} (${name})` };
   });
 }

@@ -6,12 +6,19 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { checkUserId, requireFlag } from '../actingUser.js';
-import { refuse } from '../envelopes.js';
+import { Refusal } from '../envelopes.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { fold } from '../fold.js';
 import { idValue, jsonObject, pathId } from '../input.js';
 import { localDateTime } from '../localTime.js';
-import { imageKind, newImageName, readUploadForm } from '../uploads.js';
+import { newImageName } from '../photoStore.js';
+import {
+  checkFreeSpace,
+  discardUpload,
+  imageKind,
+  readUploadForm,
+  type UploadForm,
+} from '../uploadForm.js';
 
 interface SkuRow {
   id: number;
@@ -20,7 +27,10 @@ interface SkuRow {
   img_file: string | null;
 }
 
-export function skuRoutes(app: FastifyInstance, { db, settings, photos, staticDir }: Deps): void {
+export function skuRoutes(
+  app: FastifyInstance,
+  { db, settings, photos, uploads, staticDir }: Deps,
+): void {
   // instr() on the folded name: a plain substring test, so "%", "_" and quotes are literal.
   const search = db.prepare(
     `SELECT id, sku_name, img_name FROM skus WHERE instr(name_fold, ?) > 0
@@ -58,43 +68,58 @@ export function skuRoutes(app: FastifyInstance, { db, settings, photos, staticDi
   });
 
   // Multipart "users_id", "sku_id" ("0": a new SKU), "sku_name", optional "image".
-  app.post('/api/sku/pImage', { config: { family: 'upload' } }, async (request, reply) => {
-    requireFlag(request, 'sku_create');
-    const form = await readUploadForm(request, settings.maxUploadBytes);
-    checkUserId(request, form.fields.users_id);
-    if (form.fields.sku_id === undefined) throw badRequest('"sku_id" is missing');
-    const skuId = idValue(form.fields.sku_id, 'sku_id');
-    const name = (form.fields.sku_name ?? '').trim();
-    if (name.length > 200) throw badRequest('"sku_name" is too long');
-    const existing = skuId === 0 ? undefined : (skuById.get(skuId) as SkuRow | undefined);
-    if (skuId !== 0 && !existing) throw new ApiError(404, `SKU ${skuId} does not exist`);
-    if (name === '') return refuse(request, reply, 'The SKU needs a name');
-
-    const now = localDateTime(settings.now());
-    let written: string | undefined;
+  app.post('/api/sku/pImage', { config: { family: 'upload' } }, async (request) => {
+    const signedIn = requireFlag(request, 'sku_create');
+    const leave = uploads.enter(signedIn.id);
+    let form: UploadForm | undefined;
     try {
-      const saved = db.transaction(() => {
-        let id = skuId;
-        if (id === 0) id = Number(insertSku.run(name, fold(name), now, now).lastInsertRowid);
-        else rename.run(name, fold(name), now, id);
-        let imgName = existing?.img_name ?? '0';
-        if (form.image) {
-          imgName = newImageName();
-          written = photos.sku.save(form.image.bytes, form.image.kind, `${id}-`);
-          setPhoto.run(imgName, written, id);
-        }
-        return { id, imgName };
-      })();
-      if (form.image && existing?.img_file) photos.sku.remove(existing.img_file);
+      checkFreeSpace(
+        settings.freeBytes,
+        photos.sku.dir,
+        settings.minFreeBytes,
+        settings.maxUploadBytes,
+      );
+      form = await readUploadForm(request, photos.sku, settings.maxUploadBytes);
+      checkUserId(request, form.fields.users_id);
+      if (form.fields.sku_id === undefined) throw badRequest('"sku_id" is missing');
+      const skuId = idValue(form.fields.sku_id, 'sku_id');
+      const name = (form.fields.sku_name ?? '').trim();
+      if (name.length > 200) throw badRequest('"sku_name" is too long');
+      const existing = skuId === 0 ? undefined : (skuById.get(skuId) as SkuRow | undefined);
+      if (skuId !== 0 && !existing) throw new ApiError(404, `SKU ${skuId} does not exist`);
+      if (name === '') throw new Refusal('The SKU needs a name');
+
+      const now = localDateTime(settings.now());
+      const writeSku = (file: string | undefined) =>
+        db.transaction(() => {
+          let id = skuId;
+          if (id === 0) id = Number(insertSku.run(name, fold(name), now, now).lastInsertRowid);
+          else rename.run(name, fold(name), now, id);
+          let imgName = existing?.img_name ?? '0';
+          if (file !== undefined) {
+            imgName = newImageName();
+            setPhoto.run(imgName, file, id);
+          }
+          return { id, imgName };
+        })();
+      let saved: { id: number; imgName: string };
+      if (form.image) {
+        // The new photo's name carries the SKU's id, known only for an existing SKU.
+        const prefix = skuId === 0 ? 'new-' : `${skuId}-`;
+        saved = (await photos.sku.storeWithRow(form.image, prefix, writeSku)).result;
+        if (existing?.img_file) photos.sku.remove(existing.img_file);
+      } else {
+        saved = writeSku(undefined);
+      }
       return {
         success: true,
         message: skuId === 0 ? `SKU ${saved.id} created` : `SKU ${saved.id} saved`,
         id: saved.id,
         img_name: saved.imgName,
       };
-    } catch (error) {
-      photos.sku.remove(written);
-      throw error;
+    } finally {
+      leave();
+      await discardUpload(form);
     }
   });
 
