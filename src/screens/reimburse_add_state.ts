@@ -4,6 +4,7 @@
 import { State } from './state';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
+import { LineKeys } from './widgets/line_keys';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 import type { JsonObject } from '../platform/json';
@@ -75,8 +76,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   readonly submission = new SubmissionGuard();
   private readonly session = new SessionManager();
   private claimGeneration = 0;
-  private readonly lineKeys = new WeakMap<addDtl, string>();
-  private nextLineKey = 1;
+  private readonly keys = new LineKeys();
   /** Today's date; replaceable so that tests do not depend on the clock. */
   today: () => Date = () => startOfDay(new Date());
 
@@ -275,13 +275,8 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   }
 
   /** A stable key per line, so that two identical lines are told apart. */
-  lineKey(line: addDtl): string {
-    let key = this.lineKeys.get(line);
-    if (key === undefined) {
-      key = `line-${this.nextLineKey++}`;
-      this.lineKeys.set(line, key);
-    }
-    return key;
+  lineKey(line: addDtl): number {
+    return this.keys.of(line);
   }
 
   /** Removes the line at `index`. */
