@@ -8,7 +8,7 @@ import { _UserState } from '../src/screens/user_state';
 import { configureBaseUrl } from '../src/models/api';
 import { SessionManager } from '../src/models/session';
 import { setCredentialSource } from '../src/platform/http';
-import { _ActivityState, FIRST_DATE, formatDate, LAST_DATE } from '../src/screens/activity';
+import { _ActivityState, FIRST_DATE, formatDate, LAST_DATE } from '../src/screens/activity_state';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
 import { readStoredUserId } from '../src/startup';
 
@@ -61,7 +61,11 @@ describe('sign-out', () => {
   });
 
   it.each([
-    ['with a credential: the server is asked to revoke it', 'tok-9', ['POST /api/logout Bearer tok-9']],
+    [
+      'with a credential: the server is asked to revoke it',
+      'tok-9',
+      ['POST /api/logout Bearer tok-9'],
+    ],
     ['without one: nothing is sent', null, []],
   ])('%s', async (_case, token, expected) => {
     const stub = await new StubServer().start();

@@ -1,0 +1,46 @@
+// The activity screen's state: the date last picked and the "Date" field it is written into.
+import { State } from './state';
+import { TextEditingController } from './widgets/text_controller';
+import {
+  DatePickerSlot,
+  formatDate,
+  startOfDay,
+  type DatePickerRequest,
+} from './widgets/date_picker_request';
+
+export { formatDate, type DatePickerRequest };
+
+/** The first and last dates the picker offers, at local midnight. */
+export const FIRST_DATE = new Date(2021, 0, 1);
+export const LAST_DATE = new Date(2040, 0, 1);
+
+export class _ActivityState extends State<Record<string, never>> {
+  selectedDate: Date | null = null;
+  dateController = new TextEditingController();
+  readonly datePicker = new DatePickerSlot(this);
+  /** Today's date; replaceable so that tests do not depend on the clock. */
+  today: () => Date = () => startOfDay(new Date());
+
+  /** The open date picker, drawn by the view. */
+  get picker(): DatePickerRequest | null {
+    return this.datePicker.request;
+  }
+
+  async _selectDate(): Promise<void> {
+    if (this.picker) return;
+    const picked = await this.datePicker.ask({
+      initialDate: this.selectedDate ?? this.today(),
+      firstDate: FIRST_DATE,
+      lastDate: LAST_DATE,
+    });
+    if (picked === null) return;
+    this.setState(() => {
+      this.selectedDate = picked;
+      this.dateController.setText(formatDate(picked));
+    });
+  }
+
+  dispose(): void {
+    this.datePicker.cancel();
+  }
+}
