@@ -43,7 +43,7 @@ const result = await withHarnessPage((page) =>
         values: service.predictedData?.length ?? 0,
         whole: median(whole),
         bare: median(bare),
-        threads: tf.wasmThreadsUsable() && crossOriginIsolated,
+        threads: (await tf.wasmThreadsUsable()) && crossOriginIsolated,
       };
     },
     { width, height, base64: faceI420Base64(width, height) },

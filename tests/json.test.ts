@@ -8,7 +8,12 @@ import {
   textForm,
   type JsonObject,
 } from '../src/platform/json';
-import { hasRecords, isListReadOk, isSubmissionRefused, isUploadAccepted } from '../src/models/wire';
+import {
+  hasRecords,
+  isListReadOk,
+  isSubmissionRefused,
+  isUploadAccepted,
+} from '../src/models/wire';
 
 const value = (json: string, key = 'v') => (parseJson(json) as JsonObject)[key];
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { factoryGuardsScriptDir, wasmThreadsUsable } from '../src/platform/tf';
+import { factoryGuardsScriptDir, wasmThreadsUsable } from '../src/platform/tf_wasm';
 import { tfjsWasmThreads } from '../src/platform/tf_build';
 
 const factoryPath = createRequire(import.meta.url).resolve(

@@ -2,14 +2,12 @@
 // path. The base URL comes from config.json beside index.html (read at start), else from the
 // build-time default; an empty value means the page's own origin.
 
+import { pageOrigin } from '../platform/config';
+
 /** The base URL the build was made with (`VITE_BASE_URL`), used when config.json names none. */
 export const BUILD_DEFAULT: string = import.meta.env?.VITE_BASE_URL ?? '';
 
 let configured: string | null = null;
-
-function pageOrigin(): string {
-  return typeof location === 'undefined' ? '' : location.origin;
-}
 
 /** Sets the base URL; a trailing slash is dropped, the empty text means the page's origin. */
 export function configureBaseUrl(url: string | null | undefined): void {

@@ -65,4 +65,3 @@ export async function uploadPunch(
   const answer = await postMultipart(url, fields, { field: 'image', filename, bytes: photo });
   return readUploadOutcome(answer.status, answer.body);
 }
-

@@ -33,8 +33,7 @@ export function storedFlagKey(flag: ServerFlag): string {
 }
 
 export type StoredFlag =
-  | Exclude<ServerFlag, `ir_${string}`>
-  | `item_request_${'create' | 'edit' | 'approve' | 'delete'}`;
+  Exclude<ServerFlag, `ir_${string}`> | `item_request_${'create' | 'edit' | 'approve' | 'delete'}`;
 
 /** What a sign-in leaves in the session. */
 export interface SessionProfile {

@@ -27,3 +27,7 @@ export async function loadBaseUrlConfig(
   return url;
 }
 
+/** The page's own origin ("" outside a browser). */
+export function pageOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
+}

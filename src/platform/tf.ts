@@ -5,10 +5,6 @@
 // from another origin. In Node (tests, benchmarks) the same files are read from the installed
 // packages, so no build step is needed first.
 import * as tf from '@tensorflow/tfjs-core';
-import '@tensorflow/tfjs-backend-webgl';
-import '@tensorflow/tfjs-backend-webgpu';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import threadedWasmFactory from '@tensorflow/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js';
 import { debugPrint } from './debug';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 
@@ -89,33 +85,21 @@ async function isAccelerated(name: BackendName): Promise<boolean> {
 }
 
 /**
- * Whether the threaded WebAssembly factory still guards its `_scriptDir` read, which its workers
- * need (see platform/tf_build): true for the package as published and for builds with the
- * `tfjsWasmThreads` plugin, false where a minifier dropped the guard.
+ * Each backend is its own chunk, loaded only when it is tried: a phone that runs WebGL never
+ * downloads the WebAssembly runtime, and none of them loads before the face pipeline starts.
  */
-export function wasmThreadsUsable(): boolean {
-  return factoryGuardsScriptDir(String(threadedWasmFactory));
-}
+const backendModules: Record<BackendName, () => Promise<unknown>> = {
+  webgpu: () => import('@tensorflow/tfjs-backend-webgpu'),
+  webgl: () => import('@tensorflow/tfjs-backend-webgl'),
+  wasm: () => import('./tf_wasm'),
+};
 
-/** Whether a threaded factory's source still reads `_scriptDir` behind its `typeof` guard. */
-export function factoryGuardsScriptDir(source: string): boolean {
-  return /typeof\s*_scriptDir\b/.test(source);
+/** Whether this build's threaded WebAssembly runtime can start its workers (see tf_wasm). */
+export async function wasmThreadsUsable(): Promise<boolean> {
+  return (await import('./tf_wasm')).wasmThreadsUsable();
 }
 
 async function trySelect(): Promise<BackendName> {
-  if (backendOrder.includes('wasm')) {
-    if (!wasmThreadsUsable()) {
-      debugPrint('WebAssembly threads are unavailable in this build; running on one thread');
-      tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-    }
-    if (node) {
-      setWasmPaths(
-        node.pathToFileUrl(node.resolvePackageDir('@tensorflow/tfjs-backend-wasm')) + '/dist/',
-      );
-    } else {
-      setWasmPaths(new URL('/wasm/', location.href).href);
-    }
-  }
   const failures: string[] = [];
   for (const name of backendOrder) {
     try {
@@ -123,6 +107,8 @@ async function trySelect(): Promise<BackendName> {
         failures.push(`${name}: no hardware acceleration`);
         continue;
       }
+      await backendModules[name]();
+      if (name === 'wasm') await prepareWasm();
       if (await tf.setBackend(name)) {
         await tf.ready();
         return name;
@@ -133,6 +119,20 @@ async function trySelect(): Promise<BackendName> {
     }
   }
   throw new Error(`No TensorFlow.js backend could be started (${failures.join('; ')})`);
+}
+
+/** Threads where the build allows them, and the runtime's files from the client's own assets. */
+async function prepareWasm(): Promise<void> {
+  const wasm = await import('./tf_wasm');
+  if (!wasm.wasmThreadsUsable()) {
+    debugPrint('WebAssembly threads are unavailable in this build; running on one thread');
+    tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  }
+  wasm.setWasmPaths(
+    node
+      ? node.pathToFileUrl(node.resolvePackageDir('@tensorflow/tfjs-backend-wasm')) + '/dist/'
+      : new URL('/wasm/', location.href).href,
+  );
 }
 
 /**

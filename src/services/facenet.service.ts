@@ -42,11 +42,23 @@ export class FaceNetService {
     this.faceStore = DataBaseService.instance;
   }
 
+  private loading: Promise<void> | null = null;
+
   /**
    * Loads the network on the best backend the device has. Completes whether or not it worked: a
    * failure prints "Failed to load model." and the error, and leaves `interpreter` as it was.
+   * The network is loaded once per page: a later call (the next sign-in) reuses it, and a call
+   * while a load runs waits for that load.
    */
-  async loadModel(): Promise<void> {
+  loadModel(): Promise<void> {
+    if (this.interpreter) return Promise.resolve();
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     try {
       const model = await loadModel('mobilefacenet');
       // One run compiles the kernels, so that the first capture is not the slow one.

@@ -46,10 +46,11 @@ export class MLKitService {
 
   /**
    * Creates the face detector. Its model loads in the background; the answer completes when it
-   * has loaded (or failed: a later detection then tries again), and need not be waited for.
+   * has loaded (or failed: a later detection then tries again), and need not be waited for. The
+   * detector is made once per page: a later call (the next sign-in) reuses it.
    */
   initialize(): Promise<void> {
-    this.faceDetector = new FaceDetector(faceDetectorOptions);
+    this.faceDetector ??= new FaceDetector(faceDetectorOptions);
     return this.faceDetector.load().then(() => undefined);
   }
 

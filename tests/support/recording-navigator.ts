@@ -3,9 +3,7 @@ import { sameRoute } from '../../src/platform/navigator';
 import type { Navigator, Route } from '../../src/screens/navigation';
 
 export type NavigationEvent =
-  | { op: 'push'; route: Route }
-  | { op: 'pop' }
-  | { op: 'replaceAll'; route: Route };
+  { op: 'push'; route: Route } | { op: 'pop' } | { op: 'replaceAll'; route: Route };
 
 export class RecordingNavigator implements Navigator {
   events: NavigationEvent[] = [];

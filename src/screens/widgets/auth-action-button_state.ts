@@ -68,4 +68,3 @@ export class _AuthActionButtonState extends State<AuthActionButtonProps> {
     void this.services.camera.dispose();
   }
 }
-
