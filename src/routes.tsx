@@ -18,6 +18,10 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
   SignUp: view(() => import('./screens/lembur/lembur').then((m) => m.SignUp)),
   Activity: view(() => import('./screens/activity').then((m) => m.Activity)),
   Po: view(() => import('./screens/po').then((m) => m.Po)),
+  Pr: view(() => import('./screens/pr').then((m) => m.Pr)),
+  PrEdit: view(() => import('./screens/pr_edit').then((m) => m.PrEdit)),
+  PrRates: view(() => import('./screens/pr_rates').then((m) => m.PrRates)),
+  PrApprove: view(() => import('./screens/pr_approve').then((m) => m.PrApprove)),
   ProjectIndex: view(() => import('./screens/project/project_index').then((m) => m.ProjectIndex)),
   ProjectDtl: view(() => import('./screens/project/project_dtl').then((m) => m.ProjectDtl)),
   ProjectSkuInsert: view(() =>

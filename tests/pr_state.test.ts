@@ -53,7 +53,7 @@ describe('the list', () => {
     `"rate_vendor2":null,"rate_vendor3":null,"currency_id":1,"currency_name":"IDR","tax":"","shipping_cost":""}`;
 
   async function opened(): Promise<_PrState> {
-    const s = new _PrState({});
+    const s = new _PrState({ screen: 'Pr' });
     s.mount();
     await vi.waitFor(() => expect(sent(LIST)).toHaveLength(1));
     await vi.waitFor(() => expect(s.isLoading).toBe(false));

@@ -49,6 +49,7 @@ export const fixedTileRoutes: Partial<Record<FixedTile, RouteOpener>> = {
  */
 export const menuRoutes: Partial<Record<string, RouteOpener>> = {
   poRequest: () => ({ screen: 'Po' }),
+  prRequest: () => ({ screen: 'Pr' }),
 };
 
 type FlagField = 'prCreateFlag' | 'reimburseCreateFlag' | 'itemRequestCreateFlag' | 'skuCreateFlag';

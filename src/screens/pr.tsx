@@ -7,10 +7,8 @@ import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutl
 import { Scaffold } from './widgets/scaffold';
 import { RefreshableList } from './widgets/refreshable_list';
 import { useScreenState } from './use_screen_state';
-import { _PrState } from './pr_state';
+import { _PrState, type PrProps } from './pr_state';
 import { prLabel } from './pr_number';
-
-type PrProps = Record<string, never>;
 
 export function Pr(props: PrProps) {
   const s = useScreenState((p: PrProps) => new _PrState(p), props);

@@ -1,7 +1,7 @@
 // The purchase-request list: the rows the server returns, the buttons the session's flags
 // allow, and the screens of the module it opens.
 import { State } from './state';
-import { appNavigator } from './navigation';
+import { appNavigator, type RouteOf } from './navigation';
 import { ListLoad } from './list_load';
 import { getPrList, type PrModels } from '../models/prmodels';
 import { isGranted, SessionManager } from '../models/session';
@@ -9,7 +9,9 @@ import { debugPrint } from '../platform/debug';
 
 export const PR_LIST_FAILED = 'Could not load the purchase requests. Pull down to try again.';
 
-export class _PrState extends State<Record<string, never>> {
+export type PrProps = RouteOf<'Pr'>;
+
+export class _PrState extends State<PrProps> {
   prCreateFlag: string | null = null;
   prEditFlag: string | null = null;
   prApproveFlag: string | null = null;
