@@ -5,6 +5,7 @@ import { State } from './state';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
 import { LineKeys } from './widgets/line_keys';
+import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 import type { JsonObject } from '../platform/json';
@@ -23,14 +24,6 @@ import {
   type TypeOption,
 } from '../models/reimburst';
 
-/** The open date picker: what it offers, and its answer (null when cancelled). */
-export interface DatePickerRequest {
-  initialDate: Date;
-  firstDate: Date;
-  lastDate: Date;
-  answer(date: Date | null): void;
-}
-
 export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const LIST_EMPTY = 'List Reimburse Cannot Be Empty';
 export const DELETED = 'Deleted';
@@ -46,10 +39,6 @@ export const LAST_DATE = new Date(2222, 0, 1);
 export const DATE_MAX_LENGTH = 10;
 
 export type ReimburseAddProps = RouteOf<'ReimburseAdd'>;
-
-function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
 
 export class _ReimburseAddState extends State<ReimburseAddProps> {
   goods: addDtl[] = [];
@@ -71,7 +60,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   /** Lines whose variant request has not been answered yet. */
   pendingLines = 0;
   dialogOpen = false;
-  picker: DatePickerRequest | null = null;
+  readonly dates = new DatePickerSlot(this);
 
   readonly submission = new SubmissionGuard();
   private readonly session = new SessionManager();
@@ -81,6 +70,11 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   today: () => Date = () => startOfDay(new Date());
 
   /** The lines area shows its progress indicator. */
+  /** The open date picker, if any. */
+  get picker(): DatePickerRequest | null {
+    return this.dates.request;
+  }
+
   get isLoading(): boolean {
     return this.claimLoading || this.pendingLines > 0;
   }
@@ -120,7 +114,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   }
 
   dispose(): void {
-    this.picker?.answer(null);
+    this.dates.cancel();
   }
 
   async _getType1(): Promise<void> {
@@ -223,21 +217,15 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
 
   /** The calendar button: the picker starts at the last picked day, else today. */
   async pickDate(): Promise<void> {
-    if (this.picker) return;
-    let initialDate = this.pickedDate ?? this.today();
-    if (initialDate < FIRST_DATE) initialDate = FIRST_DATE;
-    if (initialDate > LAST_DATE) initialDate = LAST_DATE;
-    const picked = await new Promise<Date | null>((resolve) => {
-      this.setState(() => {
-        this.picker = { initialDate, firstDate: FIRST_DATE, lastDate: LAST_DATE, answer: resolve };
-      });
+    const picked = await this.dates.ask({
+      initialDate: this.pickedDate ?? this.today(),
+      firstDate: FIRST_DATE,
+      lastDate: LAST_DATE,
     });
-    if (!this.mounted) return;
+    if (picked === null || !this.mounted) return;
     this.setState(() => {
-      this.picker = null;
-      if (picked === null) return;
-      this.pickedDate = startOfDay(picked);
-      this.dateField = tglText(this.pickedDate);
+      this.pickedDate = picked;
+      this.dateField = tglText(picked);
       this.amountField = '';
     });
   }

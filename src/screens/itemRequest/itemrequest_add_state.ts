@@ -3,6 +3,7 @@
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
 import { State } from '../state';
+import type { ListOwner } from '../list_load';
 import { appNavigator, type RouteOf } from '../navigation';
 import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../submission';
 import { SkuSearchState } from '../widgets/sku_search_state';
@@ -34,6 +35,26 @@ export function shownRemark(remark: string | null): string | null {
   return remark === null || remark === '' || remark === 'null' ? null : remark;
 }
 
+/**
+ * The dialog's search, from the shared search field: it empties the amount when it starts and
+ * when its rows arrive, so an amount is always typed for the rows on show.
+ */
+class DialogSkuSearch extends SkuSearchState {
+  constructor(
+    owner: ListOwner,
+    private readonly emptyAmount: () => void,
+  ) {
+    super(owner);
+  }
+
+  async search(): Promise<boolean> {
+    this.emptyAmount();
+    const filled = await super.search();
+    if (filled) this.emptyAmount();
+    return filled;
+  }
+}
+
 export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   /** The signed-in user's id: 0 until read, null when the session holds none. */
   userId: number | null = 0;
@@ -51,7 +72,9 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   dialogOpen = false;
 
   /** The dialog's SKU search, with its own loading flag. */
-  readonly sku = new SkuSearchState(this);
+  readonly sku: SkuSearchState = new DialogSkuSearch(this, () =>
+    this.setState(() => (this.amountText = '')),
+  );
   readonly submission = new SubmissionGuard();
   private readonly session = new SessionManager();
   private readonly keys = new LineKeys();
@@ -166,11 +189,9 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     this.sku.setQuery(text);
   }
 
-  /** The dialog's search: the amount is emptied when it starts and when its rows arrive. */
+  /** The dialog's search (its search button runs the same). */
   async _liatSku(): Promise<void> {
-    this.setState(() => (this.amountText = ''));
-    const filled = await this.sku.search();
-    if (filled) this.setState(() => (this.amountText = ''));
+    await this.sku.search();
   }
 
   /** A result's plus button: the amount first, then no SKU twice. */

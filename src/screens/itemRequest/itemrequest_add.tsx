@@ -1,0 +1,155 @@
+// The item-request form: the add-line and send buttons, the lines (swiped away to remove), and
+// the add-line dialog with the amount, the remark and the SKU search.
+import { useEffect } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardHeader,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  TextField,
+  Typography,
+} from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import Send from '@mui/icons-material/Send';
+import { Scaffold } from '../widgets/scaffold';
+import { SwipeRow } from '../widgets/swipe_row';
+import { SkuSearch } from '../widgets/sku_search';
+import { ACTION_GREEN, TEXT_RED, WHITE } from '../widgets/theme';
+import { appNavigator } from '../navigation';
+import { useScreenState } from '../use_screen_state';
+import {
+  _ItemRequestAddState,
+  REQUEST_LOAD_FAILED,
+  shownRemark,
+  type ItemRequestAddProps,
+} from './itemrequest_add_state';
+
+const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
+
+export function ItemRequestAdd(props: ItemRequestAddProps) {
+  const s = useScreenState((p: ItemRequestAddProps) => new _ItemRequestAddState(p), props);
+  // While the dialog is open, the back action closes it first.
+  useEffect(() => {
+    if (!s.dialogOpen) return;
+    return appNavigator().addBackHandler(() => {
+      s.closeDialog();
+      return true;
+    });
+  }, [s, s.dialogOpen]);
+  return (
+    <Scaffold screen="ItemRequestAdd" title={s.title} centerTitle>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1, flexShrink: 0 }}>
+        <IconButton aria-label="Add line" disabled={!s.canAdd} onClick={() => s._addType2()}>
+          <Add />
+        </IconButton>
+        <IconButton aria-label="Submit" disabled={!s.canSubmit} onClick={() => void s._submit()}>
+          <Send />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Lines" role="list">
+        {s.isLoading ? (
+          <Box sx={centred} role="progressbar" aria-label="Loading lines">
+            <CircularProgress />
+          </Box>
+        ) : s.detailFailed ? (
+          <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
+            <Typography>{REQUEST_LOAD_FAILED}</Typography>
+            <Button onClick={() => void s._editDtl()}>Reload</Button>
+          </Box>
+        ) : (
+          s.goods.map((line) => {
+            const remark = shownRemark(line.remark);
+            return (
+              <SwipeRow
+                key={s.lineKey(line)}
+                rowKey={s.lineKey(line)}
+                onRemove={() => s.removeLine(line)}
+              >
+                <Card variant="outlined" role="listitem" sx={{ mx: 0.5, my: 0.5 }}>
+                  <CardHeader
+                    title={`nominal:\n${line.nominal}\nSku:\n${line.name}`}
+                    subheader={remark === null ? undefined : `Remark:\n${remark}`}
+                    slotProps={{
+                      title: { variant: 'body1', sx: { whiteSpace: 'pre-line' } },
+                      subheader: {
+                        variant: 'body2',
+                        sx: { whiteSpace: 'pre-line', color: TEXT_RED },
+                      },
+                    }}
+                  />
+                </Card>
+              </SwipeRow>
+            );
+          })
+        )}
+      </Box>
+      {s.dialogOpen && <AddLineDialog s={s} />}
+    </Scaffold>
+  );
+}
+
+function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={() => s.closeDialog()}
+      slotProps={{ paper: { 'aria-label': 'Add line', sx: { height: '80dvh' } } as object }}
+    >
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }}>
+        <TextField
+          placeholder="Amount"
+          value={s.amountText}
+          onChange={(event) => s.setAmountText(event.target.value)}
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
+          }}
+        />
+        <TextField
+          placeholder="Remark Sku"
+          value={s.remarkText}
+          onChange={(event) => s.setRemarkText(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Remark Sku' } }}
+        />
+        <SkuSearch search={s.sku} label="Search SKu" />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="SKUs">
+          {s.sku.searching ? (
+            <Box sx={centred} role="progressbar" aria-label="Searching">
+              <CircularProgress />
+            </Box>
+          ) : (
+            s.skuResults.map((sku, index) => (
+              <Card
+                key={`${sku.iD}-${index}`}
+                variant="outlined"
+                role="listitem"
+                sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
+              >
+                <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
+                <IconButton
+                  aria-label={`Add ${sku.skuName}`}
+                  onClick={() => void s.addLine(sku)}
+                  sx={{
+                    backgroundColor: ACTION_GREEN,
+                    color: WHITE,
+                    '&:hover': { backgroundColor: ACTION_GREEN },
+                  }}
+                >
+                  <Add />
+                </IconButton>
+              </Card>
+            ))
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => s.closeDialog()}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,203 @@
+// The claim form: the claim type and remark, the lines card with its add and submit buttons and
+// the lines (swiped away to remove), and the add dialog with variant, date and amount.
+import { useEffect } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardHeader,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Select,
+  TextField,
+  Typography,
+} from '@mui/material';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import { Scaffold } from './widgets/scaffold';
+import { SwipeRow } from './widgets/swipe_row';
+import { DatePickerDialog } from './widgets/date_picker_dialog';
+import { BUTTON_GREEN, CARD_WHITE, WHITE } from './widgets/theme';
+import { appNavigator } from './navigation';
+import { useScreenState } from './use_screen_state';
+import {
+  _ReimburseAddState,
+  CLAIM_LOAD_FAILED,
+  DATE_MAX_LENGTH,
+  type ReimburseAddProps,
+} from './reimburse_add_state';
+
+const card = { backgroundColor: CARD_WHITE, m: 1, p: 2, flexShrink: 0 } as const;
+const greenButton = {
+  backgroundColor: BUTTON_GREEN,
+  color: WHITE,
+  textTransform: 'none',
+  '&:hover': { backgroundColor: BUTTON_GREEN },
+} as const;
+const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
+
+export function ReimburseAdd(props: ReimburseAddProps) {
+  const s = useScreenState((p: ReimburseAddProps) => new _ReimburseAddState(p), props);
+  // While the dialog or the calendar is open, the back action closes the top one first.
+  const layered = s.dialogOpen || s.picker !== null;
+  useEffect(() => {
+    if (!layered) return;
+    return appNavigator().addBackHandler(() => {
+      if (s.picker) s.picker.answer(null);
+      else s.closeDialog();
+      return true;
+    });
+  }, [s, layered]);
+  return (
+    <Scaffold screen="ReimburseAdd" title="Reimburse">
+      <Card raised sx={card}>
+        <Typography id="tipe1-label">Reimburse Type :</Typography>
+        <Select
+          labelId="tipe1-label"
+          fullWidth
+          size="small"
+          displayEmpty
+          value={s.tipe1Selected?.value ?? ''}
+          renderValue={() => s.tipe1Selected?.label ?? 'Select'}
+          onChange={(event) => s.selectTipe1(String(event.target.value))}
+          sx={{ my: 1 }}
+        >
+          {s.tipe1Options.map((o) => (
+            <MenuItem key={o.value} value={o.value}>
+              {o.label}
+            </MenuItem>
+          ))}
+        </Select>
+        <Typography id="remarks-label">Remark&apos;s :</Typography>
+        <TextField
+          fullWidth
+          multiline
+          rows={4}
+          value={s.remarksField}
+          onChange={(event) => s.setRemarks(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-labelledby': 'remarks-label' } }}
+          sx={{ mt: 1 }}
+        />
+      </Card>
+      <Card
+        raised
+        sx={{ ...card, height: '60dvh', display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexShrink: 0 }}>
+          <Button variant="outlined" disabled={!s.canAdd} onClick={() => s._addType2()}>
+            add Type2
+          </Button>
+          <Button
+            variant="contained"
+            disabled={!s.canSubmit}
+            onClick={() => void s._submitData()}
+            sx={greenButton}
+          >
+            Submit
+          </Button>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="Lines">
+          {s.isLoading ? (
+            <Box sx={centred} role="progressbar" aria-label="Loading lines">
+              <CircularProgress />
+            </Box>
+          ) : s.claimFailed ? (
+            <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
+              <Typography>{CLAIM_LOAD_FAILED}</Typography>
+              <Button onClick={() => void s._getx()}>Reload</Button>
+            </Box>
+          ) : (
+            s.goods.map((line) => (
+              <SwipeRow
+                key={s.lineKey(line)}
+                rowKey={s.lineKey(line)}
+                onRemove={() => s.removeLine(line)}
+              >
+                <Card variant="outlined" role="listitem" sx={{ my: 0.5 }}>
+                  <CardHeader
+                    title={`nominal : ${line.nominal}`}
+                    subheader={`Date: ${line.tgl}\nVarian: ${line.name}`}
+                    slotProps={{
+                      title: { variant: 'body1' },
+                      subheader: { variant: 'body2', sx: { whiteSpace: 'pre-line' } },
+                    }}
+                  />
+                </Card>
+              </SwipeRow>
+            ))
+          )}
+        </Box>
+      </Card>
+      {s.dialogOpen && <AddDialog s={s} />}
+      <DatePickerDialog request={s.picker} />
+    </Scaffold>
+  );
+}
+
+function AddDialog({ s }: { s: _ReimburseAddState }) {
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={() => s.closeDialog()}
+      slotProps={{ paper: { 'aria-label': 'add Type2' } as object }}
+    >
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography id="tipe2-label">Varian :</Typography>
+        <Select
+          labelId="tipe2-label"
+          size="small"
+          displayEmpty
+          value={s.tipe2Selected?.value ?? ''}
+          renderValue={() =>
+            s.tipe2Selected?.label ?? <Box sx={{ color: 'text.secondary' }}>Varian</Box>
+          }
+          onChange={(event) => s.selectTipe2(String(event.target.value))}
+        >
+          {s.tipe2Options.map((o) => (
+            <MenuItem key={o.value} value={o.value}>
+              {o.label}
+            </MenuItem>
+          ))}
+        </Select>
+        <TextField
+          placeholder="Date"
+          value={s.dateField}
+          onChange={(event) => s.setDateText(event.target.value)}
+          helperText={`${s.dateField.length}/${DATE_MAX_LENGTH}`}
+          slotProps={{
+            htmlInput: { maxLength: DATE_MAX_LENGTH, 'aria-label': 'Date' },
+            formHelperText: { sx: { textAlign: 'end' } },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Pick a date" edge="end" onClick={() => void s.pickDate()}>
+                    <CalendarMonth />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          placeholder="Amount"
+          value={s.amountField}
+          onChange={(event) => s.setAmount(event.target.value)}
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => s.closeDialog()}>Close</Button>
+        <Button variant="contained" onClick={() => void s.add()} sx={greenButton}>
+          Add
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
