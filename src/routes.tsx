@@ -27,6 +27,12 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
   ProjectSkuInsert: view(() =>
     import('./screens/project/project_sku_insert').then((m) => m.ProjectSkuInsert),
   ),
+  ItemRequest: view(() => import('./screens/itemRequest/itemrequest').then((m) => m.ItemRequest)),
+  ItemRequestAdd: view(() =>
+    import('./screens/itemRequest/itemrequest_add').then((m) => m.ItemRequestAdd),
+  ),
+  Reimburse: view(() => import('./screens/reimburse').then((m) => m.Reimburse)),
+  ReimburseAdd: view(() => import('./screens/reimburse_add').then((m) => m.ReimburseAdd)),
 };
 
 function ScreenLoading() {

@@ -50,6 +50,8 @@ export const fixedTileRoutes: Partial<Record<FixedTile, RouteOpener>> = {
 export const menuRoutes: Partial<Record<string, RouteOpener>> = {
   poRequest: () => ({ screen: 'Po' }),
   prRequest: () => ({ screen: 'Pr' }),
+  irRequest: () => ({ screen: 'ItemRequest' }),
+  reimburseRequest: () => ({ screen: 'Reimburse' }),
 };
 
 type FlagField = 'prCreateFlag' | 'reimburseCreateFlag' | 'itemRequestCreateFlag' | 'skuCreateFlag';
