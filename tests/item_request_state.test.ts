@@ -79,7 +79,7 @@ const submissions = () => posts('/api/ItemRequest/newItemRequest');
 describe('item-request list', () => {
   async function openList(answer: ScriptedAnswer): Promise<_ItemRequestState> {
     serve({ '/api/ItemRequest/getRequest/': () => answer });
-    const s = new _ItemRequestState({});
+    const s = new _ItemRequestState({ screen: 'ItemRequest' });
     s.mount();
     await until(() => !s.isLoading);
     return s;

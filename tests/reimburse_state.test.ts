@@ -99,7 +99,7 @@ describe('claim list', () => {
 
   async function openList(answer: unknown): Promise<_ReimburseState> {
     serve({ '/api/reimburse/getReimburse/': () => json(answer) });
-    const s = new _ReimburseState({});
+    const s = new _ReimburseState({ screen: 'Reimburse' });
     s.mount();
     await until(() => !s.isLoading);
     return s;

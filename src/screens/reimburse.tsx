@@ -15,10 +15,8 @@ import {
   WHITE,
 } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
-import { _ReimburseState } from './reimburse_state';
+import { _ReimburseState, type ReimburseProps } from './reimburse_state';
 import { claimStatus, type ClaimStatus } from '../models/reimburst';
-
-type ReimburseProps = Record<string, never>;
 
 /** The dot of each review status. */
 export const STATUS_COLOURS: Record<ClaimStatus, string> = {

@@ -1,7 +1,7 @@
 // The reimbursement list: the signed-in user's claims with their review status, and the way
 // into the form to create a claim or edit one nobody has acknowledged yet.
 import { State } from './state';
-import { appNavigator } from './navigation';
+import { appNavigator, type RouteOf } from './navigation';
 import { ListLoad } from './list_load';
 import { dialogs } from '../platform/dialogs';
 import { SessionManager } from '../models/session';
@@ -9,7 +9,9 @@ import { getReimburseList, Reimburst } from '../models/reimburst';
 
 export const CANNOT_EDIT = 'Data Cannot Be Edited...';
 
-export class _ReimburseState extends State<Record<string, never>> {
+export type ReimburseProps = RouteOf<'Reimburse'>;
+
+export class _ReimburseState extends State<ReimburseProps> {
   private readonly session = new SessionManager();
   private readonly list = new ListLoad<Reimburst>(this, async () => {
     // Read at every load: the list is always the signed-in user's own.

@@ -7,10 +7,8 @@ import { Scaffold } from '../widgets/scaffold';
 import { RefreshableList } from '../widgets/refreshable_list';
 import { ACTION_GREEN, WHITE } from '../widgets/theme';
 import { useScreenState } from '../use_screen_state';
-import { _ItemRequestState } from './itemrequest_state';
+import { _ItemRequestState, type ItemRequestProps } from './itemrequest_state';
 import { itemRequestId, itemRequestTitle, shownText } from '../../models/itemrequestmodels';
-
-type ItemRequestProps = Record<string, never>;
 
 export function ItemRequest(props: ItemRequestProps) {
   const s = useScreenState((p: ItemRequestProps) => new _ItemRequestState(p), props);

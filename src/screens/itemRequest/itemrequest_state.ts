@@ -1,13 +1,15 @@
 // The item-request list: every request the server holds, newest first as it sends them, and
 // the way into the form to create one or edit one.
 import { State } from '../state';
-import { appNavigator } from '../navigation';
+import { appNavigator, type RouteOf } from '../navigation';
 import { ListLoad } from '../list_load';
 import { debugPrint } from '../../platform/debug';
 import { toJsonText, type JsonObject } from '../../platform/json';
 import { getItemRequests, itemRequestId } from '../../models/itemrequestmodels';
 
-export class _ItemRequestState extends State<Record<string, never>> {
+export type ItemRequestProps = RouteOf<'ItemRequest'>;
+
+export class _ItemRequestState extends State<ItemRequestProps> {
   private readonly list = new ListLoad<JsonObject>(this, async () => {
     const rows = await getItemRequests();
     debugPrint(toJsonText(rows));
