@@ -40,6 +40,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     startup: StartupInfo;
+    /** The uploads in progress. */
+    uploads: UploadGate;
   }
 }
 
@@ -155,8 +157,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }
     if (error instanceof UploadAborted) {
       request.log.info('the client aborted its upload');
-    } else if (error instanceof MalformedUpload) {
+      request.raw.socket?.destroy();
+      return reply;
+    }
+    if (error instanceof MalformedUpload) {
       request.log.warn({ reason: error.reason }, 'malformed multipart body');
+      // What is left of the body cannot be told from the next request.
+      reply.header('Connection', 'close');
     }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
@@ -181,11 +188,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     reply.code(404).send({ message: 'Not found' });
   });
 
+  const uploads = new UploadGate(settings.uploadsPerUser, settings.uploadsTotal);
+  app.decorate('uploads', uploads);
   const deps: Deps = {
     db,
     settings,
     photos,
-    uploads: new UploadGate(settings.uploadsPerUser, settings.uploadsTotal),
+    uploads,
     staticDir: hasStatic ? staticDir : undefined,
   };
   loginRoutes(app, deps);
