@@ -79,7 +79,7 @@ export function RateTable({
                 <TableRow>
                   {COLUMNS.map(([heading, tooltip]) => (
                     <TableCell key={heading}>
-                      <Tooltip title={tooltip}>
+                      <Tooltip title={tooltip} describeChild>
                         <span>{heading}</span>
                       </Tooltip>
                     </TableCell>
