@@ -165,10 +165,10 @@ function quoteName(name: string): string {
   return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
 }
 
-/** Builds a multipart/form-data body: the text fields in order, then the one file part. */
+/** Builds a multipart/form-data body: the text fields in order, then the file part if any. */
 export function buildMultipart(
   fields: ReadonlyArray<readonly [string, string]>,
-  file: FilePart,
+  file: FilePart | null,
   boundary: string,
 ): Uint8Array {
   const chunks: Uint8Array[] = [];
@@ -179,14 +179,16 @@ export function buildMultipart(
       ),
     );
   }
-  chunks.push(
-    utf8.encode(
-      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-        `content-disposition: form-data; name="${quoteName(file.field)}"; filename="${quoteName(file.filename)}"\r\n\r\n`,
-    ),
-  );
-  chunks.push(file.bytes);
-  chunks.push(utf8.encode(`\r\n--${boundary}--\r\n`));
+  if (file) {
+    chunks.push(
+      utf8.encode(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+          `content-disposition: form-data; name="${quoteName(file.field)}"; filename="${quoteName(file.filename)}"\r\n\r\n`,
+      ),
+    );
+    chunks.push(file.bytes, utf8.encode('\r\n'));
+  }
+  chunks.push(utf8.encode(`--${boundary}--\r\n`));
   const total = chunks.reduce((n, c) => n + c.length, 0);
   const body = new Uint8Array(total);
   let offset = 0;
@@ -206,11 +208,11 @@ function makeBoundary(): string {
   return out;
 }
 
-/** POST of a multipart form: text fields in order, then one file part. */
+/** POST of a multipart form: text fields in order, then one file part (none when null). */
 export function postMultipart(
   url: string,
   fields: ReadonlyArray<readonly [string, string]>,
-  file: FilePart,
+  file: FilePart | null,
 ): Promise<HttpAnswer> {
   const boundary = makeBoundary();
   const body = buildMultipart(fields, file, boundary);
