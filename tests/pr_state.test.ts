@@ -294,6 +294,12 @@ describe('the approval screen', () => {
     expect(alert.text).toMatch(/failed/);
     expect(s.rateLines).toEqual([]);
     expect(s.canSubmit).toBe(false);
+    expect(s.loadFailed).toBe(true);
+    // Pulling the table down loads again.
+    configureBaseUrl(stub.url);
+    answerByPath({ [RATE]: rateAnswer(HEADER, LINES) });
+    await s._headerPr();
+    expect([s.rateLines.length, s.loadFailed, s.canSubmit]).toEqual([3, false, true]);
   });
 });
 

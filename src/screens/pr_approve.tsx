@@ -49,6 +49,7 @@ export function PrApprove(props: PrApproveProps) {
         <Divider />
         <RateTable
           loading={s.isLoading}
+          failed={s.loadFailed}
           onRefresh={() => s._headerPr()}
           rateLines={s.rateLines}
           rates={[s.rate1Fields, s.rate2Fields, s.rate3Fields]}

@@ -15,6 +15,8 @@ export class _PrApproveState extends State<PrApproveProps> {
   isLoading = false;
   /** The latest load of the request succeeded: only then can a vendor be approved. */
   loaded = false;
+  /** The latest load failed: the empty table says so and can be pulled down. */
+  loadFailed = false;
   userId: number | null = null;
   vendor1Field = '';
   vendor2Field = '';
@@ -68,6 +70,7 @@ export class _PrApproveState extends State<PrApproveProps> {
       if (mine !== this.loadTurn || !this.mounted) return;
       this.setState(() => {
         this.isLoading = false;
+        this.loadFailed = true;
       });
       return;
     }
@@ -81,6 +84,7 @@ export class _PrApproveState extends State<PrApproveProps> {
       Object.assign(this, linesFrom(rate.lines));
       this.isLoading = false;
       this.loaded = true;
+      this.loadFailed = false;
     });
   }
 
