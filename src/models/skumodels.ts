@@ -2,9 +2,17 @@
 // item-request form all send, the record its rows are read into, and the address of a SKU's
 // photo.
 import { BaseUrl } from './api';
-import { readAnswer, readRecords } from './wire';
-import { asInt, asNum, asObject, asString, field, type JsonValue } from '../platform/json';
-import { postJson } from '../platform/http';
+import { isUploadAccepted, readAnswer, readRecords } from './wire';
+import {
+  asInt,
+  asNum,
+  asObject,
+  asString,
+  field,
+  textForm,
+  type JsonValue,
+} from '../platform/json';
+import { get, postJson, postMultipart, type FilePart } from '../platform/http';
 
 /** The photo name part of a SKU that has no photo. */
 export const NO_PHOTO = '0';
@@ -65,4 +73,66 @@ export function readSkuSearch(value: JsonValue): SkuModels[] {
 export async function searchSku(query: string): Promise<SkuModels[]> {
   const answer = await postJson(BaseUrl.getSku, skuSearchBody(query));
   return readAnswer(answer.body, readSkuSearch);
+}
+
+/** One SKU as the photo screen loads it. */
+export interface SkuRecord {
+  /** The name for the editable field: a null or absent name is an empty field, not "null". */
+  skuName: string;
+  /** The id followed by the photo name part, or null when the SKU has no photo. */
+  serverImageName: string | null;
+}
+
+/** Reads {"data": {"sku_name", "img_name", "id"}}; an answer without "data" fails to read. */
+export function readSkuId(value: JsonValue): SkuRecord {
+  const data = field(asObject(value), 'data', asObject);
+  const name = data['sku_name'];
+  const image = data['img_name'];
+  const hasPhoto = image !== null && image !== undefined && textForm(image) !== NO_PHOTO;
+  return {
+    skuName: name === null || name === undefined ? '' : textForm(name),
+    serverImageName: hasPhoto ? textForm(data['id']) + textForm(image) : null,
+  };
+}
+
+/** Loads one SKU by its id; throws when there is no answer or it cannot be read. */
+export async function getSkuId(skuId: number): Promise<SkuRecord> {
+  const answer = await get(`${BaseUrl.getSkuId}${skuId}`);
+  return readAnswer(answer.body, readSkuId);
+}
+
+/** The upload's text fields, in order; the name as typed, empty or not. */
+export function skuImageFields(
+  userId: number,
+  skuId: number,
+  skuName: string,
+): Array<[string, string]> {
+  return [
+    ['users_id', String(userId)],
+    ['sku_id', String(skuId)],
+    ['sku_name', skuName],
+  ];
+}
+
+/** The photo part: field "image", the prepared file's own name. */
+export function skuImagePart(fileName: string, bytes: Uint8Array): FilePart {
+  return { field: 'image', filename: fileName, bytes };
+}
+
+/** How the server answered an upload: accepted, answered 200 but not accepted, or another status. */
+export type SkuUploadOutcome = 'accepted' | 'notAccepted' | 'badStatus';
+
+/**
+ * Sends a SKU's name and, when there is one, its photo. Only status 200 with "success" the
+ * boolean true is accepted. Throws `HttpRequestError` without an answer, `AnswerError` for a
+ * 200 whose body is not a JSON object.
+ */
+export async function pSkuImage(
+  fields: ReadonlyArray<readonly [string, string]>,
+  photo: FilePart | null,
+): Promise<SkuUploadOutcome> {
+  const answer = await postMultipart(BaseUrl.pSkuImage, fields, photo);
+  if (answer.status !== 200) return 'badStatus';
+  const accepted = readAnswer(answer.body, (value) => isUploadAccepted(asObject(value)['success']));
+  return accepted ? 'accepted' : 'notAccepted';
 }
