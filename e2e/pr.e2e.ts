@@ -81,7 +81,20 @@ test('a request goes from creation through rates to approval', async ({ page, re
   await results.getByRole('button', { name: 'LED Panel 36 W' }).click();
   await results.getByRole('button', { name: 'Close' }).click();
 
+  // A third line, swiped away again.
+  await page.getByLabel('Find Sku').fill('gloves');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await results.getByLabel('Qty').fill('1');
+  await results.getByRole('button', { name: 'Work Gloves' }).click();
+  await results.getByRole('button', { name: 'Close' }).click();
   const lines = page.getByRole('list', { name: 'Lines' }).getByRole('listitem');
+  await expect(lines).toHaveCount(3);
+  const box = (await lines.nth(2).boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByText('Deleted', { exact: true })).toBeVisible();
   await expect(lines).toHaveCount(2);
   await expect(lines.nth(0)).toContainText('Quantity : 4');
   await expect(lines.nth(1)).toContainText('Quantity : 12');
