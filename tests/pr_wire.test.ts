@@ -94,6 +94,14 @@ describe('the list answer', () => {
   ])('a malformed element fails the read: %s', (_name, element) => {
     expect(() => read(readPrList, `{"recordsTotal":2,"data":[${row('')},${element}]}`)).toThrow();
   });
+
+  it.each([
+    ['no count', '{"data":[]}'],
+    ['a text count', '{"recordsTotal":"1","data":[]}'],
+    ['"data" not a list', '{"recordsTotal":1,"data":{}}'],
+  ])('fails on %s', (_name, text) => {
+    expect(() => read(readPrList, text)).toThrow();
+  });
 });
 
 describe('the rate answer', () => {

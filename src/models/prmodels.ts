@@ -54,6 +54,8 @@ export function readPrRow(value: JsonValue): PrModels {
 }
 
 export function readPrList(value: JsonValue): PrModels[] {
+  // Without a numeric count the answer is not a list answer: a failed load, not an empty list.
+  field(asObject(value), 'recordsTotal', asNum);
   return readRecords(value, readPrRow);
 }
 
