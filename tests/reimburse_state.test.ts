@@ -295,6 +295,26 @@ describe('claim form', () => {
     expect(s.goods.map((l) => [l.id, l.nominal, l.tgl])).toEqual([[2, '9', '2024-03-05']]);
   });
 
+  it('opens the calendar on today, then on the last picked day, within 2015-08-01..2222-01-01', async () => {
+    const { s } = form();
+    await until(opened(s));
+    s.today = () => new Date(2026, 11, 20);
+    const first = s.pickDate();
+    expect(s.picker).toMatchObject({
+      initialDate: new Date(2026, 11, 20),
+      firstDate: new Date(2015, 7, 1),
+      lastDate: new Date(2222, 0, 1),
+    });
+    s.picker!.answer(new Date(2015, 7, 1, 13, 30));
+    await first;
+    expect(s.dateField).toBe('2015-08-01');
+    const second = s.pickDate();
+    expect(s.picker!.initialDate).toEqual(new Date(2015, 7, 1));
+    s.picker!.answer(null);
+    await second;
+    expect([s.picker, s.dateField]).toEqual([null, '2015-08-01']);
+  });
+
   it('a failed variant request says so and adds no line; a pending one holds Submit', async () => {
     const { s } = form();
     await until(opened(s));
