@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { tokenHash } from './auth.js';
 import { PERMISSION_FLAGS } from './migrations.js';
 import { squarePng } from './png.js';
-import { PROTECTED_ENDPOINTS, startServer, sharedServer, withServer } from './testkit.js';
+import { loggerOptions } from './redaction.js';
+import { fakeJpeg, PROTECTED_ENDPOINTS, startServer, sharedServer, withServer } from './testkit.js';
 
 const server = sharedServer();
 
@@ -344,7 +345,7 @@ describe('start-up', () => {
 });
 
 describe('logging', () => {
-  it('never writes passwords, tokens or hashes to the log', async () => {
+  it('never writes a credential to the log, at trace level', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _encoding, callback) {
@@ -352,24 +353,40 @@ describe('logging', () => {
         callback();
       },
     });
-    await withServer({ logger: { level: 'trace', stream } }, async (logged) => {
+    await withServer({ logger: loggerOptions('trace', stream) }, async (logged) => {
       const token = await logged.login('admin');
       await logged.request('POST', '/api/login', {
         form: { username: 'admin', password: 'oops-wrong' },
       });
       await logged.request('GET', '/api/project/Data', { token });
+      await logged.request('POST', '/api/clockon/insert', {
+        token,
+        multipart: { fields: { users_id: '1' }, image: fakeJpeg() },
+      });
       await logged.request('POST', '/api/sku/pData', {
         token,
         raw: '{broken',
         contentType: 'application/json; charset=utf-8',
       });
+      await logged.request('GET', '/api/project/Data', {
+        headers: { Authorization: 'Bearer not-a-token-but-secret-looking-0123456789' },
+      });
+      await logged.request('POST', '/api/logout', { token });
       const log = lines.join('');
       expect(log.length).toBeGreaterThan(0);
-      expect(log).not.toContain('test-pass');
-      expect(log).not.toContain('oops-wrong');
-      expect(log).not.toContain(token);
-      expect(log).not.toContain(tokenHash(token));
-      expect(log).not.toContain('scrypt$');
+      // The upload's trace lines were written (and scrubbed).
+      expect(log).toContain('[Redacted]');
+      for (const secret of [
+        'test-pass',
+        'oops-wrong',
+        token,
+        tokenHash(token),
+        'scrypt$',
+        'not-a-token-but-secret-looking',
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).not.toMatch(/"authorization":"(?!\[Redacted\])/i);
     });
   });
 });

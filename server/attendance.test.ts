@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
-import { fakeJpeg, sharedServer } from './testkit.js';
+import { fakeJpeg, sharedServer, withServer } from './testkit.js';
 
 let clock = new Date(2024, 2, 5, 8, 15, 0);
 const server = sharedServer({ now: () => clock, maxUploadBytes: 64 * 1024 }, ['admin', 'worker']);
@@ -244,6 +244,46 @@ describe('refusals, each storing nothing', () => {
       expect(answer.body.success).toBe(false);
       expect([server.count('attendance'), server.count('overtime')]).toEqual(before);
       expect([server.files('attendance').length, server.files('overtime').length]).toEqual(files);
+    });
+  }
+});
+
+describe('night shifts', () => {
+  const ends: [string, string, string, Record<string, string>, Record<string, string>][] = [
+    ['attendance', '/api/clockon/insert', '/api/clockon/checkout', {}, {}],
+    ['overtime', '/api/ot/ci', '/api/ot/co', { tipe: 'CheckIn' }, { tipe: 'CheckOut' }],
+  ];
+  for (const [table, checkInPath, checkOutPath, inFields, outFields] of ends) {
+    it(`closes the evening's ${table} check-in after midnight, once, and not after the window`, async () => {
+      let now = new Date(2024, 2, 5, 21, 30, 0);
+      await withServer({ now: () => now, openCheckInHours: 24 }, async (night) => {
+        const token = await night.login('worker');
+        const send = (path: string, fields: Record<string, string>) =>
+          night.request('POST', path, {
+            token,
+            multipart: { fields: { users_id: '2', ...fields }, image: fakeJpeg() },
+          });
+        expect((await send(checkInPath, inFields)).body.success).toBe(true);
+        now = new Date(2024, 2, 6, 1, 45, 0);
+        const out = await send(checkOutPath, outFields);
+        expect(out.body).toMatchObject({ success: true });
+        // Each row keeps the server-local day of its own time.
+        const days = night.app.db.prepare(`SELECT day FROM ${table} ORDER BY id`).pluck().all();
+        expect(days).toEqual(['2024-03-05', '2024-03-06']);
+
+        // That check-in is closed: a second check-out has none to close.
+        now = new Date(2024, 2, 6, 2, 0, 0);
+        const twice = await send(checkOutPath, outFields);
+        expect(twice.body).toMatchObject({ success: false, message: expect.any(String) });
+
+        // A check-in more than 24 hours back is not closed either.
+        expect((await send(checkInPath, inFields)).body.success).toBe(true);
+        now = new Date(2024, 2, 7, 2, 30, 0);
+        const late = await send(checkOutPath, outFields);
+        expect(late.body.success).toBe(false);
+        expect(night.count(table)).toBe(3);
+        expect(night.files(table as 'attendance')).toHaveLength(3);
+      });
     });
   }
 });

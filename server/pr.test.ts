@@ -289,6 +289,56 @@ describe('approval', () => {
   });
 });
 
+describe('approval of a vendor with no name', () => {
+  it('is refused with "success" 0 and a "msg", approving nothing, until the vendor is named', async () => {
+    const created = await post('/api/sku/pData', tokens.admin, {
+      goods: [{ skuId: 1, skuName: 'x', skuQty: '2' }],
+      user_id: '1',
+    });
+    const prId = String(created.body.id);
+    const approve = (pick: string) =>
+      post('/api/pr/postApprove', tokens.approver, {
+        pr_id: prId,
+        user_id: '3',
+        pick_vendor: pick,
+      });
+    const approval = () =>
+      server.app.db
+        .prepare('SELECT pick_vendor, approved_by FROM purchase_requests WHERE id = ?')
+        .get(prId);
+
+    // A new request: no vendor has a name.
+    const unnamed = await approve('1');
+    expect(unnamed.body).toEqual({ success: 0, msg: expect.stringContaining('no name') });
+    const rates = await post('/api/pr/getRate', tokens.admin, { id: Number(prId) });
+    const lineIds = rates.body.data_dtl.map((line: { id: number }) => String(line.id));
+    const saved = await post('/api/pr/postRate', tokens.admin, {
+      pr_id: prId,
+      currency_id: '1',
+      shipping_cost: '0',
+      tax: '0',
+      rate_vendor1: 'PT Sinar Jaya',
+      rate_vendor2: '   ',
+      rate_vendor3: '',
+      pr_dtl_id: lineIds,
+      pr_dtl_vendor1: lineIds.map(() => '1000'),
+      pr_dtl_vendor2: lineIds.map(() => ''),
+      pr_dtl_vendor3: lineIds.map(() => ''),
+      user_id: '1',
+    });
+    expect(saved.body.success).toBe(1);
+    for (const pick of ['2', '3']) {
+      const refused = await approve(pick);
+      expect(refused.body.success, pick).toBe(0);
+      expect(typeof refused.body.msg).toBe('string');
+    }
+    expect(approval()).toEqual({ pick_vendor: null, approved_by: null });
+    const named = await approve('1');
+    expect(named.body).toEqual({ success: 1, msg: expect.stringContaining('PT Sinar Jaya') });
+    expect(approval()).toEqual({ pick_vendor: 1, approved_by: 3 });
+  });
+});
+
 describe('PR number', () => {
   it('is written as the client writes it', () => {
     expect(prNumber(57, '2021-05-03T08:15:00.000000Z')).toBe('VELT/PR/2021/V-57');
