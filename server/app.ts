@@ -1,5 +1,6 @@
 // The reference back-end: buildApp(settings) makes the Fastify instance with the database opened,
-// migrated and seeded, the 28 endpoints, "/images/" and, when built, the client at "/".
+// migrated and seeded, the 28 endpoints, the sign-out, "/images/" and, when built, the client
+// at "/".
 
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
