@@ -27,6 +27,8 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
   ProjectSkuInsert: view(() =>
     import('./screens/project/project_sku_insert').then((m) => m.ProjectSkuInsert),
   ),
+  Sku: view(() => import('./screens/sku').then((m) => m.Sku)),
+  SkuPic: view(() => import('./screens/sku_pic').then((m) => m.SkuPic)),
   ItemRequest: view(() => import('./screens/itemRequest/itemrequest').then((m) => m.ItemRequest)),
   ItemRequestAdd: view(() =>
     import('./screens/itemRequest/itemrequest_add').then((m) => m.ItemRequestAdd),

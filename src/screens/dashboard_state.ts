@@ -52,6 +52,7 @@ export const menuRoutes: Partial<Record<string, RouteOpener>> = {
   prRequest: () => ({ screen: 'Pr' }),
   irRequest: () => ({ screen: 'ItemRequest' }),
   reimburseRequest: () => ({ screen: 'Reimburse' }),
+  sku: () => ({ screen: 'Sku' }),
 };
 
 type FlagField = 'prCreateFlag' | 'reimburseCreateFlag' | 'itemRequestCreateFlag' | 'skuCreateFlag';
