@@ -256,7 +256,7 @@ describe('malformed multipart bodies', () => {
     const entries = log.entries();
     expect(entries.filter((e) => (e.level as number) >= 50)).toEqual([]);
     const warnings = entries.filter((e) => e.msg === 'malformed multipart body');
-    expect(warnings.length).toBeGreaterThanOrEqual(3);
+    expect(warnings).toHaveLength(cases.length);
     for (const warning of warnings) {
       expect(warning.level).toBe(40);
       expect(JSON.stringify(warning)).not.toContain('stack');
