@@ -158,8 +158,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }
     if (error instanceof UploadAborted) {
       request.log.info('the client aborted its upload');
+      reply.hijack();
       request.raw.socket?.destroy();
-      return reply;
+      return;
     }
     if (error instanceof MalformedUpload) {
       request.log.warn({ reason: error.reason }, 'malformed multipart body');

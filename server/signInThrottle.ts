@@ -4,7 +4,7 @@
 // to a ceiling; a success clears it. State is in memory and bounded.
 
 export interface ThrottleSettings {
-  /** Failed attempts per minute per address. */
+  /** Failed attempts per minute per address (0: no limit). */
   perAddressPerMinute: number;
   /** Failures in a row of one user name before it locks. */
   lockAfter: number;
@@ -42,6 +42,7 @@ export class SignInThrottle {
     const window = this.addresses.get(address);
     let wait = 0;
     if (
+      this.settings.perAddressPerMinute > 0 &&
       window &&
       now - window.start < MINUTE &&
       window.failures >= this.settings.perAddressPerMinute
