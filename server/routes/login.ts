@@ -2,8 +2,7 @@
 // the request carries.
 
 import type { FastifyInstance } from 'fastify';
-import type { UserRow } from '../actingUser.js';
-import { actingUser } from '../actingUser.js';
+import { actingUser, type UserRow } from '../actingUser.js';
 import {
   bearerToken,
   dummyPasswordHash,
