@@ -233,7 +233,6 @@ describe('goods entry', () => {
   async function scan(s: _ProjectSkuInsertState, result: ScanResult): Promise<void> {
     const done = s._scanGoods();
     expect(s.scan).toMatchObject({
-      lineColour: '#ff6666',
       cancelText: 'Cancel',
       showFlash: true,
       format: 'qr_code',

@@ -6,7 +6,7 @@ import { Box, Button, Dialog, IconButton, Tooltip } from '@mui/material';
 import FlashOn from '@mui/icons-material/FlashOn';
 import FlashOff from '@mui/icons-material/FlashOff';
 import { firstCode, openScanCamera, qrReader, type ScanCamera } from '../../platform/barcode';
-import { BLACK, WHITE } from '../widgets/theme';
+import { BLACK, SCAN_LINE, WHITE } from '../widgets/theme';
 import type { ScanRequest } from './project_sku_insert_state';
 
 export function BarcodeScanner({ request }: { request: ScanRequest }) {
@@ -94,7 +94,7 @@ function ScannerBody({ request }: { request: ScanRequest }) {
           left: '10%',
           right: '10%',
           height: '2px',
-          bgcolor: request.lineColour,
+          bgcolor: SCAN_LINE,
           animation: 'scan-sweep 2s ease-in-out infinite alternate',
           '@keyframes scan-sweep': { from: { top: '25%' }, to: { top: '75%' } },
         }}

@@ -4,7 +4,6 @@ import { State } from '../state';
 import type { RouteOf } from '../navigation';
 import { SubmissionGuard, submitForm } from '../submission';
 import { TextEditingController } from '../widgets/text_controller';
-import { SCAN_LINE } from '../widgets/theme';
 import { SessionManager } from '../../models/session';
 import { insertProjectSku, projectInsertBody } from '../../models/projectmodels';
 import { debugPrint } from '../../platform/debug';
@@ -18,10 +17,8 @@ export const SCANNER_UNAVAILABLE = 'Failed to get platform version.';
 export type ScanResult =
   { kind: 'code'; text: string } | { kind: 'cancelled' } | { kind: 'unavailable'; error: unknown };
 
-/** The open full-screen scanner: what it shows, and how it answers (once). */
+/** The open full-screen scanner: what it offers, and how it answers (once). */
 export interface ScanRequest {
-  /** The colour of the scan line. */
-  lineColour: string;
   /** The text of the button that leaves the scanner without a code. */
   cancelText: string;
   /** A button for the camera's torch is offered where the camera has one. */
@@ -87,7 +84,6 @@ export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
       let answered = false;
       this.setState(() => {
         this.scan = {
-          lineColour: SCAN_LINE,
           cancelText: 'Cancel',
           showFlash: true,
           format: 'qr_code',
