@@ -118,6 +118,16 @@ test('the add button makes a new SKU', async ({ page }) => {
   await expect(page.locator('[data-screen="SkuPic"]')).toBeVisible();
   await expect(page.getByLabel('Sku Name')).toHaveValue('');
   await expect(page.getByTestId('photo-box').locator('img')).toHaveCount(0);
+  // The camera button asks for the rear camera; closing its chooser without a choice changes
+  // nothing, and nothing waits on it.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  const input = (await chooser).element();
+  expect(await input.getAttribute('capture')).toBe('environment');
+  await input.dispatchEvent('cancel');
+  await expect.poll(() => input.evaluate((el) => el.isConnected)).toBe(false);
+  await expect(page.getByTestId('photo-box').locator('img')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Upload' })).toBeEnabled();
   await page.getByLabel('Sku Name').fill('Lamp Holder E27');
   await page.getByRole('button', { name: 'Upload' }).click();
   const alert = page.getByRole('alertdialog');
