@@ -8,7 +8,10 @@ import {
   postJson,
   postMultipart,
   setCredentialSource,
+  setRequestTimeouts,
+  type RequestTimeouts,
 } from '../src/platform/http';
+import { StalledServer, type Stall } from './support/stalled_server';
 import { SessionManager } from '../src/models/session';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
 import { BaseUrl, configureBaseUrl } from '../src/models/api';
@@ -206,5 +209,123 @@ describe('base URL setting', () => {
     configureBaseUrl(await loadBaseUrlConfig(fetchImpl, 'http://built-in:9'));
     expect(BaseUrl.iP).toBe(expected);
     expect(BaseUrl.logiN).toBe(expected + '/api/login');
+  });
+});
+
+describe('bounded waits', () => {
+  const servers: StalledServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.stop())));
+  const stalled = async (stall: Stall) => {
+    const server = await new StalledServer(stall).start();
+    servers.push(server);
+    return server;
+  };
+
+  const shapes: Array<[string, keyof RequestTimeouts, (url: string) => Promise<unknown>]> = [
+    ['a GET', 'read', (url) => get(url)],
+    ['a sign-in', 'signIn', (url) => postForm(url, [['username', 'a']])],
+    ['a JSON post', 'submission', (url) => postJson(url, {})],
+    [
+      'an upload',
+      'upload',
+      (url) =>
+        postMultipart(url, [['a', '1']], {
+          field: 'image',
+          filename: 'x.jpg',
+          bytes: new Uint8Array(8),
+        }),
+    ],
+  ];
+
+  it.each(
+    shapes.flatMap(([name, kind, send]) =>
+      (['silent', 'headers-only'] as const).map((stall) => [name, kind, send, stall] as const),
+    ),
+  )(
+    '%s to a server that stalls (%s) is aborted by its own bound',
+    async (_n, kind, send, stall) => {
+      const server = await stalled(stall);
+      // Every other bound stays long, so only the request's own one can end it.
+      const restore = setRequestTimeouts({
+        read: 600_000,
+        signIn: 600_000,
+        submission: 600_000,
+        upload: 600_000,
+        [kind]: 50,
+      });
+      try {
+        const error = await send(server.url + '/x').then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(HttpRequestError);
+        expect((error as HttpRequestError).timedOut).toBe(true);
+        expect(server.requests).toHaveLength(1);
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('a failure that is not a time-out says so', async () => {
+    const error = await get((await deadUrl()) + '/x').catch((e: unknown) => e);
+    expect((error as HttpRequestError).timedOut).toBe(false);
+  });
+});
+
+describe('redirects', () => {
+  const loop = () =>
+    stub.answer((r) => ({ status: 307, headers: { Location: stub.url + r.path }, body: '' }));
+  const photo = { field: 'image', filename: 'image_1.jpg', bytes: new Uint8Array([1, 2, 3]) };
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'an upload',
+      () => postMultipart(stub.url + '/api/clockon/insert', [['users_id', '1']], photo),
+    ],
+    ['a submission', () => postJson(stub.url + '/api/sku/pData', { user_id: '1' })],
+    ['a sign-in', () => postForm(stub.url + '/api/login', [['username', 'a']])],
+  ])('%s answered by a 307 loop is sent once and fails', async (_name, send) => {
+    loop();
+    await expect(send()).rejects.toBeInstanceOf(HttpRequestError);
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  it('a GET still follows a redirect', async () => {
+    stub.answer((r) =>
+      r.path === '/old'
+        ? { status: 302, headers: { Location: stub.url + '/new' } }
+        : { status: 200, body: 'here' },
+    );
+    expect((await get(stub.url + '/old')).body).toBe('here');
+    expect(stub.requests.map((r) => r.path)).toEqual(['/old', '/new']);
+  });
+});
+
+describe('config.json that never answers', () => {
+  it('the build default applies once the bound has passed', async () => {
+    const never = ((_url: string, init?: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted')));
+      })) as unknown as typeof fetch;
+    expect(await loadBaseUrlConfig(never, 'http://built-in:9', 30)).toBe('http://built-in:9');
+  });
+
+  it('nor one that ignores the abort', async () => {
+    const deaf = (() => new Promise(() => {})) as unknown as typeof fetch;
+    expect(await loadBaseUrlConfig(deaf, 'http://built-in:9', 30)).toBe('http://built-in:9');
+  });
+
+  it('nor a body that stalls after the headers', async () => {
+    const server = await new StalledServer('headers-only').start();
+    try {
+      const fetchThere = ((url: string, init?: RequestInit) =>
+        fetch(`${server.url}/${url}`, init)) as typeof fetch;
+      expect(await loadBaseUrlConfig(fetchThere, 'http://built-in:9', 50)).toBe(
+        'http://built-in:9',
+      );
+    } finally {
+      await server.stop();
+    }
   });
 });

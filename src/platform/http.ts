@@ -28,8 +28,47 @@ export class HttpRequestError extends Error {
   }
 }
 
-/** How long a request may take, answer included, before it counts as failed. */
-export const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * How long each kind of request may take, answer included, before it is aborted and counts as
+ * failed. Phones on weak networks stall rather than fail; without a bound the user would wait
+ * for good. Photo uploads get longer, since their bodies are large and uplinks slow.
+ */
+export interface RequestTimeouts {
+  /** GETs: lists, details, choices. */
+  read: number;
+  /** The sign-in's form post. */
+  signIn: number;
+  /** JSON posts: form submissions and the searches sent as JSON. */
+  submission: number;
+  /** Multipart posts with a photo. */
+  upload: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUTS: Readonly<RequestTimeouts> = Object.freeze({
+  read: 60_000,
+  signIn: 60_000,
+  submission: 60_000,
+  upload: 120_000,
+});
+
+/** The bound of a request without a kind of its own. */
+export const REQUEST_TIMEOUT_MS = DEFAULT_REQUEST_TIMEOUTS.read;
+
+let timeouts: RequestTimeouts = { ...DEFAULT_REQUEST_TIMEOUTS };
+
+/** The bounds in force. */
+export function requestTimeouts(): Readonly<RequestTimeouts> {
+  return timeouts;
+}
+
+/** Changes some bounds (tests use short ones); answers a function that restores the previous. */
+export function setRequestTimeouts(change: Partial<RequestTimeouts>): () => void {
+  const previous = timeouts;
+  timeouts = { ...timeouts, ...change };
+  return () => {
+    timeouts = previous;
+  };
+}
 
 const utf8 = new TextEncoder();
 
@@ -105,21 +144,41 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
 }
 
-async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
+interface SendOptions {
+  timeoutMs: number;
+  /**
+   * Posts are not re-sent to wherever a redirect points: a photo or a submission must never go
+   * out twice, nor to an address the application was not configured with. A redirect then
+   * counts as a request that failed.
+   */
+  followRedirects: boolean;
+}
+
+async function send(url: string, init: RequestInit, options: SendOptions): Promise<HttpAnswer> {
   let response: Response;
   let bytes: Uint8Array;
-  // A stalled network must not leave the user waiting for good.
-  const signal = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  // The bound covers the whole exchange, the reading of the body included.
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new DOMException(`No answer within ${options.timeoutMs} ms`, 'TimeoutError'));
+  }, options.timeoutMs);
   try {
-    response = await fetch(url, { ...init, signal });
+    response = await fetch(url, {
+      ...init,
+      signal: controller.signal,
+      redirect: options.followRedirects ? 'follow' : 'error',
+    });
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    const timedOut = signal.aborted;
     throw new HttpRequestError(
       timedOut ? `Request to ${url} timed out` : `Request to ${url} failed: ${String(error)}`,
       error,
       timedOut,
     );
+  } finally {
+    clearTimeout(timer);
   }
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => {
@@ -134,7 +193,11 @@ async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
 
 /** GET with no header of the application's own (but the session's credential). */
 export function get(url: string): Promise<HttpAnswer> {
-  return send(url, { method: 'GET', headers: authHeaders() });
+  return send(
+    url,
+    { method: 'GET', headers: authHeaders() },
+    { timeoutMs: timeouts.read, followRedirects: true },
+  );
 }
 
 /** POST of form fields, in the order given. */
@@ -142,23 +205,31 @@ export function postForm(
   url: string,
   fields: ReadonlyArray<readonly [string, string]>,
 ): Promise<HttpAnswer> {
-  return send(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-      ...authHeaders(),
+  return send(
+    url,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...authHeaders(),
+      },
+      body: encodeForm(fields),
     },
-    body: encodeForm(fields),
-  });
+    { timeoutMs: timeouts.signIn, followRedirects: false },
+  );
 }
 
 /** POST of one compact JSON object, its keys in insertion order. */
 export function postJson(url: string, body: unknown): Promise<HttpAnswer> {
-  return send(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8', ...authHeaders() },
-    body: toJsonText(body),
-  });
+  return send(
+    url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...authHeaders() },
+      body: toJsonText(body),
+    },
+    { timeoutMs: timeouts.submission, followRedirects: false },
+  );
 }
 
 function quoteName(name: string): string {
@@ -216,12 +287,16 @@ export function postMultipart(
 ): Promise<HttpAnswer> {
   const boundary = makeBoundary();
   const body = buildMultipart(fields, file, boundary);
-  return send(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-      ...authHeaders(),
+  return send(
+    url,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        ...authHeaders(),
+      },
+      body: body as BodyInit,
     },
-    body: body as BodyInit,
-  });
+    { timeoutMs: timeouts.upload, followRedirects: false },
+  );
 }
