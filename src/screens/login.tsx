@@ -1,6 +1,15 @@
 // The sign-in screen: the brand, the two fields and the Login button.
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  FormControl,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useScreenState } from './use_screen_state';
@@ -101,14 +110,17 @@ export function Login() {
           py: 4,
         }}
       >
-        <TextField
-          label="username"
-          fullWidth
-          value={s.usernameController.text}
-          onChange={(event) => s.setUsernameText(event.target.value)}
-          onKeyDown={toPassword}
-          slotProps={{
-            htmlInput: {
+        {/* The outlined field from its parts: the composed text field brings the drop-down
+            selector's code along, which the sign-in screen would load for nothing. */}
+        <FormControl fullWidth variant="outlined">
+          <InputLabel htmlFor="login-username">username</InputLabel>
+          <OutlinedInput
+            id="login-username"
+            label="username"
+            value={s.usernameController.text}
+            onChange={(event) => s.setUsernameText(event.target.value)}
+            onKeyDown={toPassword}
+            inputProps={{
               // An e-mail keyboard without the e-mail input type, which would trim the text.
               inputMode: 'email',
               enterKeyHint: 'next',
@@ -116,40 +128,39 @@ export function Login() {
               autoCorrect: 'off',
               spellCheck: false,
               autoComplete: 'username',
-            },
-          }}
-        />
-        <TextField
-          label="password"
-          fullWidth
-          type={s.obscurePassword ? 'password' : 'text'}
-          value={s.passwordController.text}
-          onChange={(event) => s.setPasswordText(event.target.value)}
-          onKeyDown={done}
-          inputRef={passwordRef}
-          slotProps={{
-            htmlInput: {
+            }}
+          />
+        </FormControl>
+        <FormControl fullWidth variant="outlined">
+          <InputLabel htmlFor="login-password">password</InputLabel>
+          <OutlinedInput
+            id="login-password"
+            label="password"
+            type={s.obscurePassword ? 'password' : 'text'}
+            value={s.passwordController.text}
+            onChange={(event) => s.setPasswordText(event.target.value)}
+            onKeyDown={done}
+            inputRef={passwordRef}
+            inputProps={{
               enterKeyHint: 'done',
               autoCapitalize: 'none',
               autoCorrect: 'off',
               spellCheck: false,
               autoComplete: 'current-password',
-            },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={s.obscurePassword ? 'show password' : 'hide password'}
-                    onClick={() => s.showHide()}
-                    edge="end"
-                  >
-                    {s.obscurePassword ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+            }}
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={s.obscurePassword ? 'show password' : 'hide password'}
+                  onClick={() => s.showHide()}
+                  edge="end"
+                >
+                  {s.obscurePassword ? <VisibilityOff /> : <Visibility />}
+                </IconButton>
+              </InputAdornment>
+            }
+          />
+        </FormControl>
         <Button
           variant="contained"
           onClick={() => void s._login()}
