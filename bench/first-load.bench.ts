@@ -58,6 +58,8 @@ async function startServer(dist: string, dataDir: string): Promise<ChildProcess>
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so that stopping it stops npx's children too.
+    detached: true,
   });
   for (let i = 0; i < 300; i++) {
     try {
@@ -67,8 +69,12 @@ async function startServer(dist: string, dataDir: string): Promise<ChildProcess>
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  server.kill();
+  stopServer(server);
   throw new Error('The reference server did not start');
+}
+
+function stopServer(server: ChildProcess): void {
+  if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
 }
 
 interface Run {
@@ -145,7 +151,7 @@ async function main(): Promise<void> {
       }
       printTable(rows);
     } finally {
-      server.kill();
+      stopServer(server);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
