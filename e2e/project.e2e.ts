@@ -199,12 +199,13 @@ test('Cancel leaves the typed barcode as it was and stops the camera', async ({ 
     await expect(page.getByLabel('Sku BarCode')).toHaveValue('typed by hand');
     expect(await cameraTracks(page)).toEqual({ opened: 1, live: 0 });
 
-    // Leaving the screen in the middle of a scan stops the camera as well.
+    // The back action leaves the scanner as Cancel does; the screen stays.
     await page.getByRole('button', { name: 'Scan barcode' }).click();
     await expect(scanner.locator('video')).toHaveJSProperty('paused', false);
     await page.goBack();
-    await expect(screen(page, 'ProjectIndex')).toBeVisible();
     await expect(scanner).toHaveCount(0);
+    await expect(screen(page, 'ProjectSkuInsert')).toBeVisible();
+    await expect(page.getByLabel('Sku BarCode')).toHaveValue('typed by hand');
     await expect.poll(() => cameraTracks(page)).toEqual({ opened: 2, live: 0 });
   } finally {
     await browser.close();
