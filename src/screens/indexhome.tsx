@@ -3,6 +3,7 @@
 import { useRef, useState, type MouseEvent, type PointerEvent, type UIEvent } from 'react';
 import { Box, Tab, Tabs } from '@mui/material';
 import { useScreenState } from './use_screen_state';
+import { HOME_HEADER_BLUE, TAB_SELECTED_BOX, TAB_SELECTED_TEXT, TAB_TEXT } from './widgets/theme';
 import { _IndexHomeState } from './indexhome_state';
 import { Dashboard } from './dashboard';
 import { User } from './user';
@@ -12,7 +13,6 @@ export const HEADER_EXPANDED = 150;
 export const HEADER_COLLAPSED = 56;
 export const TAB_BAR = 48;
 const PINNED = HEADER_COLLAPSED + TAB_BAR;
-const RED = '#F44336';
 
 /** A horizontal drag wider than this share of the page switches the tab. */
 const SWIPE_SHARE = 0.2;
@@ -92,7 +92,7 @@ export function IndexHome() {
           top: shown - HEADER_EXPANDED,
           zIndex: 2,
           height: HEADER_EXPANDED,
-          backgroundColor: '#2196F3',
+          backgroundColor: HOME_HEADER_BLUE,
           backgroundImage: 'url(images/velt_bg.png)',
           backgroundSize: 'cover',
           backgroundPosition: 'center',
@@ -117,11 +117,11 @@ export function IndexHome() {
               sx={{
                 minHeight: TAB_BAR,
                 textTransform: 'none',
-                color: 'white',
+                color: TAB_TEXT,
                 fontWeight: 500,
                 borderTopLeftRadius: 10,
                 borderTopRightRadius: 10,
-                '&.Mui-selected': { color: RED, backgroundColor: '#EEEEEE' },
+                '&.Mui-selected': { color: TAB_SELECTED_TEXT, backgroundColor: TAB_SELECTED_BOX },
               }}
             />
           ))}

@@ -13,9 +13,8 @@ import {
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useScreenState } from './use_screen_state';
+import { LOGIN_BLUE, WHITE } from './widgets/theme';
 import { _LoginState } from './login_state';
-
-const BLUE = '#2196F3';
 
 export function Login() {
   const s = useScreenState((p: Record<string, never>) => new _LoginState(p), {});
@@ -50,7 +49,7 @@ export function Login() {
         minHeight: '100dvh',
         height: '100dvh',
         overflowY: 'auto',
-        backgroundColor: BLUE,
+        backgroundColor: LOGIN_BLUE,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -72,7 +71,7 @@ export function Login() {
             width: 80,
             height: 80,
             borderRadius: '50%',
-            backgroundColor: 'white',
+            backgroundColor: WHITE,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -87,7 +86,7 @@ export function Login() {
         </Box>
         <Typography
           component="h1"
-          sx={{ color: 'white', fontWeight: 'bold', fontSize: 25, textAlign: 'center', mt: 1 }}
+          sx={{ color: WHITE, fontWeight: 'bold', fontSize: 25, textAlign: 'center', mt: 1 }}
         >
           velta
         </Typography>
@@ -98,7 +97,7 @@ export function Login() {
         onSubmit={(event) => event.preventDefault()}
         sx={{
           flex: 1,
-          backgroundColor: 'white',
+          backgroundColor: WHITE,
           borderTopLeftRadius: 25,
           borderTopRightRadius: 25,
           display: 'flex',
@@ -168,8 +167,8 @@ export function Login() {
             minWidth: 200,
             minHeight: 55,
             fontSize: 20,
-            color: 'white',
-            backgroundColor: BLUE,
+            color: WHITE,
+            backgroundColor: LOGIN_BLUE,
             textTransform: 'none',
             borderRadius: 2,
             mt: 1,

@@ -5,6 +5,7 @@ import { Box, CircularProgress, IconButton, MenuItem, Select, Typography } from 
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { FaceOverlay } from '../widgets/FacePainter';
 import { AuthActionButton } from '../widgets/auth-action-button';
+import { BLACK, WHITE } from '../widgets/theme';
 import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
 import { debugPrint } from '../../platform/debug';
 
@@ -41,7 +42,7 @@ function CameraArea({ state }: { state: AbsenceState }) {
   if (state.cameraProblem) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 4 }}>
-        <Typography role="status" sx={{ color: 'white', textAlign: 'center' }}>
+        <Typography role="status" sx={{ color: WHITE, textAlign: 'center' }}>
           {state.cameraProblem}
         </Typography>
       </Box>
@@ -95,7 +96,7 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
     <Box
       component="main"
       data-screen={screen}
-      sx={{ position: 'fixed', inset: 0, backgroundColor: 'black', overflow: 'hidden' }}
+      sx={{ position: 'fixed', inset: 0, backgroundColor: BLACK, overflow: 'hidden' }}
     >
       <CameraArea state={state} />
       <Box
@@ -114,11 +115,11 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           aria-label="Back"
           onClick={state._onBackPressed}
           sx={{
-            backgroundColor: 'white',
+            backgroundColor: WHITE,
             borderRadius: '10px',
             width: 48,
             height: 48,
-            '&:hover': { backgroundColor: 'white' },
+            '&:hover': { backgroundColor: WHITE },
           }}
         >
           <ArrowBack />
@@ -127,7 +128,7 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           value={state.checkType}
           onChange={(event) => state.setCheckType(event.target.value as CheckType)}
           inputProps={{ 'aria-label': 'Check type' }}
-          sx={{ width: '70vw', backgroundColor: 'white', borderRadius: '10px' }}
+          sx={{ width: '70vw', backgroundColor: WHITE, borderRadius: '10px' }}
         >
           {CHECK_TYPES.map((type) => (
             <MenuItem key={type} value={type}>

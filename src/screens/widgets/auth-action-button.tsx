@@ -7,11 +7,10 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import { useScreenState } from '../use_screen_state';
 import { appNavigator } from '../navigation';
 import { AppButton } from './app_button';
+import { CAPTURE_BLUE, WHITE } from './theme';
 import { _AuthActionButtonState, type AuthActionButtonProps } from './auth-action-button_state';
 
 export type { AuthActionButtonProps } from './auth-action-button_state';
-
-export const CAPTURE_COLOR = '#0F0BDB';
 
 export function AuthActionButton(props: AuthActionButtonProps) {
   const s = useScreenState((p) => new _AuthActionButtonState(p), props);
@@ -35,10 +34,10 @@ export function AuthActionButton(props: AuthActionButtonProps) {
           width: '80vw',
           height: 60,
           borderRadius: '10px',
-          backgroundColor: CAPTURE_COLOR,
-          color: 'white',
+          backgroundColor: CAPTURE_BLUE,
+          color: WHITE,
           fontSize: 16,
-          '&:hover': { backgroundColor: CAPTURE_COLOR },
+          '&:hover': { backgroundColor: CAPTURE_BLUE },
         }}
       >
         CAPTURE
