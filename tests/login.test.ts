@@ -8,6 +8,8 @@ import { configureBaseUrl } from '../src/models/api';
 import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/platform/store';
 import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
 import { SERVER_FLAGS, STORED_FLAGS } from './support/session_keys';
+import { StalledServer } from './support/stalled_server';
+import { setRequestTimeouts } from '../src/platform/http';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -56,6 +58,18 @@ function signInBody(data: Record<string, unknown> = {}): string {
 /** What the store holds, text and integers alike. */
 function stored(store: KeyValueStore, keys: string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((k) => [k, store.get(k)]));
+}
+
+/** The failure alert, nothing stored (in memory or persisted), the screen as it was. */
+async function expectNothingStoredAndUsable(s: _LoginState): Promise<void> {
+  expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress', 'alert']);
+  expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'Error On Request Server' }]);
+  expect(dialogs.progressShown).toBe(false);
+  expect(nav.events).toHaveLength(0);
+  await flush();
+  expect(backing.length).toBe(0);
+  expect((await openStore()).get('idUser')).toBeNull();
+  expect([s.usernameController.text, s.passwordController.text]).toEqual(['rina', 'pw']);
 }
 
 describe('the sign-in request', () => {
@@ -232,17 +246,6 @@ describe('a successful sign-in', () => {
 });
 
 describe('a sign-in that fails', () => {
-  const expectNothingStoredAndUsable = async (s: _LoginState) => {
-    expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress', 'alert']);
-    expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'Error On Request Server' }]);
-    expect(dialogs.progressShown).toBe(false);
-    expect(nav.events).toHaveLength(0);
-    await flush();
-    expect(backing.length).toBe(0);
-    expect((await openStore()).get('idUser')).toBeNull();
-    expect([s.usernameController.text, s.passwordController.text]).toEqual(['rina', 'pw']);
-  };
-
   it.each([
     [401, signInBody()],
     [500, '{"message":"down"}'],
@@ -281,6 +284,133 @@ describe('a sign-in that fails', () => {
     const s = typed('rina', 'pw');
     await s._login();
     await expectNothingStoredAndUsable(s);
+  });
+
+  it('a server that never answers: the wait ends at the bound with the alert', async () => {
+    const silent = await new StalledServer('silent').start();
+    const restore = setRequestTimeouts({ signIn: 50 });
+    try {
+      configureBaseUrl(silent.url);
+      const s = typed('rina', 'pw');
+      await s._login();
+      expect(silent.requests).toHaveLength(1);
+      await expectNothingStoredAndUsable(s);
+    } finally {
+      restore();
+      await silent.stop();
+    }
+  });
+
+  it('a screen gone before the answer shows nothing and navigates nowhere', async () => {
+    const s = typed('rina', 'pw');
+    stub.answer(() => {
+      s.unmount();
+      return { status: 500, body: '' };
+    });
+    await s._login();
+    expect(dialogs.alerts()).toEqual([]);
+    expect(dialogs.progressShown).toBe(false);
+    expect(nav.events).toHaveLength(0);
+  });
+});
+
+describe('a sign-in answer that cannot make a working session', () => {
+  const ID = '"id":7';
+  it.each([
+    ['a token with "€"', signInBody({ token: 'tok€abc' })],
+    ['a token with a line break', signInBody({ token: 'tok\nabc' })],
+    ['a token with a NUL', signInBody({ token: 'tok\u0000abc' })],
+    ['a token with a space', signInBody({ token: 'tok abc' })],
+    ['a token of 5,000 characters', signInBody({ token: 'a'.repeat(5000) })],
+    ['a token of 4,097 characters', signInBody({ token: 'a'.repeat(4097) })],
+    ['an empty token', signInBody({ token: '' })],
+    ['a token that is a number', signInBody({ token: 12345 })],
+    ['id 2^53 + 1', signInBody().replace(ID, '"id":9007199254740993')],
+    ['id 0', signInBody().replace(ID, '"id":0')],
+    ['id -5', signInBody().replace(ID, '"id":-5')],
+  ])('%s: refused as malformed, nothing stored', async (_case, body) => {
+    stub.answerJson(body);
+    const s = typed('rina', 'pw');
+    await s._login();
+    await expectNothingStoredAndUsable(s);
+  });
+
+  it.each([
+    [
+      'a token of 4,096 visible characters',
+      { token: '~!'.repeat(2048) },
+      'token',
+      '~!'.repeat(2048),
+    ],
+    ['the largest safe id', {}, 'idUser', Number.MAX_SAFE_INTEGER],
+  ])('%s is kept', async (_case, data, key, value) => {
+    stub.answerJson(
+      signInBody(data).replace(ID, key === 'idUser' ? `"id":${Number.MAX_SAFE_INTEGER}` : ID),
+    );
+    await typed('rina', 'pw')._login();
+    expect((await openStore()).get(key)).toBe(value);
+    expect(nav.events).toEqual([{ op: 'replaceAll', route: { screen: 'IndexHome' } }]);
+  });
+});
+
+describe('a store that refuses a write', () => {
+  const refuse = (refusedKey: string) => {
+    for (const method of ['setString', 'setInt'] as const) {
+      const original = KeyValueStore.prototype[method];
+      vi.spyOn(KeyValueStore.prototype, method).mockImplementation(function (
+        this: KeyValueStore,
+        key: string,
+        value: never,
+      ) {
+        if (key === refusedKey) return Promise.reject(new Error('quota'));
+        return original.call(this, key, value);
+      });
+    }
+  };
+
+  it.each(['username', 'idUser', 'reimburse_edit', 'item_request_delete', 'token'])(
+    'refusing "%s" undoes the whole sign-in',
+    async (key) => {
+      refuse(key);
+      stub.answerJson(signInBody());
+      const s = typed('rina', 'pw');
+      await s._login();
+      await expectNothingStoredAndUsable(s);
+      expect((await openStore()).containsKey('username')).toBe(false);
+    },
+  );
+
+  it('puts back what an earlier session left, and keeps what is not the session', async () => {
+    const store = await openStore();
+    await store.setString('roles', 'user');
+    await store.setString('token', 'tok_earlier');
+    await store.setString('unrelated', 'keep');
+    refuse('pr_delete');
+    stub.answerJson(signInBody());
+    await typed('rina', 'pw')._login();
+    await flush();
+    expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'Error On Request Server' }]);
+    expect(nav.events).toHaveLength(0);
+    expect(
+      Object.fromEntries(
+        ['roles', 'token', 'unrelated', 'idUser', 'name', 'sku_create'].map((k) => [
+          k,
+          store.get(k),
+        ]),
+      ),
+    ).toEqual({
+      roles: 'user',
+      token: 'tok_earlier',
+      unrelated: 'keep',
+      idUser: null,
+      name: null,
+      sku_create: null,
+    });
+    expect([...Array(backing.length).keys()].map((i) => backing.key(i)).sort()).toEqual([
+      'velta.roles',
+      'velta.token',
+      'velta.unrelated',
+    ]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The session: what the application remembers about the signed-in user between runs. This
 // class owns every session key, for reading and for writing. Every write opens the store and
-// issues its writes; callers need not wait, since a written value is readable as soon as the
-// write is issued.
-import { getStore, openStore } from '../platform/store';
+// issues its writes; a written value is readable as soon as the write is issued. A sign-in is
+// stored whole or not at all: a session missing its id or its credential would look signed in
+// and fail on every request.
+import { getStore, openStore, type KeyValueStore, type StoreValue } from '../platform/store';
 
 /** The permission flags as the sign-in answer names them. */
 export const SERVER_FLAGS = [
@@ -52,15 +53,51 @@ export function isGranted(flag: string | null): boolean {
   return flag === '1';
 }
 
-/** Issues a write and ignores its refusal: an absent value keeps the key's previous state. */
-function quietly(write: Promise<void>): Promise<void> {
-  return write.catch(() => {});
+/** A sign-in the store would not take whole; what was written of it has been undone. */
+export class SessionWriteError extends Error {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`The session store refused "${key}": ${String(cause)}`, { cause });
+    this.name = 'SessionWriteError';
+  }
+}
+
+/** Every key a sign-in writes, so that a refused one can be undone across all of them. */
+const SIGN_IN_KEYS: readonly string[] = [
+  'username',
+  'idUser',
+  'name',
+  'nik',
+  'idImage',
+  'roles',
+  ...SERVER_FLAGS.map(storedFlagKey),
+  'token',
+];
+
+/** Puts the keys back as they were before; a key that cannot be put back is removed. */
+async function restore(store: KeyValueStore, before: Map<string, StoreValue | null>) {
+  for (const [key, value] of before) {
+    try {
+      if (value === null) await store.remove(key);
+      else if (typeof value === 'number') await store.setInt(key, value);
+      else await store.setString(key, value);
+    } catch {
+      await store.remove(key).catch(() => {});
+    }
+  }
 }
 
 export class SessionManager {
+  /**
+   * An absent value is not written: that one key keeps its previous state, and the caller is
+   * not told. Any other refusal of the store reaches the caller.
+   */
   private async text(key: string, value: string | null | undefined): Promise<void> {
     const store = await openStore();
-    await quietly(store.setString(key, value));
+    if (value === null || value === undefined) return;
+    await store.setString(key, value);
   }
 
   setUsername(value: string | null | undefined): Promise<void> {
@@ -69,7 +106,8 @@ export class SessionManager {
 
   async setidUser(value: number | null | undefined): Promise<void> {
     const store = await openStore();
-    await quietly(store.setInt('idUser', value));
+    if (value === null || value === undefined) return;
+    await store.setInt('idUser', value);
   }
 
   setName(value: string | null | undefined): Promise<void> {
@@ -159,36 +197,54 @@ export class SessionManager {
   }
 
   /**
-   * Stores a sign-in: every write issued in order, none awaited (each is readable once issued).
-   * A refused write is reported through `onError` and leaves the key as it was.
+   * Stores a sign-in: every write issued in order (each readable once issued), then every one
+   * checked. When the store refuses any of them, every key the sign-in writes is put back as it
+   * was and `SessionWriteError` is thrown, so that nothing of the sign-in stays.
    */
-  storeSignIn(signIn: SessionProfile, onError: (error: unknown) => void = () => {}): void {
+  async storeSignIn(signIn: SessionProfile): Promise<void> {
+    const store = await openStore();
+    const before = new Map(SIGN_IN_KEYS.map((key) => [key, store.get(key)] as const));
     const f = signIn.flags;
-    const issue = (write: Promise<void>) => void write.catch(onError);
-    issue(this.setUsername(signIn.username));
-    issue(this.setidUser(signIn.id));
-    issue(this.setName(signIn.name));
-    issue(this.setNik(signIn.nik));
-    issue(this.setImage(signIn.image));
-    issue(this.setRoles('user'));
-    issue(this.setSkuMod(f.sku_create));
-    issue(this.setPrCreate(f.pr_create));
-    issue(this.setPrEdit(f.pr_edit));
-    issue(this.setPrApprove(f.pr_approve));
-    issue(this.setPrDelete(f.pr_delete));
-    issue(this.setPoCreate(f.po_create));
-    issue(this.setPoEdit(f.po_edit));
-    issue(this.setPoApprove(f.po_approve));
-    issue(this.setPoDelete(f.po_delete));
-    issue(this.setReimburseCreate(f.reimburse_create));
-    issue(this.setReimburseEdit(f.reimburse_edit));
-    issue(this.setReimburseApprove(f.reimburse_approve));
-    issue(this.setReimburseDelete(f.reimburse_delete));
-    issue(this.setItemRequestMod(f.ir_create, f.ir_edit, f.ir_approve, f.ir_delete));
+    const writes: Array<[string, Promise<void>]> = [];
+    const issue = (key: string, write: Promise<void>) => {
+      writes.push([key, write]);
+      write.catch(() => {}); // judged below, all together
+    };
+    issue('username', this.setUsername(signIn.username));
+    issue('idUser', this.setidUser(signIn.id));
+    issue('name', this.setName(signIn.name));
+    issue('nik', this.setNik(signIn.nik));
+    issue('idImage', this.setImage(signIn.image));
+    issue('roles', this.setRoles('user'));
+    issue('sku_create', this.setSkuMod(f.sku_create));
+    issue('pr_create', this.setPrCreate(f.pr_create));
+    issue('pr_edit', this.setPrEdit(f.pr_edit));
+    issue('pr_approve', this.setPrApprove(f.pr_approve));
+    issue('pr_delete', this.setPrDelete(f.pr_delete));
+    issue('po_create', this.setPoCreate(f.po_create));
+    issue('po_edit', this.setPoEdit(f.po_edit));
+    issue('po_approve', this.setPoApprove(f.po_approve));
+    issue('po_delete', this.setPoDelete(f.po_delete));
+    issue('reimburse_create', this.setReimburseCreate(f.reimburse_create));
+    issue('reimburse_edit', this.setReimburseEdit(f.reimburse_edit));
+    issue('reimburse_approve', this.setReimburseApprove(f.reimburse_approve));
+    issue('reimburse_delete', this.setReimburseDelete(f.reimburse_delete));
+    issue(
+      'item_request_*',
+      this.setItemRequestMod(f.ir_create, f.ir_edit, f.ir_approve, f.ir_delete),
+    );
     // The credential of this sign-in; one left by an earlier session must never be sent for
     // the new user.
-    if (signIn.token !== null) issue(this.setToken(signIn.token));
-    else issue(this.removeToken());
+    issue('token', signIn.token !== null ? this.setToken(signIn.token) : this.removeToken());
+
+    const outcomes = await Promise.allSettled(writes.map(([, write]) => write));
+    const refused = outcomes.findIndex((o) => o.status === 'rejected');
+    if (refused < 0) return;
+    await restore(store, before);
+    throw new SessionWriteError(
+      writes[refused][0],
+      (outcomes[refused] as PromiseRejectedResult).reason,
+    );
   }
 
   /** The signed-in user's id, or null when none is stored. */
@@ -215,7 +271,7 @@ export class SessionManager {
   /** Forgets the credential (a sign-in that brought none must not send an earlier one). */
   async removeToken(): Promise<void> {
     const store = await openStore();
-    await quietly(store.remove('token'));
+    await store.remove('token');
   }
 
   /**

@@ -3,29 +3,71 @@
 import { BaseUrl } from './api';
 import { readAnswer } from './wire';
 import { SERVER_FLAGS, type SessionProfile } from './session';
-import { asInt, asObject, asStringOrNull, field, textForm, type JsonValue } from '../platform/json';
+import {
+  asInt,
+  asObject,
+  asStringOrNull,
+  field,
+  JsonTypeError,
+  textForm,
+  type JsonValue,
+} from '../platform/json';
 import { postForm, postJson } from '../platform/http';
 
 /** What a successful sign-in answer carries: exactly what the session stores. */
 export type SignIn = SessionProfile;
 
+/** The longest credential kept; a longer one would make every request's header too large. */
+export const MAX_TOKEN_LENGTH = 4096;
+
+/** A header value that every HTTP stack sends as it is: visible ASCII, no space or control. */
+const SENDABLE_TOKEN = new RegExp(`^[\\x21-\\x7e]{1,${MAX_TOKEN_LENGTH}}$`);
+
 /**
- * Reads the body of a 200 answer. Throws when there is no "data" object, "id" is not an
- * integer, or a profile field is neither a text nor null, so that a malformed answer stores
- * nothing at all.
+ * The user id: an integer of 1 or more that survives as a number. An id of 0 or below would be
+ * read as signed out at the next start; one beyond ±2^53 cannot be stored or sent exactly.
+ */
+export function readUserId(value: unknown, key?: string): number {
+  const id = asInt(value, key);
+  if (!Number.isSafeInteger(id) || id < 1) {
+    throw new JsonTypeError('an integer from 1 to 2^53 - 1', value, key);
+  }
+  return id;
+}
+
+/**
+ * The credential: absent or null when the server issues none; otherwise a text that can be sent
+ * as a header value. One that cannot be sent would make every later request fail before it
+ * leaves the device.
+ */
+export function readToken(value: unknown, key?: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' || !SENDABLE_TOKEN.test(value)) {
+    throw new JsonTypeError(
+      `a text of 1 to ${MAX_TOKEN_LENGTH} visible ASCII characters`,
+      typeof value === 'string' ? `${value.length} characters` : value,
+      key,
+    );
+  }
+  return value;
+}
+
+/**
+ * Reads the body of a 200 answer. Throws when there is no "data" object, "id" is not a usable
+ * user id, a profile field is neither a text nor null, or the token cannot be sent, so that a
+ * malformed answer stores nothing at all.
  */
 export function readSignIn(value: JsonValue): SignIn {
   const data = field(asObject(value), 'data', asObject);
-  const token = data['token'];
   const flags = {} as SignIn['flags'];
   for (const key of SERVER_FLAGS) flags[key] = textForm(data[key]);
   return {
     username: field(data, 'username', asStringOrNull),
     nik: field(data, 'nik', asStringOrNull),
     name: field(data, 'name', asStringOrNull),
-    id: field(data, 'id', asInt),
+    id: field(data, 'id', readUserId),
     image: field(data, 'image', asStringOrNull),
-    token: typeof token === 'string' && token !== '' ? token : null,
+    token: field(data, 'token', readToken),
     flags,
   };
 }

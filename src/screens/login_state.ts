@@ -5,7 +5,7 @@ import { State } from './state';
 import { appNavigator } from './navigation';
 import { TextEditingController } from './widgets/text_controller';
 import { SessionManager } from '../models/session';
-import { requestSignIn, type SignIn } from '../models/signin';
+import { requestSignIn } from '../models/signin';
 import { dialogs } from '../platform/dialogs';
 import { permissions } from '../platform/permissions';
 import { debugPrint } from '../platform/debug';
@@ -70,22 +70,25 @@ export class _LoginState extends State<Record<string, never>> {
       return;
     }
 
-    let signIn: SignIn | null = null;
+    let signedIn = false;
     try {
-      signIn = await requestSignIn(username, password);
+      const signIn = await requestSignIn(username, password);
+      // Stored whole or not at all; a refused write undoes the sign-in.
+      await this.sessionManager.storeSignIn(signIn);
+      signedIn = true;
     } catch (error) {
-      // Refused, no connection, or a 200 answer that is not a sign-in: all reported alike.
+      // Refused, no answer in time, an answer that is not a usable sign-in, or a session the
+      // store would not keep: all reported alike.
       debugPrint(`login: ${String(error)}`);
     }
 
-    if (signIn === null) {
-      await d.hideProgress();
+    await d.hideProgress();
+    // A screen that is gone shows nothing and navigates nowhere.
+    if (!this.mounted) return;
+    if (!signedIn) {
       await d.alert({ kind: 'error', text: LOGIN_FAILED });
       return;
     }
-    this.sessionManager.storeSignIn(signIn, (error) => debugPrint(`session: ${String(error)}`));
-    await d.hideProgress();
-    if (!this.mounted) return;
     appNavigator().replaceAll({ screen: 'IndexHome' });
   }
 }
