@@ -1,4 +1,5 @@
 // Goods entry: the barcode field with its scan button, the quantity field and "Submit".
+import { useEffect } from 'react';
 import { Box, Button, IconButton, InputAdornment, TextField } from '@mui/material';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import { Scaffold } from '../widgets/scaffold';
@@ -6,9 +7,16 @@ import { SCAN_SQUARE, SUBMIT_GRADIENT, WHITE } from '../widgets/theme';
 import { useScreenState } from '../use_screen_state';
 import { _ProjectSkuInsertState, type ProjectSkuInsertProps } from './project_sku_insert_state';
 import { BarcodeScanner } from './barcode_scanner';
+import { qrReader } from '../../platform/barcode';
 
 export function ProjectSkuInsert(props: ProjectSkuInsertProps) {
   const s = useScreenState((p: ProjectSkuInsertProps) => new _ProjectSkuInsertState(p), props);
+  // The reader is made while the user is still typing, so that the scanner opens at once.
+  useEffect(() => {
+    qrReader().catch(() => {
+      // The scan itself tries again and says so.
+    });
+  }, []);
   return (
     <Scaffold screen="ProjectSkuInsert" title={s.title}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
