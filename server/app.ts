@@ -8,12 +8,12 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { authenticate, purgeExpiredTokens } from './auth.js';
 import type { Deps } from './deps.js';
 import { familyOf, Refusal, refusalBody } from './envelopes.js';
 import { migrate, openDatabase, type DB } from './db.js';
 import { seed, type SeedResult } from './seed.js';
+import { registerClient, registerCompression } from './staticFiles.js';
 import type { Settings } from './settings.js';
 import { PhotoStore, sweepPhotos } from './photoStore.js';
 import { MalformedUpload, UploadAborted, UploadGate } from './uploadForm.js';
@@ -147,6 +147,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.addHook('onRequest', authenticate(db, settings.now));
+  await registerCompression(app);
 
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(multipart, {
@@ -208,7 +209,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   reimburseRoutes(app, deps);
 
   if (hasStatic) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    await registerClient(app, staticDir);
   }
 
   return app;
