@@ -4,6 +4,7 @@ import { setBackendOrder } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
 import { FaceBox, type DetectedFace } from '../src/services/face_detector';
 import { FaceNetService } from '../src/services/facenet.service';
+import { faceScore, MATCH_THRESHOLD } from '../src/services/face_match';
 import { FrameFormatGroup, RgbaImage, type CameraFrame } from '../src/services/image_converter';
 import { MLKitService } from '../src/services/ml_kit_service';
 import { bgraFrame, fixture, readPng } from './support/frames';
@@ -168,8 +169,8 @@ describe('squaring and scaling to 112 × 112', () => {
 
 describe('the network input', () => {
   it.each([
-    { name: 'white', word: 0xffffffff, value: 0.9921875 },
-    { name: 'black', word: 0xff000000, value: -1 },
+    { name: 'white', word: 0xffffffff, value: 255 },
+    { name: 'black', word: 0xff000000, value: 0 },
   ])('a $name picture gives 37,632 values of $value', ({ word, value }) => {
     const floats = service.imageToByteListFloat32(
       new RgbaImage(112, 112, new Uint32Array(112 * 112).fill(word)),
@@ -183,7 +184,7 @@ describe('the network input', () => {
     const pixels = new Uint32Array(112 * 112);
     pixels[1] = 0x00c04000 | 0x80; // R 128, G 64, B 192, A 0
     const floats = service.imageToByteListFloat32(new RgbaImage(112, 112, pixels));
-    expect(Array.from(floats.subarray(3, 6))).toEqual([0, -0.5, 0.5]);
+    expect(Array.from(floats.subarray(3, 6))).toEqual([128, 64, 192]);
   });
 });
 
@@ -195,7 +196,6 @@ describe('the embedding with the real model', () => {
     await service.setCurrentPrediction(astronaut, f);
     return service.predictedData!;
   };
-  const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
 
   beforeAll(async () => {
     await MLKitService.instance.initialize();
@@ -224,22 +224,24 @@ describe('the embedding with the real model', () => {
     expect(log).toHaveBeenCalledWith('model loaded successfully');
   });
 
-  it('gives 192 finite values, the same for the same face', async () => {
+  it('gives 256 finite values of length 1, the same for the same face', async () => {
     const first = [...(await embed(theFace))];
-    expect(first).toHaveLength(192);
+    expect(first).toHaveLength(256);
     expect(first.every(Number.isFinite)).toBe(true);
+    expect(Math.hypot(...first)).toBeCloseTo(1, 5);
     const again = await embed(theFace);
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
   });
 
-  it('a slightly shifted crop of the face lies closer than a crop of no face', async () => {
+  it('a slightly shifted box of the face matches; a box over the suit does not', async () => {
     const reference = [...(await embed(theFace))];
     const b = theFace.boundingBox;
     const shifted = [...(await embed(face(b.left + 4, b.top + 3, b.right + 4, b.bottom + 3)))];
     // The same size of box over the suit's mission patch, below and left of the face.
     const patch = await embed(face(140, 340, 140 + b.width, 340 + b.height));
-    expect(distance(reference, shifted)).toBeLessThan(distance(reference, patch) / 2);
+    expect(faceScore(reference, shifted)).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
+    expect(faceScore(reference, patch)).toBeLessThan(MATCH_THRESHOLD);
   });
 
   it('a frame that cannot be converted fails and keeps the prediction', async () => {

@@ -1,8 +1,12 @@
-// The face embedding: the face found in a camera frame becomes 192 numbers computed by
-// MobileFaceNet. The service keeps the latest one as its current prediction.
+// The face embedding: the face found in a camera frame becomes 256 numbers computed by
+// MobileFace, L2-normalised, so that the cosine of two embeddings is their dot product. The
+// service keeps the latest one as its current prediction.
 //
-// The network is the client's own asset, a TensorFlow.js graph model (`/models/mobilefacenet`)
-// taking 1 × 112 × 112 × 3 float32 and giving 1 × 192 float32.
+// The network is the client's own asset, a TensorFlow.js graph model (`/models/mobileface`)
+// taking 1 × 112 × 112 × 3 float32 RGB in 0 … 255 and giving 1 × 256 float32. It was chosen by
+// measurement (see the README's figures): the earlier MobileFaceNet graph gave nearly the same
+// 192 values for every input, a face, another person's face, grey or noise alike, under every
+// input scaling; MobileFace separates people with raw RGB (BGR and the scaled inputs do not).
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { DataBaseService } from '../db/database';
 import { debugPrint } from '../platform/debug';
@@ -14,7 +18,34 @@ import { convertToImage, rotateImage, RgbaImage, type CameraFrame } from './imag
 /** Side of the square the network looks at. */
 export const INPUT_SIZE = 112;
 /** Values in one embedding. */
-export const EMBEDDING_SIZE = 192;
+export const EMBEDDING_SIZE = 256;
+/** The shipped network; a template records it, since embeddings of two networks do not compare. */
+export const EMBEDDING_MODEL = 'mobileface';
+
+/**
+ * The margin around the face, as a share of the box's width. The crop adds ten pixels on the
+ * left and top, which suits a face about a hundred pixels wide; a fixed number of pixels makes
+ * the embedding depend on how far the face is from the camera (measured: the same face at half
+ * size scored 0.38 against itself, at twice the size 0.71). The box is first widened so that the
+ * ten pixels amount to this share at any size (same face at half size 0.76, twice 0.95).
+ */
+export const CROP_MARGIN_SHARE = 0.1;
+
+/** The box handed to the crop: left and top moved out so that the crop's margin scales with the face. */
+export function scaledMarginBox<
+  B extends { left: number; top: number; right: number; bottom: number },
+>(box: B): { left: number; top: number; right: number; bottom: number } {
+  const extra = (box.right - box.left) * CROP_MARGIN_SHARE - 10;
+  return { left: box.left - extra, top: box.top - extra, right: box.right, bottom: box.bottom };
+}
+
+/** The vector scaled to length 1 (a zero vector stays zero). */
+export function l2Normalised(values: ArrayLike<number>): number[] {
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) sum += values[i] * values[i];
+  const norm = Math.sqrt(sum);
+  return Array.from(values, (v) => (norm > 0 ? v / norm : 0));
+}
 
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -33,7 +64,7 @@ export class FaceNetService {
   faceStore!: DataBaseService;
   /** The loaded network; null until `loadModel` has succeeded. */
   interpreter: GraphModel | null = null;
-  /** The embedding of the last face processed (192 values), or null. */
+  /** The embedding of the last face processed (256 values, length 1), or null. */
   predictedData: number[] | null = null;
 
   constructor() {
@@ -60,7 +91,7 @@ export class FaceNetService {
 
   private async load(): Promise<void> {
     try {
-      const model = await loadModel('mobilefacenet');
+      const model = await loadModel(EMBEDDING_MODEL);
       // One run compiles the kernels, so that the first capture is not the slow one.
       tf.tidy(() => {
         model.execute(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]));
@@ -80,9 +111,23 @@ export class FaceNetService {
    * answer synchronously).
    */
   async setCurrentPrediction(frame: CameraFrame, face: DetectedFace): Promise<void> {
+    this.predictedData = await this.embed(frame, face);
+  }
+
+  /**
+   * The embedding of the face in the frame, without keeping it (enrolment and the liveness
+   * check take many). Fails when the model is not loaded, the frame cannot be converted or the
+   * network fails.
+   */
+  async embed(frame: CameraFrame, face: DetectedFace): Promise<number[]> {
+    const input = this._preProcess(frame, face);
+    return this.embedInput(input);
+  }
+
+  /** The network's answer for one prepared input, L2-normalised. */
+  async embedInput(input: Float32Array): Promise<number[]> {
     const interpreter = this.interpreter;
     if (!interpreter) throw new Error('The face embedding model is not loaded');
-    const input = this._preProcess(frame, face);
     const output = tf.tidy(
       () => interpreter.execute(tf.tensor4d(input, [1, INPUT_SIZE, INPUT_SIZE, 3])) as tf.Tensor,
     );
@@ -92,7 +137,7 @@ export class FaceNetService {
           `The face embedding model answered ${output.size} values, not ${EMBEDDING_SIZE}`,
         );
       }
-      this.predictedData = Array.from(await output.data());
+      return l2Normalised(await output.data());
     } finally {
       output.dispose();
     }
@@ -103,9 +148,10 @@ export class FaceNetService {
     this.predictedData = value;
   }
 
-  /** The network's input for the face: cropped, squared, scaled to 112 × 112 and normalised. */
+  /** The network's input for the face: cropped, squared, scaled to 112 × 112, as RGB values. */
   _preProcess(frame: CameraFrame, face: DetectedFace): Float32Array {
-    return this.imageToByteListFloat32(this._squareAndScale(this._cropFace(frame, face)));
+    const widened = { ...face, boundingBox: scaledMarginBox(face.boundingBox) };
+    return this.imageToByteListFloat32(this._squareAndScale(this._cropFace(frame, widened)));
   }
 
   /**
@@ -114,7 +160,10 @@ export class FaceNetService {
    * from the frame: the same pixels as cutting the whole converted picture, at a fraction of
    * the work.
    */
-  _cropFace(frame: CameraFrame, face: DetectedFace): RgbaImage {
+  _cropFace(
+    frame: CameraFrame,
+    face: { boundingBox: { left: number; top: number; right: number; bottom: number } },
+  ): RgbaImage {
     const rotation = CameraService.instance.cameraRotation;
     const quarter = rotation === 90 || rotation === 270;
     const imageWidth = quarter ? frame.height : frame.width;
@@ -182,7 +231,10 @@ export class FaceNetService {
     return out;
   }
 
-  /** Red, green and blue of each pixel, row by row, as (channel − 128) / 128 in float32. */
+  /**
+   * Red, green and blue of each pixel, row by row, as float32 in 0 … 255: the input MobileFace
+   * separates people with (measured against BGR order and the scalings to 0 … 1 and −1 … 1).
+   */
   imageToByteListFloat32(image: RgbaImage): Float32Array {
     if (image.width !== INPUT_SIZE || image.height !== INPUT_SIZE) {
       throw new RangeError(
@@ -192,9 +244,9 @@ export class FaceNetService {
     const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
     for (let i = 0, o = 0; i < INPUT_SIZE * INPUT_SIZE; i++, o += 3) {
       const p = image.pixels[i];
-      out[o] = ((p & 0xff) - 128) / 128;
-      out[o + 1] = (((p >>> 8) & 0xff) - 128) / 128;
-      out[o + 2] = (((p >>> 16) & 0xff) - 128) / 128;
+      out[o] = p & 0xff;
+      out[o + 1] = (p >>> 8) & 0xff;
+      out[o + 2] = (p >>> 16) & 0xff;
     }
     return out;
   }

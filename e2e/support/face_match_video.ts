@@ -1,0 +1,102 @@
+// Videos of a head turning, made from a still portrait, for the liveness tests. Each column of
+// the face is given a depth (a bump centred on the nose, so that nose and eyes stand out in
+// front of the ears) and the picture is turned about the vertical axis through the nose: a
+// column at x with depth z lands at x·cos θ + z·sin θ. The detector's keypoints follow the
+// nose sideways while the ears stay put, which is what a turned head looks like to it.
+import { compose, writeY4mFrames, type RgbaPicture } from './face_match_y4m';
+
+export interface TurnOptions {
+  /** Column of the nose in the portrait. */
+  noseX: number;
+  /** Depth of the nose in front of the ears, in pixels of the portrait. */
+  depth: number;
+  /** Width of the bump (its standard deviation), in pixels. */
+  spread: number;
+}
+
+/** The astronaut portrait's own proportions (face about 104 pixels wide at 512 × 512). */
+export const ASTRONAUT_TURN: TurnOptions = { noseX: 224, depth: 80, spread: 26 };
+
+/** The portrait turned by `degrees` (positive: the nose moves toward the right of the picture). */
+export function turnPortrait(
+  picture: RgbaPicture,
+  degrees: number,
+  options: TurnOptions,
+): RgbaPicture {
+  const { width, height, data } = picture;
+  const t = (degrees * Math.PI) / 180;
+  const c = Math.cos(t);
+  const s = Math.sin(t);
+  // Forward map per source column (the same for every row), then inverted by a walk.
+  const forward = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const u = x - options.noseX;
+    const z = options.depth * Math.exp(-(u * u) / (2 * options.spread * options.spread));
+    forward[x] = options.noseX + u * c + z * s;
+  }
+  const source = new Float64Array(width);
+  let j = 0;
+  for (let x = 0; x < width; x++) {
+    while (j < width - 2 && forward[j + 1] < x) j++;
+    const a = forward[j];
+    const b = forward[j + 1];
+    const f = b === a ? 0 : Math.max(0, Math.min(1, (x - a) / (b - a)));
+    source[x] = x < forward[0] ? 0 : j + f;
+  }
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = source[x];
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(width - 1, x0 + 1);
+      const f = sx - x0;
+      const d = (y * width + x) * 4;
+      for (let k = 0; k < 3; k++) {
+        const p0 = data[(y * width + x0) * 4 + k];
+        const p1 = data[(y * width + x1) * 4 + k];
+        out[d + k] = Math.round(p0 * (1 - f) + p1 * f);
+      }
+      out[d + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The head turning: still for `holdFrames`, then left to −maxDegrees, back, right to
+ * +maxDegrees and back, `stepFrames` frames for each quarter of the sweep.
+ */
+export function turningAngles({ maxDegrees = 22, stepFrames = 8, holdFrames = 10 } = {}): number[] {
+  const angles: number[] = [];
+  for (let i = 0; i < holdFrames; i++) angles.push(0);
+  const quarter = (from: number, to: number) => {
+    for (let i = 1; i <= stepFrames; i++) angles.push(from + ((to - from) * i) / stepFrames);
+  };
+  quarter(0, -maxDegrees);
+  quarter(-maxDegrees, 0);
+  quarter(0, maxDegrees);
+  quarter(maxDegrees, 0);
+  return angles;
+}
+
+/** Writes a Y4M of the portrait turning through the given angles, each frame composed on grey. */
+export function writeTurningY4m(
+  path: string,
+  picture: RgbaPicture,
+  options: TurnOptions,
+  angles: number[],
+  width = 1280,
+  height = 720,
+): string {
+  const cache = new Map<number, RgbaPicture>();
+  const frames = angles.map((a) => {
+    let frame = cache.get(a);
+    if (!frame) {
+      frame = compose(turnPortrait(picture, a, options), width, height);
+      cache.set(a, frame);
+    }
+    return frame;
+  });
+  writeY4mFrames(path, frames);
+  return path;
+}
