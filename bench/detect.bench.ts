@@ -1,11 +1,8 @@
 // Face detection per frame: the whole pipeline (`MLKitService.getFacesFromImage` on a camera
-// frame: the browser's RGBA conversion, shrinking, the detector's own preparation, inference and
-// decoding) against the full-range model's bare inference on its 192 × 192 input, in one
-// Chromium run on WebAssembly. Goal: the pipeline adds at most half of the bare inference time.
-//
-// To tell where the added time goes, the detector package's own `estimateFaces` is also timed
-// on an input already of the model's size: what it adds over the bare inference is the
-// package's preparation and decoding, the rest of the pipeline's addition is ours.
+// frame: the graph's input sampled from the frame's planes, inference, read-back, decoding and
+// suppression) against the full-range graph's bare inference on its 192 × 192 input (execute and
+// read back), in one Chromium run on threaded WebAssembly. Goal: the pipeline adds at most 0.3 of
+// the bare inference time.
 import { withHarnessPage, printTable } from './support/browser';
 import { faceI420Base64 } from './support/frames';
 
@@ -13,7 +10,7 @@ const sizes: [number, number][] = [
   [640, 480],
   [1280, 720],
 ];
-const GOAL = 0.5;
+const GOAL = 0.3;
 
 const rows = await withHarnessPage(async (page) => {
   const results = [];
@@ -29,13 +26,11 @@ const rows = await withHarnessPage(async (page) => {
           await service.initialize();
           const model = await tf.loadModel('facemesh-detection-full');
           const input = tf.tf.zeros([1, 192, 192, 3]);
-          const square = tf.tf.zeros([192, 192, 3]) as import('@tensorflow/tfjs-core').Tensor3D;
-          const packageDetector = await service.faceDetector!.load();
           const pipeline: number[] = [];
           const bare: number[] = [];
-          const packaged: number[] = [];
           let faces = 0;
-          for (let i = 0; i < 45; i++) {
+          // Alternating the two keeps drifts of the machine out of their ratio.
+          for (let i = 0; i < 65; i++) {
             let t = performance.now();
             faces = (await service.getFacesFromImage(frame)).length;
             const a = performance.now() - t;
@@ -47,26 +42,22 @@ const rows = await withHarnessPage(async (page) => {
             await output.data();
             const b = performance.now() - t;
             output.dispose();
-            t = performance.now();
-            await packageDetector.estimateFaces(square);
-            const c = performance.now() - t;
             if (i >= 5) {
               pipeline.push(a);
               bare.push(b);
-              packaged.push(c);
             }
           }
           input.dispose();
-          square.dispose();
           model.dispose();
           const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
           return {
             width,
             height,
             faces,
+            backend: tf.tf.getBackend(),
+            threads: tf.tf.env().getBool('WASM_HAS_MULTITHREAD_SUPPORT'),
             pipeline: median(pipeline),
             bare: median(bare),
-            packaged: median(packaged),
           };
         },
         { width, height, base64: faceI420Base64(width, height) },
@@ -81,13 +72,11 @@ printTable(
     const added = (r.pipeline - r.bare) / r.bare;
     return {
       frame: `${r.width}×${r.height}`,
+      backend: `${r.backend}${r.threads ? ' threaded' : ''}`,
       faces: String(r.faces),
       'pipeline ms': r.pipeline,
       'bare inference ms': r.bare,
       'added share': added,
-      'package on 192² ms': r.packaged,
-      'of it the package': (r.packaged - r.bare) / r.bare,
-      'of it ours': (r.pipeline - r.packaged) / r.bare,
       [`goal ≤ ${GOAL}`]: added <= GOAL ? 'met' : 'missed',
     };
   }),

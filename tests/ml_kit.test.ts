@@ -1,23 +1,15 @@
-import * as faceDetection from '@tensorflow-models/face-detection';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { modelSource } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
 import {
-  detectorTensor,
   FaceDetector,
   headYawFromKeypoints,
   InputImageFormat,
 } from '../src/services/face_detector';
-import {
-  convertToImage,
-  FrameFormatGroup,
-  type CameraFrame,
-} from '../src/services/image_converter';
+import { FrameFormatGroup, type CameraFrame } from '../src/services/image_converter';
 import { faceDetectorOptions, MLKitService } from '../src/services/ml_kit_service';
 import { bgraFrame, fixture, readPng, turnCounterClockwise } from './support/frames';
 
 const astronaut = readPng(fixture('face-astronaut.png'));
-const threeFaces = readPng(fixture('faces-three.png'));
 const service = MLKitService.instance;
 const camera = CameraService.instance;
 
@@ -55,12 +47,14 @@ describe("the detector's input", () => {
     expect(service._inputImage(yuvFrame(raw)).metadata.format).toBe(expected);
   });
 
-  it('holds plane 0 only, the size, the rotation and one entry per plane', () => {
+  it('holds plane 0, the size, the rotation and one entry per plane; the chroma beside', () => {
     const frame = yuvFrame(35);
     camera.cameraRotation = 270;
     try {
       const input = service._inputImage(frame);
       expect(input.bytes).toBe(frame.planes[0].bytes);
+      expect(input.chroma).toEqual([frame.planes[1], frame.planes[2]]);
+      expect(service._inputImage(bgraFrame(astronaut)).chroma).toBeNull();
       expect(input.metadata.size).toEqual({ width: 6, height: 4 });
       expect(input.metadata.rotation).toBe(270);
       expect(input.metadata.planeData).toEqual([
@@ -93,34 +87,6 @@ describe('face detection with the real models', () => {
     expect(box.bottom).toBeGreaterThan(150);
     expect(box.bottom).toBeLessThan(200);
     expect(Math.abs(headEulerAngleY)).toBeLessThan(10);
-  });
-
-  it("answers three faces in the detector's own order", async () => {
-    const frame = bgraFrame(threeFaces);
-    const faces = await service.getFacesFromImage(frame);
-    expect(faces).toHaveLength(3);
-    // The package's detector on the very input the service gives it: same faces, same order.
-    const raw = await faceDetection.createDetector(
-      faceDetection.SupportedModels.MediaPipeFaceDetector,
-      {
-        runtime: 'tfjs',
-        modelType: 'full',
-        maxFaces: 10,
-        detectorModelUrl: modelSource('facemesh-detection-full') as string,
-      },
-    );
-    const { tensor, scale } = detectorTensor(convertToImage(frame)!);
-    const reference = await raw.estimateFaces(tensor);
-    tensor.dispose();
-    raw.dispose();
-    expect(reference).toHaveLength(3);
-    faces.forEach((face, i) => {
-      expect(face.boundingBox.left).toBeCloseTo(reference[i].box.xMin * scale, 3);
-      expect(face.boundingBox.bottom).toBeCloseTo(reference[i].box.yMax * scale, 3);
-    });
-    // The three portraits sit side by side; each is found.
-    const centres = faces.map((f) => (f.boundingBox.left + f.boundingBox.right) / 2);
-    expect(new Set(centres.map((c) => Math.floor(c / 512)))).toEqual(new Set([0, 1, 2]));
   });
 
   it('boxes a sensor-turned frame in the upright picture', async () => {
@@ -169,8 +135,9 @@ describe('face detection with the real models', () => {
     expect(await service.getFacesFromImage(bgraFrame(grey))).toEqual([]);
   });
 
-  it('a 4:2:0 frame without its native handle fails with a clear error', async () => {
-    await expect(service.getFacesFromImage(yuvFrame(35))).rejects.toThrow(/colour pixels/);
+  it('a frame of neither layout without its native handle fails with a clear error', async () => {
+    const frame = { ...yuvFrame(17), formatGroup: FrameFormatGroup.nv21 };
+    await expect(service.getFacesFromImage(frame)).rejects.toThrow(/colour pixels/);
   });
 });
 

@@ -1,8 +1,18 @@
-// The face detector: MediaPipe's BlazeFace models run by TensorFlow.js, behind an input and an
-// answer shaped like a phone's face-detection service.
-import * as faceDetection from '@tensorflow-models/face-detection';
-import { modelSource, selectBackend, tf } from '../platform/tf';
-import { rotateImage, RgbaImage, type NativeFrame } from './image_converter';
+// The face detector: the BlazeFace detector graphs run by TensorFlow.js, behind an input and an
+// answer shaped like a phone's face-detection service. Per frame: the graph's input sampled from
+// the frame in one pass, one inference, one read-back of its output, then decoding and
+// suppression of overlapping boxes here in plain TypeScript.
+import type { GraphModel } from '@tensorflow/tfjs-converter';
+import { loadModel, tf, type ModelName } from '../platform/tf';
+import { anchorsFor, type AnchorConfig, type Anchors } from './face_anchors';
+import {
+  decodeCandidates,
+  FACE_KEYPOINT_NAMES,
+  nonMaxSuppression,
+  type FaceKeypointName,
+} from './face_decoding';
+import { letterboxInput, type PixelSource } from './face_input';
+import type { FramePlane, NativeFrame } from './image_converter';
 
 /** Detector image formats, by the platforms' own numeric codes. */
 export const InputImageFormat = {
@@ -42,8 +52,13 @@ export interface InputImage {
   bytes: Uint8Array;
   metadata: InputImageMetadata;
   /**
-   * The frame's native handle, kept beside the bytes: the detector needs colour, which the luma
-   * plane of a 4:2:0 frame does not hold, and takes it from the browser's own conversion.
+   * The chroma planes (U, V) of a 4:2:0 frame, kept beside plane 0: the detector needs colour,
+   * which the luma plane does not hold. Null for other layouts.
+   */
+  chroma: readonly [FramePlane, FramePlane] | null;
+  /**
+   * The frame's native handle, for a layout that is neither 4:2:0 nor BGRA: its colour then
+   * comes from the browser's own conversion.
    */
   native: NativeFrame | null;
 }
@@ -92,7 +107,7 @@ export interface DetectedFace {
 export interface FaceKeypoint {
   x: number;
   y: number;
-  name?: string;
+  name?: FaceKeypointName | string;
 }
 
 // Seen from above, the ear tragions sit about 7 cm either side of the head's vertical axis and
@@ -118,174 +133,189 @@ export function headYawFromKeypoints(keypoints: FaceKeypoint[]): number {
   return (Math.atan(((offset / halfSpan) * TRAGION_HALF_SPAN) / NOSE_TIP_DEPTH) * 180) / Math.PI;
 }
 
-/**
- * Colour pixels of the input, upright: from the native handle (into `scratch` where given), or
- * from BGRA bytes themselves.
- */
-async function uprightRgba(input: InputImage, scratch?: Uint8ClampedArray): Promise<RgbaImage> {
-  const { width, height } = input.metadata.size;
-  let image: RgbaImage;
-  if (input.native) {
-    const rgba = await input.native.toRgba(scratch);
-    image = new RgbaImage(
-      rgba.width,
-      rgba.height,
-      new Uint32Array(rgba.data.buffer, rgba.data.byteOffset, rgba.width * rgba.height),
-    );
-  } else if (input.metadata.format === InputImageFormat.bgra8888) {
-    const bytes = input.bytes;
-    const stride = input.metadata.planeData[0]?.bytesPerRow ?? width * 4;
-    const needed = height > 0 ? stride * (height - 1) + width * 4 : 0;
-    if (stride < width * 4 || bytes.length < needed) {
-      throw new RangeError(
-        `A ${width} × ${height} BGRA image of row stride ${stride} needs ${needed} bytes, got ${bytes.length}`,
-      );
-    }
-    image = new RgbaImage(width, height);
-    const out = new Uint8Array(image.pixels.buffer);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0, s = y * stride, d = y * width * 4; x < width; x++, s += 4, d += 4) {
-        out[d] = bytes[s + 2];
-        out[d + 1] = bytes[s + 1];
-        out[d + 2] = bytes[s];
-        out[d + 3] = 255;
-      }
-    }
-  } else {
-    throw new Error(
-      `The detector needs colour pixels: a frame of format ${input.metadata.format} without its native handle has none`,
-    );
-  }
-  return rotateImage(image, input.metadata.rotation);
+/** One face as the graph finds it, in pixels of the upright frame, before the size rule. */
+export interface FaceDetection {
+  score: number;
+  box: FaceBox;
+  /** The six keypoints, named as FACE_KEYPOINT_NAMES. */
+  keypoints: FaceKeypoint[];
 }
 
-/** The detectors see at most 192 pixels across; a picture a third larger loses nothing. */
-const WORKING_SIZE = 256;
-
-/**
- * The detector's input tensor: the picture shrunk by a whole factor k (each output pixel the mean
- * of a k × k block) so that its longer side stays at least WORKING_SIZE, RGB as float32.
- */
-export function detectorTensor(image: RgbaImage): { tensor: tf.Tensor3D; scale: number } {
-  const k = Math.max(1, Math.floor(Math.max(image.width, image.height) / WORKING_SIZE));
-  const w = Math.floor(image.width / k);
-  const h = Math.floor(image.height / k);
-  const out = new Float32Array(w * h * 3);
-  const src = image.pixels;
-  if (k === 1) {
-    for (let i = 0, o = 0; i < w * h; i++, o += 3) {
-      const p = src[i];
-      out[o] = p & 0xff;
-      out[o + 1] = (p >>> 8) & 0xff;
-      out[o + 2] = (p >>> 16) & 0xff;
-    }
-  } else {
-    const sums = new Uint32Array(w * 3);
-    const area = k * k;
-    for (let oy = 0; oy < h; oy++) {
-      sums.fill(0);
-      for (let dy = 0; dy < k; dy++) {
-        let i = (oy * k + dy) * image.width;
-        for (let ox = 0, s = 0; ox < w; ox++, s += 3) {
-          let r = 0;
-          let g = 0;
-          let b = 0;
-          for (let dx = 0; dx < k; dx++, i++) {
-            const p = src[i];
-            r += p & 0xff;
-            g += (p >>> 8) & 0xff;
-            b += (p >>> 16) & 0xff;
-          }
-          sums[s] += r;
-          sums[s + 1] += g;
-          sums[s + 2] += b;
-        }
-      }
-      for (let s = 0, o = oy * w * 3; s < w * 3; s++, o++) out[o] = sums[s] / area;
-    }
-  }
-  return { tensor: tf.tensor3d(out, [h, w, 3], 'float32'), scale: k };
+/** What distinguishes the two detector graphs. */
+interface GraphSpec {
+  model: ModelName;
+  inputSize: number;
+  anchors: AnchorConfig;
+  minScore: number;
 }
 
+const anchorGrid = (inputSize: number, strides: number[], interpolated: number): AnchorConfig => ({
+  inputWidth: inputSize,
+  inputHeight: inputSize,
+  strides,
+  minScale: 0.1484375,
+  maxScale: 0.75,
+  aspectRatios: [1],
+  interpolatedScaleAspectRatio: interpolated,
+  anchorOffsetX: 0.5,
+  anchorOffsetY: 0.5,
+  fixedAnchorSize: true,
+});
+
+/** Full range: faces up to about 5 m, 192 × 192 input, one 48 × 48 grid (2304 anchors). */
+export const FULL_RANGE: GraphSpec = {
+  model: 'facemesh-detection-full',
+  inputSize: 192,
+  anchors: anchorGrid(192, [4], 0),
+  minScore: 0.6,
+};
+
+/** Short range: faces within about 2 m, 128 × 128 input, 16 × 16 and 8 × 8 grids (896 anchors). */
+export const SHORT_RANGE: GraphSpec = {
+  model: 'facemesh-detection-short',
+  inputSize: 128,
+  anchors: anchorGrid(128, [8, 16, 16, 16], 1),
+  minScore: 0.5,
+};
+
+/** The graph's face output: score logit, box and keypoints per anchor (the other is for bodies). */
+const FACE_OUTPUT = 'Identity:0';
 const MAX_FACES = 20;
+/** Boxes overlapping a more certain one by this much are the same face. */
+const SAME_FACE_IOU = 0.3;
 
-/** The detector; its model loads in the background from construction on. */
+interface LoadedGraph {
+  model: GraphModel;
+  spec: GraphSpec;
+  anchors: Anchors;
+}
+
+/** Where the input's colour pixels are read from, and the frame's size as stored. */
+async function pixelSource(input: InputImage): Promise<PixelSource> {
+  const { width, height } = input.metadata.size;
+  if (input.chroma) {
+    const [u, v] = input.chroma;
+    return {
+      kind: 'yuv420',
+      width,
+      height,
+      luma: input.bytes,
+      lumaBytesPerRow: input.metadata.planeData[0]?.bytesPerRow ?? width,
+      u: u.bytes,
+      v: v.bytes,
+      chromaBytesPerRow: u.bytesPerRow,
+      chromaBytesPerPixel: u.bytesPerPixel,
+    };
+  }
+  if (input.metadata.format === InputImageFormat.bgra8888) {
+    return {
+      kind: 'bgra',
+      width,
+      height,
+      bytes: input.bytes,
+      bytesPerRow: input.metadata.planeData[0]?.bytesPerRow ?? width * 4,
+    };
+  }
+  if (input.native) {
+    const rgba = await input.native.toRgba();
+    return {
+      kind: 'rgba',
+      width: rgba.width,
+      height: rgba.height,
+      bytes: rgba.data,
+      bytesPerRow: rgba.width * 4,
+    };
+  }
+  throw new Error(
+    `The detector needs colour pixels: a frame of format ${input.metadata.format} without chroma planes or native handle has none`,
+  );
+}
+
+/** The detector; its graph loads in the background from construction on. */
 export class FaceDetector {
-  private detector: Promise<faceDetection.FaceDetector> | null = null;
-  // The browser's RGBA copy of one frame after another goes to the same buffer: a fresh one of
-  // a few megabytes costs more in page faults than the copy itself.
-  private scratch: Uint8ClampedArray | null = null;
-  private scratchInUse = false;
+  private graph: Promise<LoadedGraph> | null = null;
+  // One input buffer for frame after frame: it is filled, uploaded and released without a pause
+  // between, so two detections never share it.
+  private input: Float32Array | null = null;
 
   constructor(readonly options: FaceDetectorOptions) {
     this.load().catch(() => {});
   }
 
-  /** Completes when the model is loaded; a failed load is tried again by the next call. */
-  load(): Promise<faceDetection.FaceDetector> {
-    if (!this.detector) {
-      const full = this.options.performanceMode === 'accurate';
-      this.detector = selectBackend().then(() =>
-        faceDetection.createDetector(faceDetection.SupportedModels.MediaPipeFaceDetector, {
-          runtime: 'tfjs',
-          modelType: full ? 'full' : 'short',
-          maxFaces: MAX_FACES,
-          detectorModelUrl: modelSource(
-            full ? 'facemesh-detection-full' : 'facemesh-detection-short',
-          ) as string,
-        }),
-      );
-      this.detector.catch(() => {
-        this.detector = null;
-      });
-    }
-    return this.detector;
+  /** The graph this detector runs, by its performance mode. */
+  get spec(): GraphSpec {
+    return this.options.performanceMode === 'accurate' ? FULL_RANGE : SHORT_RANGE;
   }
 
-  /** The faces in the picture, in the detector's order (most certain first). */
-  async processImage(input: InputImage): Promise<DetectedFace[]> {
-    const detector = await this.load();
-    const { width, height } = input.metadata.size;
-    const shared = !this.scratchInUse;
-    if (shared) {
-      if (!this.scratch || this.scratch.length < width * height * 4) {
-        this.scratch = new Uint8ClampedArray(width * height * 4);
-      }
-      this.scratchInUse = true;
+  /** Completes when the graph is loaded; a failed load is tried again by the next call. */
+  load(): Promise<LoadedGraph> {
+    if (!this.graph) {
+      const spec = this.spec;
+      this.graph = loadModel(spec.model).then((model) => ({
+        model,
+        spec,
+        anchors: anchorsFor(spec.anchors),
+      }));
+      this.graph.catch(() => {
+        this.graph = null;
+      });
     }
-    let tensor: tf.Tensor3D;
-    let scale: number;
-    let image: RgbaImage;
+    return this.graph;
+  }
+
+  /** Every face the graph finds, most certain first, whatever its size. */
+  async detect(image: InputImage): Promise<FaceDetection[]> {
+    const { model, spec, anchors } = await this.load();
+    const source = await pixelSource(image);
+    const size = spec.inputSize;
+    const { data, letterbox } = letterboxInput(
+      source,
+      image.metadata.rotation,
+      size,
+      this.input ?? undefined,
+    );
+    this.input = data;
+    const output = tf.tidy(
+      () => model.execute(tf.tensor4d(data, [1, size, size, 3]), FACE_OUTPUT) as tf.Tensor,
+    );
+    let raw: Float32Array;
     try {
-      image = await uprightRgba(input, shared ? this.scratch! : undefined);
-      ({ tensor, scale } = detectorTensor(image));
+      raw = (await output.data()) as Float32Array;
     } finally {
-      if (shared) this.scratchInUse = false;
+      output.dispose();
     }
-    let faces: faceDetection.Face[];
-    try {
-      faces = await detector.estimateFaces(tensor);
-    } finally {
-      tensor.dispose();
-    }
-    const minWidth = this.options.minFaceSize * Math.min(image.width, image.height);
+    const candidates = decodeCandidates(raw, anchors, { inputSize: size, minScore: spec.minScore });
+    const { side, left, top } = letterbox;
+    const x = (u: number) => left + u * side;
+    const y = (v: number) => top + v * side;
+    return nonMaxSuppression(candidates, MAX_FACES, SAME_FACE_IOU).map((face) => ({
+      score: face.score,
+      box: new FaceBox(x(face.xMin), y(face.yMin), x(face.xMax), y(face.yMax)),
+      keypoints: FACE_KEYPOINT_NAMES.map((name, k) => ({
+        x: x(face.keypoints[2 * k]),
+        y: y(face.keypoints[2 * k + 1]),
+        name,
+      })),
+    }));
+  }
+
+  /** The faces in the picture at least the minimum size, in the detector's order (most certain first). */
+  async processImage(image: InputImage): Promise<DetectedFace[]> {
+    const faces = await this.detect(image);
+    const { width, height } = image.metadata.size;
+    const minWidth = this.options.minFaceSize * Math.min(width, height);
     return faces
-      .filter((face) => face.box.width * scale >= minWidth)
+      .filter((face) => face.box.width >= minWidth)
       .map((face) => ({
-        boundingBox: new FaceBox(
-          face.box.xMin * scale,
-          face.box.yMin * scale,
-          face.box.xMax * scale,
-          face.box.yMax * scale,
-        ),
+        boundingBox: face.box,
         headEulerAngleY: headYawFromKeypoints(face.keypoints),
       }));
   }
 
-  /** Releases the model. */
+  /** Releases the graph. */
   async close(): Promise<void> {
-    const detector = this.detector;
-    this.detector = null;
-    (await detector?.catch(() => null))?.dispose();
+    const graph = this.graph;
+    this.graph = null;
+    (await graph?.catch(() => null))?.model.dispose();
   }
 }

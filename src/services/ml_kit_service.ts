@@ -8,7 +8,7 @@ import {
   type FaceDetectorOptions,
   type InputImage,
 } from './face_detector';
-import type { CameraFrame } from './image_converter';
+import { FrameFormatGroup, type CameraFrame } from './image_converter';
 
 export type { DetectedFace, FaceDetectorOptions, InputImage } from './face_detector';
 export { FaceBox, InputImageFormat } from './face_detector';
@@ -55,7 +55,8 @@ export class MLKitService {
   }
 
   /** The detector's input for a frame: plane 0's bytes, the size, the rotation, the format and
-   * one metadata entry per plane. A format code the detector does not know goes as NV21 (17). */
+   * one metadata entry per plane. A format code the detector does not know goes as NV21 (17).
+   * A 4:2:0 frame's chroma planes go beside plane 0, for the colour the detector needs. */
   _inputImage(frame: CameraFrame): InputImage {
     const first = frame.planes[0];
     if (!first) throw new Error('The frame has no planes');
@@ -71,6 +72,10 @@ export class MLKitService {
           width: plane.width,
         })),
       },
+      chroma:
+        frame.formatGroup === FrameFormatGroup.yuv420 && frame.planes.length >= 3
+          ? [frame.planes[1], frame.planes[2]]
+          : null,
       native: frame.native ?? null,
     };
   }
