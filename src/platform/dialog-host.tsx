@@ -89,8 +89,27 @@ export function DialogHost({
         key={model.snackText?.id}
         open={model.snackText !== null}
         message={model.snackText?.text}
-        autoHideDuration={2000}
-        onClose={() => model.dismissSnack()}
+        autoHideDuration={model.snackText?.action ? null : 2000}
+        onClose={(_event, reason) => {
+          // A message with an action waits for it.
+          if (model.snackText?.action && reason === 'clickaway') return;
+          model.dismissSnack();
+        }}
+        action={
+          model.snackText?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                const action = model.snackText?.action;
+                model.dismissSnack();
+                action?.onAction();
+              }}
+            >
+              {model.snackText.action.label}
+            </Button>
+          )
+        }
       />
     </>
   );

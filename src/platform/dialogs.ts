@@ -11,6 +11,12 @@ export interface AlertOptions {
   text: string;
 }
 
+/** A button on the snack bar; the bar then stays until it is used or another message comes. */
+export interface SnackAction {
+  label: string;
+  onAction: () => void;
+}
+
 export interface PlainDialogOptions {
   title?: string;
   content: string;
@@ -23,8 +29,8 @@ export interface DialogService {
   showProgress(): Promise<void>;
   /** Hides the indicator; resolves once hidden. Idempotent. */
   hideProgress(): Promise<void>;
-  /** A brief message at the bottom of the screen. */
-  snack(text: string): void;
+  /** A brief message at the bottom of the screen, with an optional action button. */
+  snack(text: string, action?: SnackAction): void;
   /** A plain dialog with a text; resolves when closed. */
   plainDialog(options: PlainDialogOptions): Promise<void>;
 }
@@ -55,7 +61,7 @@ export class BrowserDialogs implements DialogService {
   private nextId = 1;
   open: OpenDialog[] = [];
   progressShown = false;
-  snackText: { id: number; text: string } | null = null;
+  snackText: { id: number; text: string; action?: SnackAction } | null = null;
   private listeners = new Set<() => void>();
   private version = 0;
 
@@ -111,8 +117,8 @@ export class BrowserDialogs implements DialogService {
     return Promise.resolve();
   }
 
-  snack(text: string): void {
-    this.snackText = { id: this.nextId++, text };
+  snack(text: string, action?: SnackAction): void {
+    this.snackText = { id: this.nextId++, text, action };
     this.changed();
   }
 
