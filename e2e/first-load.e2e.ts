@@ -20,7 +20,7 @@ test.use({
 /** Text that only the named library's code holds, as it survives minification. */
 const MARKERS: Record<string, string> = {
   'TF.js': 'FusedConv2D',
-  'the face detector': 'MediaPipeFaceDetector',
+  'the face detector': 'rightEarTragion',
   exifr: 'ExifIFD',
   'the date pickers': 'MuiPickersLayout',
 };
