@@ -142,7 +142,7 @@ export interface FaceDetection {
 }
 
 /** What distinguishes the two detector graphs. */
-interface GraphSpec {
+export interface GraphSpec {
   model: ModelName;
   inputSize: number;
   anchors: AnchorConfig;
