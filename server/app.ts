@@ -24,6 +24,8 @@ import { prRoutes } from './routes/pr.js';
 import { projectRoutes } from './routes/project.js';
 import { reimburseRoutes } from './routes/reimburse.js';
 import { skuRoutes } from './routes/sku.js';
+import { faceRoutes } from './routes/face.js';
+import { FaceChecker } from './face.js';
 
 export interface StartupInfo extends SeedResult {
   /** The folder of the built client, when it exists. */
@@ -191,6 +193,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     reply.code(404).send({ message: 'Not found' });
   });
 
+  // The face check's worker thread starts once a face is enrolled (see routes/face.ts).
+  const face = settings.faceMatch === 'off' ? undefined : new FaceChecker();
+  app.addHook('onClose', async () => face?.close());
   const uploads = new UploadGate(settings.uploadsPerUser, settings.uploadsTotal);
   app.decorate('uploads', uploads);
   const deps: Deps = {
@@ -199,8 +204,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     photos,
     uploads,
     staticDir: hasStatic ? staticDir : undefined,
+    face,
   };
   loginRoutes(app, deps);
+  faceRoutes(app, deps);
   attendanceRoutes(app, deps);
   prRoutes(app, deps);
   itemRequestRoutes(app, deps);

@@ -4,6 +4,7 @@ import type { DB } from './db.js';
 import type { Settings } from './settings.js';
 import type { Photos } from './photoStore.js';
 import type { UploadGate } from './uploadForm.js';
+import type { FaceChecker } from './face.js';
 
 export interface Deps {
   db: DB;
@@ -13,4 +14,6 @@ export interface Deps {
   uploads: UploadGate;
   /** The built client's folder, when it exists (its own images also live under "/images/"). */
   staticDir: string | undefined;
+  /** The face check of punch photos; absent when FACE_MATCH is off. */
+  face?: FaceChecker;
 }

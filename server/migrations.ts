@@ -209,6 +209,31 @@ CREATE TABLE reimbursement_lines (
 CREATE INDEX reimbursement_lines_claim ON reimbursement_lines(reimbursement_id);
 `,
   },
+  {
+    version: 2,
+    name: 'face templates and the face check of punches',
+    sql: `
+CREATE TABLE face_templates (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  model TEXT NOT NULL,
+  embedding TEXT NOT NULL,
+  samples INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  -- A match on a punch lets the user enrol again until this time (ms since 1970).
+  reenrol_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, model)
+);
+
+ALTER TABLE attendance ADD COLUMN face_score REAL;
+ALTER TABLE attendance ADD COLUMN face_claim REAL;
+ALTER TABLE attendance ADD COLUMN liveness TEXT;
+ALTER TABLE attendance ADD COLUMN face_result TEXT;
+ALTER TABLE overtime ADD COLUMN face_score REAL;
+ALTER TABLE overtime ADD COLUMN face_claim REAL;
+ALTER TABLE overtime ADD COLUMN liveness TEXT;
+ALTER TABLE overtime ADD COLUMN face_result TEXT;
+`,
+  },
 ];
 
 export const PERMISSION_FLAGS = FLAGS;

@@ -3,6 +3,7 @@
 import { statfsSync } from 'node:fs';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './redaction.js';
+import { faceMatchMode, type FaceMatchMode } from './faceMode.js';
 
 export interface Settings {
   /** TCP port to listen on (PORT, 8080). */
@@ -55,6 +56,8 @@ export interface Settings {
   logger: FastifyServerOptions['logger'];
   /** The server's clock; tests may replace it. */
   now: () => Date;
+  /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
+  faceMatch: FaceMatchMode;
 }
 
 export const DEFAULTS = {
@@ -165,6 +168,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     freeBytes: diskFreeBytes,
     logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
+    faceMatch: faceMatchMode(env.FACE_MATCH),
   };
 }
 

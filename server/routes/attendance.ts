@@ -9,6 +9,7 @@ import { ApiError, badRequest } from '../errors.js';
 import { localDateTime, localDay } from '../localTime.js';
 import type { PhotoStore } from '../photoStore.js';
 import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -27,8 +28,9 @@ type Kind = 'in' | 'out';
 
 export function attendanceRoutes(
   app: FastifyInstance,
-  { db, settings, photos, uploads }: Deps,
+  { db, settings, photos, uploads, face }: Deps,
 ): void {
+  const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
   // The check-in a check-out closes: the user's latest within the window, with no check-out
   // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
   const openAttendance = db.prepare(
@@ -46,11 +48,16 @@ export function attendanceRoutes(
      ORDER BY i.at DESC, i.id DESC LIMIT 1`,
   );
   const insertAttendance = db.prepare(
-    'INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo,
+       face_score, face_claim, liveness, face_result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertOvertime = db.prepare(
-    'INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
+       face_score, face_claim, liveness, face_result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // The face columns of a punch: all null when the face check is off.
+  const faceColumns = (f: PunchFace | null) =>
+    [f?.score ?? null, f?.claim ?? null, f?.liveness ?? null, f?.result ?? null] as const;
   const photosOfDay = db.prepare(
     `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND day = ?)
           + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND day = ?) AS n`,
@@ -85,6 +92,8 @@ export function attendanceRoutes(
           throw badRequest(`"tipe" must be ${tipe} on this endpoint`);
         }
         if (!form.image) throw badRequest('The photo ("image") is missing');
+        const faceResult = await faceCheck.check(user.id, form, settings.now);
+        if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
 
         const now = settings.now();
         const day = localDay(now);
@@ -98,8 +107,9 @@ export function attendanceRoutes(
                   `${settings.openCheckInHours} hours: check in before checking out`,
               );
             }
-            if (overtime) insertOvertime.run(user.id, tipe, at, day, lat, lng, file);
-            else insertAttendance.run(user.id, kind, at, day, lat, lng, file);
+            const faceValues = faceColumns(faceResult);
+            if (overtime) insertOvertime.run(user.id, tipe, at, day, lat, lng, file, ...faceValues);
+            else insertAttendance.run(user.id, kind, at, day, lat, lng, file, ...faceValues);
           })(),
         );
         return {

@@ -66,6 +66,8 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
       image: row.image,
     };
     for (const flag of PERMISSION_FLAGS) data[flag] = row[flag] === 1 ? 1 : 0;
+    // What this server offers beyond the base protocol; a client without it sends the base forms.
+    if (settings.faceMatch !== 'off') data.features = ['face_match'];
     data.token = token;
     return { data };
   });
