@@ -46,6 +46,8 @@ export interface SessionProfile {
   token: string | null;
   /** Text forms of the server's flags, under the server's names. */
   flags: Record<ServerFlag, string>;
+  /** What the server offers beyond the base protocol ("face_match"); none when absent. */
+  features?: readonly string[];
 }
 
 /** Only the text "1" grants a module. */
@@ -74,6 +76,8 @@ const SIGN_IN_KEYS: readonly string[] = [
   'roles',
   ...SERVER_FLAGS.map(storedFlagKey),
   'token',
+  'features',
+  'face_template',
 ];
 
 /** Puts the keys back as they were before; a key that cannot be put back is removed. */
@@ -236,6 +240,9 @@ export class SessionManager {
     // The credential of this sign-in; one left by an earlier session must never be sent for
     // the new user.
     issue('token', signIn.token !== null ? this.setToken(signIn.token) : this.removeToken());
+    // The server's features, as a JSON list; an earlier user's cached face template never stays.
+    issue('features', this.setFeatures(signIn.features ?? []));
+    issue('face_template', this.removeKey('face_template'));
 
     const outcomes = await Promise.allSettled(writes.map(([, write]) => write));
     const refused = outcomes.findIndex((o) => o.status === 'rejected');
@@ -266,6 +273,40 @@ export class SessionManager {
     } catch {
       return null; // the store is not open yet: no session, no credential
     }
+  }
+
+  /** The server's features as a JSON list of texts; none is stored as no entry. */
+  async setFeatures(features: readonly string[]): Promise<void> {
+    const store = await openStore();
+    if (features.length === 0) await store.remove('features');
+    else await store.setString('features', JSON.stringify(features));
+  }
+
+  /** Whether the signed-in server offers the feature; read synchronously, false before sign-in. */
+  static hasFeature(name: string): boolean {
+    try {
+      const text = getStore().getString('features');
+      const list: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(list) && list.includes(name);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The enrolled face template cached with the session (JSON text), or null. */
+  async getFaceTemplate(): Promise<string | null> {
+    const store = await openStore();
+    return store.getString('face_template');
+  }
+
+  async setFaceTemplate(text: string): Promise<void> {
+    const store = await openStore();
+    await store.setString('face_template', text);
+  }
+
+  private async removeKey(key: string): Promise<void> {
+    const store = await openStore();
+    await store.remove(key);
   }
 
   /** Forgets the credential (a sign-in that brought none must not send an earlier one). */

@@ -69,7 +69,17 @@ export function readSignIn(value: JsonValue): SignIn {
     image: field(data, 'image', asStringOrNull),
     token: field(data, 'token', readToken),
     flags,
+    features: readFeatures(data['features']),
   };
+}
+
+/**
+ * The server's features: the texts of a list. Anything else (absent, or not a list) is none,
+ * so that a server that does not know of features signs in as it always did.
+ */
+export function readFeatures(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is string => typeof v === 'string');
 }
 
 /** Only the space character is removed; tabs and other white space are sent as typed. */

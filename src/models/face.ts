@@ -1,0 +1,81 @@
+// Face enrolment and templates on the wire, used only when the sign-in listed "face_match":
+// POST /api/face/enroll {"model", "embedding", "samples"}, GET /api/face/template, and the two
+// fields a punch carries after its usual ones.
+import { BaseUrl } from './api';
+import { AnswerError, isUploadAccepted, readAnswer } from './wire';
+import { asList, asNum, asObject, asString, type JsonValue } from '../platform/json';
+import { get, postJson } from '../platform/http';
+
+/** The capability that turns all of this on. */
+export const FACE_MATCH_FEATURE = 'face_match';
+
+export const faceEnrolUrl = (): string => BaseUrl.iP + '/api/face/enroll';
+export const faceTemplateUrl = (): string => BaseUrl.iP + '/api/face/template';
+
+/** An enrolled face: the network that made it and its embedding. */
+export interface FaceTemplate {
+  model: string;
+  embedding: number[];
+}
+
+/** The enrolment body, keys in the order sent. */
+export function enrolBody(model: string, embedding: readonly number[], samples: number) {
+  return { model, embedding: [...embedding], samples };
+}
+
+export interface EnrolOutcome {
+  accepted: boolean;
+  message: string;
+}
+
+function readEnvelope(value: JsonValue): EnrolOutcome {
+  const obj = asObject(value);
+  const message = obj['message'];
+  return {
+    accepted: isUploadAccepted(obj['success']),
+    message: typeof message === 'string' ? message : '',
+  };
+}
+
+/** Sends the template; resolves how the server answered, throws without a readable answer. */
+export async function enrolFace(
+  model: string,
+  embedding: readonly number[],
+  samples: number,
+): Promise<EnrolOutcome> {
+  const answer = await postJson(faceEnrolUrl(), enrolBody(model, embedding, samples));
+  if (answer.status !== 200 && answer.status !== 400) {
+    throw new AnswerError(`The enrolment answered with status ${answer.status}`);
+  }
+  return readAnswer(answer.body, readEnvelope);
+}
+
+/** Reads the template answer: its "data", or null when none is enrolled. */
+export function readTemplate(value: JsonValue): FaceTemplate | null {
+  const obj = asObject(value);
+  if (!isUploadAccepted(obj['success'])) throw new TypeError('The template read was refused');
+  const data = obj['data'];
+  if (data === null || data === undefined) return null;
+  const d = asObject(data);
+  return {
+    model: asString(d['model'], 'model'),
+    embedding: asList(d['embedding'], 'embedding').map((v) => asNum(v)),
+  };
+}
+
+/** The caller's own enrolled face, or null. */
+export async function fetchFaceTemplate(): Promise<FaceTemplate | null> {
+  const answer = await get(faceTemplateUrl());
+  if (answer.status !== 200) {
+    throw new AnswerError(`The template read answered with status ${answer.status}`);
+  }
+  return readAnswer(answer.body, readTemplate);
+}
+
+/** The fields a punch carries after the usual ones: the phone's score and the liveness result. */
+export function faceFields(score: number, liveness: 'passed'): Array<[string, string]> {
+  return [
+    ['face_score', score.toFixed(4)],
+    ['liveness', liveness],
+  ];
+}
