@@ -3,10 +3,13 @@ import {
   asInt,
   asNum,
   asString,
+  isLosslessNumber,
   JsonTypeError,
   parseJson,
+  TEXT_FORM_LIMIT,
   textForm,
   type JsonObject,
+  type LosslessNumber,
 } from '../src/platform/json';
 import {
   hasRecords,
@@ -88,5 +91,169 @@ describe('the three success tests', () => {
     expect(hasRecords(answer.recordsTotal)).toBe(false);
     expect(hasRecords(value('{"v":"3"}'))).toBe(false);
     expect(hasRecords(value('{"v":3}'))).toBe(true);
+  });
+});
+
+/** The parsed value with every number as the platform's number, to compare with JSON.parse. */
+function plain(value: unknown): unknown {
+  if (isLosslessNumber(value)) return Number(value.value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(out, key, {
+        value: plain((value as Record<string, unknown>)[key]),
+        enumerable: true,
+      });
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Whether the platform's parser reads `text`, and our reader agrees in outcome and value. */
+function expectSameAsPlatform(text: string): void {
+  let platform: { ok: true; value: unknown } | { ok: false };
+  try {
+    platform = { ok: true, value: JSON.parse(text) };
+  } catch {
+    platform = { ok: false };
+  }
+  if (platform.ok) expect(plain(parseJson(text))).toStrictEqual(platform.value);
+  else expect(() => parseJson(text)).toThrow(SyntaxError);
+}
+
+describe('the JSON reader reads what the platform reads, and nothing else', () => {
+  it.each([
+    '{"a":[1,2,{"b":null}],"c":"x","d":true,"e":false}',
+    ' \t\n\r[ ] ',
+    '{}',
+    '"top-level text"',
+    '-0',
+    '0.5e-3',
+    '1E+2',
+    '"esc: \\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\ud83d\\ude00 \\udc00"',
+    '"raw é and 😀"',
+    '{"a":1,"a":2}',
+    '{"":0}',
+    '[[[[[]]]]]',
+    // refused by both
+    '',
+    ' ',
+    '[1,]',
+    '{"a":1,}',
+    '{,}',
+    '[,1]',
+    '{"a" 1}',
+    '{a:1}',
+    "{'a':1}",
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '-',
+    '1e',
+    'NaN',
+    'Infinity',
+    'tru',
+    'nulls',
+    '"\\x41"',
+    '"\\u12"',
+    '"a\tb"',
+    '"a\nb"',
+    '"unterminated',
+    '[1] [2]',
+    '\ufeff{}',
+    '{"a":1}}',
+    '[1',
+  ])('%j', (text) => {
+    expectSameAsPlatform(text);
+  });
+
+  it('agrees on a thousand generated documents and their one-character mutations', () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)];
+    const gen = (depth: number): unknown => {
+      const r = random();
+      if (depth > 4 || r < 0.4)
+        return pick<unknown>([0, -1.5, 1e21, 3.25e-7, 'x', 'é"\\\n', '', true, false, null]);
+      if (r < 0.7) return Array.from({ length: Math.floor(random() * 4) }, () => gen(depth + 1));
+      const obj: Record<string, unknown> = {};
+      for (let i = Math.floor(random() * 4); i > 0; i--)
+        obj[pick(['a', 'b', 'ü', '1'])] = gen(depth + 1);
+      return obj;
+    };
+    const noise = ['', ',', ']', '}', '"', '\\', ':', '0', '-', '.', 'e', ' ', 'n', '\u0001'];
+    for (let i = 0; i < 1000; i++) {
+      const text = JSON.stringify(gen(0));
+      expectSameAsPlatform(text);
+      const at = Math.floor(random() * (text.length + 1));
+      const cut = Math.floor(random() * 2);
+      expectSameAsPlatform(text.slice(0, at) + pick(noise) + text.slice(at + cut));
+    }
+  });
+
+  it('keeps every number as it was written', () => {
+    const read = parseJson('[1500, 1500.0, 2.50, 1e400, -0, 12345678901234567890, 0.1e-2]');
+    expect((read as LosslessNumber[]).map((n) => n.value)).toEqual([
+      '1500',
+      '1500.0',
+      '2.50',
+      '1e400',
+      '-0',
+      '12345678901234567890',
+      '0.1e-2',
+    ]);
+  });
+
+  it('a "__proto__" key is a member like any other, and changes no prototype', () => {
+    const read = parseJson('{"__proto__":{"polluted":true},"a":1}') as JsonObject;
+    expect(Object.keys(read)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['lists', '[', ']'],
+    ['objects', '{"a":', '}'],
+  ])('reads %s nested 100,000 deep', (_name, open, close) => {
+    const depth = 100_000;
+    const text =
+      '{"success":true,"message":' + open.repeat(depth) + '1' + close.repeat(depth) + '}';
+    const read = parseJson(text) as JsonObject;
+    expect(read.success).toBe(true);
+    let inner: unknown = read.message;
+    let levels = 0;
+    while (typeof inner === 'object' && inner !== null && !isLosslessNumber(inner)) {
+      inner = Array.isArray(inner) ? inner[0] : (inner as JsonObject).a;
+      levels++;
+    }
+    expect(levels).toBe(depth);
+    expect((inner as LosslessNumber).value).toBe('1');
+  });
+});
+
+describe('the text form of a list or an object', () => {
+  it.each([
+    ['[1,"a",null,true,{"k":2.50}]', '[1,"a",null,true,{"k":2.50}]'],
+    ['{}', '{}'],
+    ['{"a":[]}', '{"a":[]}'],
+  ])('%s is its compact JSON', (json, text) => {
+    expect(textForm(parseJson(json))).toBe(text);
+  });
+
+  it.each([
+    ['nested 100,000 deep', '['.repeat(100_000) + ']'.repeat(100_000)],
+    ['a long list', JSON.stringify(Array.from({ length: 100_000 }, (_, i) => i))],
+    ['a long text inside', JSON.stringify({ m: 'x'.repeat(1_000_000) })],
+  ])('%s is cut to the limit', (_name, json) => {
+    const text = textForm(parseJson(json));
+    expect(text.length).toBe(TEXT_FORM_LIMIT + 1);
+    expect(text.endsWith('…')).toBe(true);
+    expect(json.startsWith(text.slice(0, -1))).toBe(true);
   });
 });
