@@ -105,7 +105,7 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: chromiumArgs,
 });
-let browserRows: Record<string, string | number>[] = [];
+let browserRows: Record<string, string | number>[];
 try {
   const page = await browser.newPage();
   await page.addInitScript('globalThis.__name = (target) => target;');
