@@ -17,6 +17,7 @@ import { AnswerError } from '../../models/wire';
 import type { Size } from '../../platform/camera';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
+import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
 
 export { CHECK_TYPES, type CheckType } from '../../models/attendance';
 
@@ -49,14 +50,19 @@ export class AbsenceState extends State<AbsenceProps> {
   /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
   private startGeneration = 0;
 
+  /** Enrolment, liveness and match; null unless the server offers "face_match". */
+  readonly faceCheck: FaceCheckState | null;
+
   constructor(props: AbsenceProps, services: CaptureServices) {
     super(props);
     this.services = services;
+    this.faceCheck = faceCheckFor(this, services);
   }
 
   initState(): void {
     void this._start();
     void this.getLocation();
+    void this.faceCheck?.start();
   }
 
   /** Opens the camera and, once it is ready, starts the frame stream. */
@@ -113,11 +119,13 @@ export class AbsenceState extends State<AbsenceProps> {
         this.setState(() => {
           this.faceDetected = null;
         });
+        this.faceCheck?.onNoFace();
       } else {
         const face = faces[0];
         this.setState(() => {
           this.faceDetected = face;
         });
+        if (!this.captureRequested) await this.faceCheck?.onFace(frame, face);
         if (this.captureRequested) {
           await this.services.faceNet.setCurrentPrediction(frame, face);
           this.setState(() => {
@@ -167,12 +175,15 @@ export class AbsenceState extends State<AbsenceProps> {
 
   /** The text fields of the upload, in the order they are sent. */
   uploadFields(): Array<[string, string]> {
-    return punchFields(
-      this.props.usersId,
-      this.latitude,
-      this.longitude,
-      this.overtime ? this.checkType : undefined,
-    );
+    return [
+      ...punchFields(
+        this.props.usersId,
+        this.latitude,
+        this.longitude,
+        this.overtime ? this.checkType : undefined,
+      ),
+      ...(this.faceCheck?.captureFields() ?? []),
+    ];
   }
 
   /**
@@ -184,10 +195,21 @@ export class AbsenceState extends State<AbsenceProps> {
   /** The capture sequence: position, stop the frames, still picture, shrink, upload, answer. */
   protected async captureAndUpload(): Promise<boolean> {
     const { camera, files } = this.services;
+    // With the face check, CAPTURE waits for the liveness check and the captured face must match.
+    if (this.faceCheck && !this.faceCheck.readyToCapture) return false;
+    if (this.faceCheck) this.services.faceNet.setPredictedData(null);
     void this.getLocation();
     this.captureRequested = true;
     await this.services.wait(100);
     await camera.stopImageStream();
+    if (
+      this.faceCheck &&
+      !this.faceCheck.confirmCapture(this.services.faceNet.predictedData ?? null)
+    ) {
+      await this._restartFrames();
+      await dialogs().alert({ kind: 'error', text: FACE_TEXTS.notRecognised });
+      return false;
+    }
     let photoPath: string;
     let outcome: UploadOutcome;
     try {
@@ -212,8 +234,14 @@ export class AbsenceState extends State<AbsenceProps> {
       }
       throw error;
     }
+    // The user may have left with the back button meanwhile: a closed screen shows no late
+    // alert over the one below and navigates nowhere.
+    if (!this.mounted) {
+      debugPrint(`Upload answered after the screen closed: ${outcome.kind}`);
+      if (outcome.kind === 'accepted') await this._removePhotos(photoPath);
+      return true;
+    }
     await this._showAnswer(outcome, photoPath);
-    // The user may have left with the back button meanwhile; the screen below stays.
     if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }
@@ -233,7 +261,7 @@ export class AbsenceState extends State<AbsenceProps> {
 
   private async _uploadFailed(error: unknown): Promise<boolean> {
     debugPrint(`Upload failed: ${String(error)}`);
-    await dialogs().alert({ kind: 'error', text: 'error network 3' });
+    if (this.mounted) await dialogs().alert({ kind: 'error', text: 'error network 3' });
     return false;
   }
 

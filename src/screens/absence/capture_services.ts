@@ -30,6 +30,10 @@ export interface CaptureDetector {
 export interface CaptureEmbedder {
   setCurrentPrediction(frame: CameraFrame, face: CaptureFace): unknown;
   setPredictedData(data: number[] | null): void;
+  /** The embedding kept by the last `setCurrentPrediction` (the face check reads it). */
+  readonly predictedData?: number[] | null;
+  /** One embedding, not kept (the face check's enrolment and liveness frames). */
+  embed?(frame: CameraFrame, face: CaptureFace): Promise<number[]>;
 }
 
 export interface CaptureFiles {

@@ -8,6 +8,7 @@ import { AuthActionButton } from '../widgets/auth-action-button';
 import { BLACK, WHITE } from '../widgets/theme';
 import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
 import { debugPrint } from '../../platform/debug';
+import { FaceCheckPanel } from './face_check_view';
 
 function useViewport(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -137,7 +138,10 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           ))}
         </Select>
       </Box>
+      {state.faceCheck && <FaceCheckPanel check={state.faceCheck} />}
       <Box
+        // With the face check, CAPTURE is enabled once the liveness check has passed.
+        aria-disabled={state.faceCheck ? !state.faceCheck.readyToCapture : undefined}
         sx={{
           position: 'absolute',
           bottom: 24,
@@ -145,6 +149,9 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           right: 0,
           display: 'flex',
           justifyContent: 'center',
+          ...(state.faceCheck && !state.faceCheck.readyToCapture
+            ? { opacity: 0.5, pointerEvents: 'none' }
+            : {}),
         }}
       >
         <AuthActionButton

@@ -1,0 +1,303 @@
+// The face check of the attendance and overtime screens, when the server offers "face_match":
+// enrolment the first time (frontal samples, then a turn each way), the liveness challenge
+// before CAPTURE, and the match of the captured face against the template before anything is
+// sent. Part of the capture screen's state; it redraws through its owner.
+import { EMBEDDING_MODEL } from '../../services/facenet.service';
+import {
+  ENROL_MIN_MS,
+  ENROL_MIN_SAMPLES,
+  FRONTAL_YAW,
+  faceScore,
+  isMatch,
+  meanTemplate,
+} from '../../services/face_match';
+import {
+  challengeOrder,
+  LivenessChallenge,
+  TURN_PROMPTS,
+  type ChallengeFailure,
+} from '../../services/liveness';
+import {
+  enrolFace,
+  faceFields,
+  FACE_MATCH_FEATURE,
+  fetchFaceTemplate,
+  type EnrolOutcome,
+  type FaceTemplate,
+} from '../../models/face';
+import { SessionManager } from '../../models/session';
+import type { CameraFrame } from '../../platform/frames';
+import type { CaptureFace, CaptureServices } from './capture_services';
+
+export type FaceCheckPhase =
+  /** The template is being looked up. */
+  | 'loading'
+  /** Enrolment: frontal samples are being taken. */
+  | 'enrol-look'
+  /** Enrolment: the turns that prove a live face. */
+  | 'enrol-turn'
+  /** Enrolment: the template is being sent. */
+  | 'enrolling'
+  /** The liveness challenge of a punch. */
+  | 'challenge'
+  /** Liveness passed: CAPTURE is enabled. */
+  | 'passed'
+  /** The challenge or the enrolment failed; the user may retry. */
+  | 'failed'
+  /** The template could not be loaded; the user may retry. */
+  | 'unavailable';
+
+export const FACE_TEXTS = {
+  loading: 'Preparing the face check…',
+  look: 'Look straight at the camera',
+  enrolling: 'Saving your face…',
+  enrolled: 'Your face is enrolled. Liveness check passed: you may capture',
+  passed: 'Liveness check passed: you may capture',
+  notRecognised: 'Face not recognised',
+  unavailable: 'The enrolled face could not be loaded.',
+  failures: {
+    timeout: 'Liveness check failed: turn your head as asked within 6 seconds.',
+    'another-face': 'Liveness check failed: a different face was seen.',
+    'no-face': 'Liveness check failed: no face was seen.',
+  } satisfies Record<ChallengeFailure, string>,
+} as const;
+
+/** The panel's backgrounds: passed green, failed red, a request on dark grey. */
+export const FACE_PANEL_COLOURS = {
+  passed: 'rgba(46, 125, 50, 0.9)',
+  failed: 'rgba(198, 40, 40, 0.9)',
+  asking: 'rgba(0, 0, 0, 0.65)',
+} as const;
+
+export interface FaceCheckDeps {
+  embed(frame: CameraFrame, face: CaptureFace): Promise<number[]>;
+  now(): number;
+  random(): number;
+  /** The template cached with the session, else the server's; null when none is enrolled. */
+  loadTemplate(): Promise<FaceTemplate | null>;
+  enrol(embedding: number[], samples: number): Promise<EnrolOutcome>;
+  cacheTemplate(template: FaceTemplate): Promise<void>;
+}
+
+interface Owner {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
+
+export class FaceCheckState {
+  phase: FaceCheckPhase = 'loading';
+  /** What the user is asked or told now. */
+  text: string = FACE_TEXTS.loading;
+  /** The enrolled embedding; null until loaded or enrolled. */
+  template: number[] | null = null;
+  /** The score of the captured face, once a capture has been matched. */
+  captureScore: number | null = null;
+
+  private samples: Array<{ at: number; embedding: number[] }> = [];
+  private challenge: LivenessChallenge | null = null;
+  /** The last embedding taken while CAPTURE is enabled, in case the capture frame gives none. */
+  private lastEmbedding: number[] | null = null;
+  private busy = false;
+
+  constructor(
+    private readonly owner: Owner,
+    private readonly deps: FaceCheckDeps,
+  ) {}
+
+  get readyToCapture(): boolean {
+    return this.phase === 'passed';
+  }
+
+  get canRetry(): boolean {
+    return this.phase === 'failed' || this.phase === 'unavailable';
+  }
+
+  private set(phase: FaceCheckPhase, text: string): void {
+    if (!this.owner.mounted) return;
+    this.owner.setState(() => {
+      this.phase = phase;
+      this.text = text;
+    });
+  }
+
+  /** Looks the template up, then asks for enrolment or for the challenge. */
+  async start(): Promise<void> {
+    this.set('loading', FACE_TEXTS.loading);
+    let template: FaceTemplate | null;
+    try {
+      template = await this.deps.loadTemplate();
+    } catch {
+      this.set('unavailable', FACE_TEXTS.unavailable);
+      return;
+    }
+    if (template && template.model === EMBEDDING_MODEL) {
+      this.template = template.embedding;
+      this.beginChallenge();
+    } else {
+      this.beginEnrolment();
+    }
+  }
+
+  /** After a failure: the same step again. */
+  retry = (): void => {
+    if (this.phase === 'unavailable') void this.start();
+    else if (this.template) this.beginChallenge();
+    else this.beginEnrolment();
+  };
+
+  private beginEnrolment(): void {
+    this.samples = [];
+    this.challenge = null;
+    this.set('enrol-look', FACE_TEXTS.look);
+  }
+
+  private beginChallenge(enrolment = false): void {
+    this.challenge = new LivenessChallenge(challengeOrder(this.deps.random));
+    this.challenge.start(this.deps.now());
+    this.set(enrolment ? 'enrol-turn' : 'challenge', TURN_PROMPTS[this.challenge.current!]);
+  }
+
+  /** One processed frame with a face (the first of the frame). */
+  async onFace(frame: CameraFrame, face: CaptureFace): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      switch (this.phase) {
+        case 'enrol-look':
+          if (Math.abs(face.headEulerAngleY) < FRONTAL_YAW) {
+            await this.takeSample(frame, face);
+          }
+          break;
+        case 'enrol-turn':
+        case 'challenge':
+          await this.challengeFrame(frame, face);
+          break;
+        case 'passed':
+          this.lastEmbedding = await this.deps.embed(frame, face);
+          break;
+        default:
+          break;
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** A processed frame without a face: the challenge's clock runs on. */
+  onNoFace(): void {
+    if (!this.challenge || (this.phase !== 'challenge' && this.phase !== 'enrol-turn')) return;
+    if (this.challenge.noFace(this.deps.now()) === 'failed') this.challengeFailed();
+  }
+
+  private async takeSample(frame: CameraFrame, face: CaptureFace): Promise<void> {
+    const embedding = await this.deps.embed(frame, face);
+    const at = this.deps.now();
+    this.samples.push({ at, embedding });
+    const span = at - this.samples[0].at;
+    if (this.samples.length >= ENROL_MIN_SAMPLES && span >= ENROL_MIN_MS) {
+      this.beginChallenge(true);
+    }
+  }
+
+  private async challengeFrame(frame: CameraFrame, face: CaptureFace): Promise<void> {
+    const challenge = this.challenge!;
+    const embedding = await this.deps.embed(frame, face);
+    const status = challenge.observe({
+      at: this.deps.now(),
+      yaw: face.headEulerAngleY,
+      embedding,
+    });
+    if (status === 'failed') return this.challengeFailed();
+    if (status === 'running') {
+      const asked = challenge.current!;
+      if (this.text !== TURN_PROMPTS[asked]) this.set(this.phase, TURN_PROMPTS[asked]);
+      return;
+    }
+    this.lastEmbedding = null;
+    if (this.phase === 'enrol-turn') {
+      // The turns belong to the enrolled face too: the frontal samples must be that person.
+      const template = meanTemplate(this.samples.map((s) => s.embedding));
+      if (faceScore(template, embedding) < 0.3) return this.challengeFailed('another-face');
+      await this.sendEnrolment(template);
+    } else {
+      this.set('passed', FACE_TEXTS.passed);
+    }
+  }
+
+  private challengeFailed(why: ChallengeFailure | null = null): void {
+    const failure = why ?? this.challenge?.failure ?? 'timeout';
+    this.challenge = null;
+    this.set('failed', FACE_TEXTS.failures[failure]);
+  }
+
+  private async sendEnrolment(template: number[]): Promise<void> {
+    this.set('enrolling', FACE_TEXTS.enrolling);
+    let outcome: EnrolOutcome;
+    try {
+      outcome = await this.deps.enrol(template, this.samples.length);
+    } catch {
+      this.set('failed', 'Your face could not be saved: the request did not go through.');
+      return;
+    }
+    if (!outcome.accepted) {
+      this.set('failed', outcome.message || 'Your face could not be saved.');
+      return;
+    }
+    this.template = template;
+    await this.deps.cacheTemplate({ model: EMBEDDING_MODEL, embedding: template }).catch(() => {});
+    this.set('passed', FACE_TEXTS.enrolled);
+  }
+
+  /**
+   * The match at capture, on the embedding of the captured frame (or, when no frame was
+   * processed in time, the last one seen). False, after saying "Face not recognised", when it is
+   * not the enrolled person; nothing is sent then.
+   */
+  confirmCapture(captured: number[] | null): boolean {
+    const embedding = captured ?? this.lastEmbedding;
+    const score = this.template && embedding ? faceScore(this.template, embedding) : 0;
+    if (!isMatch(score)) {
+      this.captureScore = null;
+      this.set('passed', FACE_TEXTS.notRecognised);
+      return false;
+    }
+    this.captureScore = score;
+    return true;
+  }
+
+  /** The fields the upload carries after the usual ones; none before a matched capture. */
+  captureFields(): Array<[string, string]> {
+    return this.captureScore === null ? [] : faceFields(this.captureScore, 'passed');
+  }
+}
+
+/**
+ * The face check of a capture screen, when the signed-in server offers "face_match" and the
+ * embedder can give embeddings; null otherwise, and the screen works as it always did.
+ */
+export function faceCheckFor(owner: Owner, services: CaptureServices): FaceCheckState | null {
+  const embedder = services.faceNet;
+  if (!SessionManager.hasFeature(FACE_MATCH_FEATURE) || !embedder.embed) return null;
+  const session = new SessionManager();
+  return new FaceCheckState(owner, {
+    embed: (frame, face) => embedder.embed!(frame, face),
+    now: () => Date.now(),
+    random: Math.random,
+    async loadTemplate() {
+      const cached = await session.getFaceTemplate();
+      if (cached) {
+        try {
+          const parsed = JSON.parse(cached) as FaceTemplate;
+          if (parsed.model === EMBEDDING_MODEL && Array.isArray(parsed.embedding)) return parsed;
+        } catch {
+          // an unreadable cache is asked of the server again
+        }
+      }
+      const template = await fetchFaceTemplate();
+      if (template) await session.setFaceTemplate(JSON.stringify(template)).catch(() => {});
+      return template;
+    },
+    enrol: (embedding, samples) => enrolFace(EMBEDDING_MODEL, embedding, samples),
+    cacheTemplate: (template) => session.setFaceTemplate(JSON.stringify(template)),
+  });
+}

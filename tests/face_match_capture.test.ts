@@ -1,0 +1,281 @@
+// The face check on the attendance screen, against the stub server: without the "face_match"
+// feature the screen sends exactly what it always did; with it, enrolment, the liveness
+// challenge, the match at capture and the two fields after the usual ones.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureBaseUrl } from '../src/models/api';
+import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
+import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
+import type { CaptureFace } from '../src/screens/absence/capture_services';
+import { FACE_TEXTS } from '../src/screens/absence/face_check_state';
+import type { CameraFrame } from '../src/services/image_converter';
+import { installFakePorts, type FakePorts } from './support/ports';
+import { StubServer, type RecordedRequest } from './support/stub-server';
+import { captureRig, face, frontCamera, settle, type CaptureRig } from './support/capture-fakes';
+
+let stub: StubServer;
+let ports: FakePorts;
+let clock = 0;
+
+beforeAll(async () => {
+  stub = await new StubServer().start();
+});
+afterAll(() => stub.stop());
+beforeEach(() => {
+  stub.requests = [];
+  configureBaseUrl(stub.url);
+  resetStore(() => new MemoryStorage());
+  ports = installFakePorts();
+  void ports.navigator.push(props);
+  clock = 1_000_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => clock);
+  vi.spyOn(Math, 'random').mockReturnValue(0.2); // asks left, then right
+});
+afterEach(() => vi.restoreAllMocks());
+
+const props: AbsenceProps = { screen: 'Absence', usersId: '7', cameraDescription: frontCamera };
+
+/** Two people: unit vectors along different axes, a little noise for the frame's tag. */
+const ENROLLED = Array.from({ length: 256 }, (_, i) => (i === 0 ? 1 : 0));
+const STRANGER = Array.from({ length: 256 }, (_, i) => (i === 1 ? 1 : 0));
+const enrolledFace = (yaw = 0) => face(yaw, 100);
+const strangerFace = (yaw = 0) => face(yaw, 900);
+
+/** An embedder that answers the enrolled person's vector for faces on the left, else a stranger's. */
+function withEmbeddings(rig: CaptureRig): void {
+  const embedder = rig.embedder as typeof rig.embedder & {
+    embed(frame: CameraFrame, f: CaptureFace): Promise<number[]>;
+  };
+  embedder.embed = async (_frame, f) => (f.boundingBox.left < 500 ? ENROLLED : STRANGER);
+}
+
+async function session(values: Record<string, string>): Promise<void> {
+  const store = await openStore();
+  await store.setInt('idUser', 7);
+  for (const [key, value] of Object.entries(values)) await store.setString(key, value);
+}
+
+/** Frames showing the face with each yaw in turn, `step` ms apart. */
+async function show(rig: CaptureRig, faces: CaptureFace[], step = 200): Promise<void> {
+  for (const f of faces) {
+    rig.detector.always = [f];
+    rig.camera.emit();
+    await settle();
+    clock += step;
+  }
+}
+
+async function opened(rig = captureRig()): Promise<{ state: AbsenceState; rig: CaptureRig }> {
+  withEmbeddings(rig);
+  const state = new AbsenceState(props, rig.services);
+  state.mount();
+  await settle(10);
+  return { state, rig };
+}
+
+function upload(): RecordedRequest {
+  const uploads = stub.requests.filter((r) => r.path.startsWith('/api/clockon/'));
+  expect(uploads).toHaveLength(1);
+  return uploads[0];
+}
+
+function boundaryOf(request: RecordedRequest): string {
+  return /boundary=(.+)$/.exec(request.headers['content-type'])![1];
+}
+
+/** The multipart body the usual form gives: these text fields, then the photo part. */
+function expectedBody(boundary: string, fields: Array<[string, string]>, photo: Buffer): Buffer {
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+        `content-disposition: form-data; name="image"; filename="image_4242.jpg"\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return Buffer.concat(chunks);
+}
+
+describe('without the feature', () => {
+  it.each([
+    ['a server that sent no features', {}],
+    ['a server that sent other features', { features: '["something_else"]' }],
+  ])(
+    '%s: the upload is byte for byte the usual form, and nothing else is asked',
+    async (_n, keys) => {
+      await session(keys);
+      stub.answerJson('{"success":true,"message":"Recorded"}');
+      const { state, rig } = await opened();
+      expect(state.faceCheck).toBeNull();
+      state.faceDetected = enrolledFace();
+      expect(await state.onShot()).toBe(true);
+
+      expect(stub.requests).toHaveLength(1);
+      const request = upload();
+      const photo = Buffer.from(rig.written.get('/tmp/image_4242.jpg')!);
+      const expected = expectedBody(
+        boundaryOf(request),
+        [
+          ['users_id', '7'],
+          ['lat', 'null'],
+          ['long', 'null'],
+        ],
+        photo,
+      );
+      expect(Buffer.compare(request.body, expected)).toBe(0);
+    },
+  );
+});
+
+describe('with the feature and an enrolled face', () => {
+  const enrolledSession = () =>
+    session({
+      features: '["face_match"]',
+      face_template: JSON.stringify({ model: 'mobileface', embedding: ENROLLED }),
+    });
+
+  it('CAPTURE does nothing until the head has turned as asked; then the upload carries the score and the liveness result', async () => {
+    await enrolledSession();
+    const { state, rig } = await opened();
+    const check = state.faceCheck!;
+    expect([check.phase, check.text]).toEqual(['challenge', 'Turn your head slightly to the left']);
+    expect(await state.onShot()).toBe(false);
+    expect(stub.requests).toEqual([]);
+
+    // Right first is not what was asked; then left, then right.
+    await show(rig, [enrolledFace(0), enrolledFace(-20), enrolledFace(0)]);
+    expect(check.phase).toBe('challenge');
+    await show(rig, [enrolledFace(18)]);
+    expect(check.text).toBe('Turn your head slightly to the right');
+    await show(rig, [enrolledFace(0), enrolledFace(-17), enrolledFace(0)]);
+    expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.passed]);
+
+    stub.answerJson('{"success":true,"message":"Recorded"}');
+    expect(await state.onShot()).toBe(true);
+    const request = upload();
+    const photo = Buffer.from(rig.written.get('/tmp/image_4242.jpg')!);
+    const expected = expectedBody(
+      boundaryOf(request),
+      [
+        ['users_id', '7'],
+        ['lat', 'null'],
+        ['long', 'null'],
+        ['face_score', '1.0000'],
+        ['liveness', 'passed'],
+      ],
+      photo,
+    );
+    expect(Buffer.compare(request.body, expected)).toBe(0);
+  });
+
+  it('another face at capture says "Face not recognised" and sends nothing; the user may capture again', async () => {
+    await enrolledSession();
+    const { state, rig } = await opened();
+    await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(-20)]);
+    expect(state.faceCheck!.phase).toBe('passed');
+    await show(rig, [strangerFace(0)]);
+    expect(await state.onShot()).toBe(false);
+    expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'Face not recognised' }]);
+    expect(stub.requests).toEqual([]);
+    expect(rig.camera.streaming).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'a still face runs out of time',
+      [0, 1, -1, 0, 1, 0, -1, 0],
+      1000,
+      FACE_TEXTS.failures.timeout,
+    ],
+  ])('%s: the check fails, says so, and a retry asks again', async (_n, yaws, step, text) => {
+    await enrolledSession();
+    const { state, rig } = await opened();
+    await show(
+      rig,
+      yaws.map((y) => enrolledFace(y)),
+      step,
+    );
+    const check = state.faceCheck!;
+    expect([check.phase, check.text, check.canRetry]).toEqual(['failed', text, true]);
+    check.retry();
+    expect(check.phase).toBe('challenge');
+  });
+
+  it('a face swapped during the check fails it', async () => {
+    await enrolledSession();
+    const { state, rig } = await opened();
+    await show(rig, [enrolledFace(0), strangerFace(20)]);
+    expect(state.faceCheck!.text).toBe(FACE_TEXTS.failures['another-face']);
+  });
+});
+
+describe('enrolment', () => {
+  it('takes five frontal samples over 1.5 s and the turns, sends their mean and caches it', async () => {
+    await session({ features: '["face_match"]' });
+    stub.answer((request) => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body:
+        request.path === '/api/face/template'
+          ? '{"success":true,"message":"Not enrolled","data":null}'
+          : '{"success":true,"message":"Enrolled"}',
+    }));
+    const { state, rig } = await opened();
+    const check = state.faceCheck!;
+    expect([check.phase, check.text]).toEqual(['enrol-look', 'Look straight at the camera']);
+    // A turned face is no frontal sample; five frontal ones 400 ms apart are.
+    await show(rig, [enrolledFace(25)], 400);
+    await show(
+      rig,
+      [0, 2, -3, 1, 0].map((y) => enrolledFace(y)),
+      400,
+    );
+    expect(check.phase).toBe('enrol-turn');
+    await show(rig, [enrolledFace(20), enrolledFace(-20)]);
+    await settle(10);
+    expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.enrolled]);
+
+    const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
+    expect(enrol.method).toBe('POST');
+    const body = JSON.parse(enrol.body.toString('utf8'));
+    expect(Object.keys(body)).toEqual(['model', 'embedding', 'samples']);
+    expect(body.model).toBe('mobileface');
+    expect(body.samples).toBe(5);
+    expect(body.embedding).toEqual(ENROLLED);
+    const store = await openStore();
+    expect(JSON.parse(store.getString('face_template')!).embedding).toEqual(ENROLLED);
+  });
+
+  it("a refused enrolment shows the server's text and offers a retry", async () => {
+    await session({ features: '["face_match"]' });
+    stub.answer((request) => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body:
+        request.path === '/api/face/template'
+          ? '{"success":true,"message":"Not enrolled","data":null}'
+          : '{"success":false,"message":"A face is already enrolled"}',
+    }));
+    const { state, rig } = await opened();
+    await show(
+      rig,
+      [0, 0, 0, 0, 0].map((y) => enrolledFace(y)),
+      400,
+    );
+    await show(rig, [enrolledFace(20), enrolledFace(-20)]);
+    await settle(10);
+    expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
+      'failed',
+      'A face is already enrolled',
+    ]);
+    state.faceCheck!.retry();
+    expect(state.faceCheck!.phase).toBe('enrol-look');
+  });
+});
