@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
 import { coordinateText } from '../src/platform/location';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
@@ -7,7 +7,9 @@ import { RecordingDialogs } from './support/recording-dialogs';
 import { setDialogs } from '../src/platform/dialogs';
 import type { RecordingNavigator } from './support/recording-navigator';
 import { installFakePorts } from './support/ports';
-import { deadUrl, StubServer } from './support/stub-server';
+import { deadUrl, StubServer, type ScriptedAnswer } from './support/stub-server';
+import { StalledServer } from './support/stalled_server';
+import { setRequestTimeouts } from '../src/platform/http';
 import {
   captureRig,
   face,
@@ -20,13 +22,22 @@ import {
 import { decodeJpeg } from './support/node-photo-codec';
 
 let stub: StubServer;
+let silent: StalledServer;
+let trickling: StalledServer;
+let restoreTimeouts = () => {};
 let dialogs: RecordingDialogs;
 let navigator: RecordingNavigator;
 
 beforeAll(async () => {
   stub = await new StubServer().start();
+  silent = await new StalledServer('silent').start();
+  trickling = await new StalledServer('headers-only').start();
 });
-afterAll(() => stub.stop());
+afterAll(() => Promise.all([stub.stop(), silent.stop(), trickling.stop()]));
+afterEach(() => {
+  restoreTimeouts();
+  restoreTimeouts = () => {};
+});
 beforeEach(() => {
   stub.requests = [];
   configureBaseUrl(stub.url);
@@ -200,6 +211,22 @@ describe('the capture sequence', () => {
       alert: { kind: 'success', text: '5' },
     },
     {
+      // Recorded already: a message nested thousands deep is shown shortened, not as a failure.
+      answer: {
+        status: 200,
+        body: `{"success":true,"message":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      },
+      alert: { kind: 'success', text: '['.repeat(200) + '…' },
+    },
+    {
+      answer: { status: 200, body: `{"success":true,"message":"${'a'.repeat(5000)}"}` },
+      alert: { kind: 'success', text: 'a'.repeat(1000) + '…' },
+    },
+    {
+      answer: { status: 200, body: '{"success":true,"message":null}' },
+      alert: { kind: 'success', text: '' },
+    },
+    {
       answer: { status: 200, body: '{"success":"true","message":"x"}' },
       alert: { kind: 'error', text: 'error network 1' },
     },
@@ -243,6 +270,24 @@ describe('the capture sequence', () => {
       async () => stub.answer({ status: 200, body: '<html>gateway</html>' }),
     ],
     ['the body is a JSON list', async () => stub.answerJson('[true]')],
+    [
+      'the server never answers',
+      async () => {
+        configureBaseUrl(silent.url);
+        restoreTimeouts = setRequestTimeouts({ upload: 50 });
+      },
+    ],
+    [
+      'the answer stalls after its headers',
+      async () => {
+        configureBaseUrl(trickling.url);
+        restoreTimeouts = setRequestTimeouts({ upload: 50 });
+      },
+    ],
+    [
+      'the upload is redirected',
+      async () => stub.answer({ status: 307, headers: { Location: stub.url + '/elsewhere' } }),
+    ],
   ];
 
   it.each(failures)(
@@ -277,16 +322,23 @@ describe('the capture sequence', () => {
     expect(dialogs.alerts()).toEqual([]);
   });
 
-  it('does not close the screen below when the user left during the upload', async () => {
-    const { state } = await opened(absence);
-    stub.answer(() => {
-      state.unmount();
-      return { status: 200, body: '{"success":true,"message":"ok"}' };
-    });
-    expect(await state.onShot()).toBe(true);
-    expect(dialogs.alerts()).toEqual([{ kind: 'success', text: 'ok' }]);
-    expect(navigator.events).toEqual([]);
-  });
+  it.each<[string, ScriptedAnswer]>([
+    ['accepted', { status: 200, body: '{"success":true,"message":"ok"}' }],
+    ['refused', { status: 200, body: '{"success":false}' }],
+    ['cut off', { drop: true }],
+  ])(
+    'a screen the user left during the upload shows nothing when it is %s, and pops nothing',
+    async (_case, answer) => {
+      const { state } = await opened(absence);
+      stub.answer(() => {
+        state.unmount();
+        return answer;
+      });
+      await state.onShot();
+      expect(dialogs.alerts()).toEqual([]);
+      expect(navigator.events).toEqual([]);
+    },
+  );
 });
 
 describe('the frame handler', () => {

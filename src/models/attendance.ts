@@ -41,17 +41,32 @@ export type UploadOutcome =
   /** A status other than 200. */
   | { kind: 'status'; status: number };
 
+/** The longest message shown; a longer one is cut, since an alert cannot show more. */
+export const MAX_MESSAGE_LENGTH = 1000;
+
+/**
+ * The "message" of an accepted upload as it is shown. The photo has been recorded by then, so
+ * nothing about the message may turn the success into a failure: a text longer than an alert
+ * can show is cut, null or an absent message shows nothing, and any other value shows its
+ * (shortened) text form.
+ */
+export function uploadMessageText(message: unknown): string {
+  try {
+    if (message === null || message === undefined) return '';
+    const text = typeof message === 'string' ? message : textForm(message);
+    return text.length > MAX_MESSAGE_LENGTH ? text.slice(0, MAX_MESSAGE_LENGTH) + '…' : text;
+  } catch {
+    return '';
+  }
+}
+
 /** Judges an upload's answer; a 200 whose body is not a JSON object throws `AnswerError`. */
 export function readUploadOutcome(status: number, body: string): UploadOutcome {
   if (status !== 200) return { kind: 'status', status };
   return readAnswer(body, (value) => {
     const obj = asObject(value);
     if (!isUploadAccepted(obj['success'])) return { kind: 'refused' } as const;
-    const message = obj['message'];
-    return {
-      kind: 'accepted',
-      message: typeof message === 'string' ? message : textForm(message),
-    } as const;
+    return { kind: 'accepted', message: uploadMessageText(obj['message']) } as const;
   });
 }
 
