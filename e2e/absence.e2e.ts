@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { writeFaceY4m } from './support/y4m';
+import { signIn } from './support/session';
 
 // The video must exist before the browser starts.
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-face-')), 'face.y4m'));
@@ -45,14 +46,6 @@ function rows(table: 'attendance' | 'overtime'): StoredRow[] {
 function storedPhoto(table: 'attendance' | 'overtime', name: string) {
   const bytes = readFileSync(join(process.env.E2E_DATA_DIR!, 'photos', table, name));
   return jpeg.decode(bytes, { useTArray: true });
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
 }
 
 /** The overlay's colour where it has drawn: "green", "red", or "none". */

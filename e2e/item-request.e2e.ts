@@ -2,19 +2,12 @@
 // found by the SKU search, then edited (a line swiped away, one added); the list reloads after
 // each submission and the back-end holds what was sent.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { signIn } from './support/session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const alert = (page: Page) => page.getByRole('alertdialog');
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
 
 async function closeAlert(page: Page, kind: string, title: string, text: string | RegExp) {
   const shown = page.locator(`[data-kind="${kind}"]`).getByRole('alertdialog');

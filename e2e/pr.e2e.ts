@@ -2,6 +2,7 @@
 // searched SKUs, its vendors, currency and rates entered, vendor 2 approved, the back-end
 // holding each step; without the "pr_edit" flag no rates button shows.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { signIn } from './support/session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -10,14 +11,6 @@ const alert = (page: Page) => page.getByRole('alertdialog');
 /** The alert on screen, of one kind. */
 const alertOf = (page: Page, kind: 'success' | 'error' | 'warning') =>
   page.locator(`[data-kind="${kind}"]`).getByRole('alertdialog');
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
 
 async function openList(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Purchase\s+Request$/ }).click();

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { compose, readPng, writeNoFaceY4m, writeY4m } from './support/y4m';
+import { signIn } from './support/session';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../tests/fixtures');
 
@@ -32,14 +33,6 @@ test.use({
   permissions: ['camera'],
   launchOptions: fakeCameraLaunch(freeLine),
 });
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 

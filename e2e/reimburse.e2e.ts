@@ -3,6 +3,7 @@
 // typed, one picked in the calendar) and then edited; the list reloads after each submission and
 // the back-end holds what was sent.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { signIn } from './support/session';
 
 // At UTC+14 a day picked at local midnight is still the previous day in UTC.
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Pacific/Kiritimati' });
@@ -13,14 +14,6 @@ const claimRow = (page: Page, id: number) => page.locator(`[data-claim-id="${id}
 const dotOf = (page: Page, id: number) => claimRow(page, id).getByRole('img');
 const lines = (page: Page) => page.getByRole('list', { name: 'Lines' }).getByRole('listitem');
 const addDialog = (page: Page) => page.getByRole('dialog', { name: 'add Type2' });
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
 
 async function openList(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Reimburse', exact: true }).click();
