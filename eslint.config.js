@@ -65,6 +65,7 @@ export default tseslint.config(
       'src/screens/state.ts',
       'src/screens/navigation.ts',
       'src/screens/list_load.ts',
+      'src/screens/record_load.ts',
       'src/screens/submission.ts',
     ],
     rules: {
@@ -81,7 +82,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.\\./(?!\\.\\./|(state|use_screen_state|navigation|list_load|submission)$)',
+                '^\\.\\./(?!\\.\\./|(state|use_screen_state|navigation|list_load|record_load|submission)$)',
               message: 'A widget imports no screen.',
             },
           ],

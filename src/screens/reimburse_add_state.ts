@@ -2,6 +2,7 @@
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
 import { State } from './state';
+import { RecordLoad } from './record_load';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
 import { LineKeys } from './widgets/line_keys';
@@ -52,11 +53,8 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   dateField = '';
   pickedDate: Date | null = null;
 
-  /** The existing claim is being loaded (editing only). */
-  claimLoading = false;
-  /** Whether the claim's content is here: always for a new claim, after its load otherwise. */
-  claimLoaded = false;
-  claimFailed = false;
+  /** The claim being edited, and whether it is here. */
+  readonly claim = new RecordLoad(this, getReimburseDtl, 'claim');
   /** Lines whose variant request has not been answered yet. */
   pendingLines = 0;
   dialogOpen = false;
@@ -64,17 +62,29 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
 
   readonly submission = new SubmissionGuard();
   private readonly session = new SessionManager();
-  private claimGeneration = 0;
   private readonly keys = new LineKeys();
   /** Today's date; replaceable so that tests do not depend on the clock. */
   today: () => Date = () => startOfDay(new Date());
 
-  /** The lines area shows its progress indicator. */
+  get claimLoading(): boolean {
+    return this.claim.loading;
+  }
+
+  /** Whether the claim is here: at once for a new claim, after its load otherwise. */
+  get claimLoaded(): boolean {
+    return this.claim.loaded;
+  }
+
+  get claimFailed(): boolean {
+    return this.claim.failed;
+  }
+
   /** The open date picker, if any. */
   get picker(): DatePickerRequest | null {
     return this.dates.request;
   }
 
+  /** The lines area shows its progress indicator. */
   get isLoading(): boolean {
     return this.claimLoading || this.pendingLines > 0;
   }
@@ -146,34 +156,11 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
 
   /** Loads the claim being edited; a failed load can be tried again. */
   async _getx(): Promise<void> {
-    const id = this.props.reimburseId;
-    if (id <= 0) {
-      this.setState(() => (this.claimLoaded = true));
-      return;
-    }
-    const mine = ++this.claimGeneration;
-    this.setState(() => {
-      this.claimLoading = true;
-      this.claimFailed = false;
+    await this.claim.load(this.props.reimburseId, (claim) => {
+      this.tipe1Id = claim.tipe1Id;
+      this.remarksField = claim.remarks;
+      this.goods = claim.goods;
     });
-    try {
-      const claim = await getReimburseDtl(id);
-      if (mine !== this.claimGeneration || !this.mounted) return;
-      this.setState(() => {
-        this.tipe1Id = claim.tipe1Id;
-        this.remarksField = claim.remarks;
-        this.goods = claim.goods;
-        this.claimLoading = false;
-        this.claimLoaded = true;
-      });
-    } catch (error) {
-      debugPrint(`claim: ${String(error)}`);
-      if (mine !== this.claimGeneration || !this.mounted) return;
-      this.setState(() => {
-        this.claimLoading = false;
-        this.claimFailed = true;
-      });
-    }
   }
 
   selectTipe1(value: string): void {

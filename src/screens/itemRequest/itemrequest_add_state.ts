@@ -4,6 +4,7 @@
 // have their own flag.
 import { State } from '../state';
 import type { ListOwner } from '../list_load';
+import { RecordLoad } from '../record_load';
 import { appNavigator, type RouteOf } from '../navigation';
 import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../submission';
 import { SkuSearchState } from '../widgets/sku_search_state';
@@ -64,12 +65,9 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   remarkText = '';
   customerId = '1';
 
-  /** The request being edited is loading (editing only). */
-  detailLoading = false;
-  /** Whether the request's lines are here: at once for a new request, after its load otherwise. */
-  detailLoaded = false;
-  detailFailed = false;
   dialogOpen = false;
+  /** The request being edited, and whether its lines are here. */
+  readonly detail = new RecordLoad(this, getItemRequestDetail, 'item request');
 
   /** The dialog's SKU search, with its own loading flag. */
   readonly sku: SkuSearchState = new DialogSkuSearch(this, () =>
@@ -78,10 +76,22 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   readonly submission = new SubmissionGuard();
   private readonly session = new SessionManager();
   private readonly keys = new LineKeys();
-  private detailGeneration = 0;
 
   get title(): string {
     return this.props.id < 1 ? 'New Request' : 'Edit Request';
+  }
+
+  get detailLoading(): boolean {
+    return this.detail.loading;
+  }
+
+  /** Whether the request's lines are here: at once for a new request, after its load otherwise. */
+  get detailLoaded(): boolean {
+    return this.detail.loaded;
+  }
+
+  get detailFailed(): boolean {
+    return this.detail.failed;
   }
 
   /** The lines area shows its progress indicator. */
@@ -132,33 +142,10 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
 
   /** Loads the request being edited; a failed load can be tried again. */
   async _editDtl(): Promise<void> {
-    const id = this.props.id;
-    if (id <= 0) {
-      this.setState(() => (this.detailLoaded = true));
-      return;
-    }
-    const mine = ++this.detailGeneration;
-    this.setState(() => {
-      this.detailLoading = true;
-      this.detailFailed = false;
+    await this.detail.load(this.props.id, (detail) => {
+      this.customerId = detail.customerId;
+      this.goods = detail.goods;
     });
-    try {
-      const detail = await getItemRequestDetail(id);
-      if (mine !== this.detailGeneration || !this.mounted) return;
-      this.setState(() => {
-        this.customerId = detail.customerId;
-        this.goods = detail.goods;
-        this.detailLoading = false;
-        this.detailLoaded = true;
-      });
-    } catch (error) {
-      debugPrint(`item request: ${String(error)}`);
-      if (mine !== this.detailGeneration || !this.mounted) return;
-      this.setState(() => {
-        this.detailLoading = false;
-        this.detailFailed = true;
-      });
-    }
   }
 
   // ----- the add-line dialog -----
