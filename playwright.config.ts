@@ -41,6 +41,8 @@ export default defineConfig({
       DEMO_PASSWORD: 'demo-pass',
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
       RATE_LIMIT_MAX: '1000',
+      // The base protocol; the face-match tests start their own server with the check on.
+      FACE_MATCH: 'off',
     },
   },
 });

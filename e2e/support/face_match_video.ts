@@ -15,7 +15,9 @@ export interface TurnOptions {
 }
 
 /** The astronaut portrait's own proportions (face about 104 pixels wide at 512 × 512). */
-export const ASTRONAUT_TURN: TurnOptions = { noseX: 224, depth: 80, spread: 26 };
+export const ASTRONAUT_TURN: TurnOptions = { noseX: 224, depth: 100, spread: 36 };
+/** The other person's portrait (face about 200 pixels wide at 512 × 600). */
+export const HOPPER_TURN: TurnOptions = { noseX: 270, depth: 160, spread: 52 };
 
 /** The portrait turned by `degrees` (positive: the nose moves toward the right of the picture). */
 export function turnPortrait(
@@ -63,19 +65,32 @@ export function turnPortrait(
 }
 
 /**
- * The head turning: still for `holdFrames`, then left to −maxDegrees, back, right to
- * +maxDegrees and back, `stepFrames` frames for each quarter of the sweep.
+ * The head turning: still for `holdFrames`, then to `left` degrees (negative), back, to `right`
+ * degrees and back, `stepFrames` frames for each quarter of the sweep and `peakFrames` held at
+ * each end. A portrait that is not quite frontal turns further one way than the other before
+ * its face stops looking like itself, hence the two ends.
  */
-export function turningAngles({ maxDegrees = 22, stepFrames = 8, holdFrames = 10 } = {}): number[] {
+export function turningAngles({
+  left = -22,
+  right = 22,
+  stepFrames = 8,
+  holdFrames = 10,
+  peakFrames = 0,
+} = {}): number[] {
   const angles: number[] = [];
-  for (let i = 0; i < holdFrames; i++) angles.push(0);
+  const hold = (angle: number, frames: number) => {
+    for (let i = 0; i < frames; i++) angles.push(angle);
+  };
   const quarter = (from: number, to: number) => {
     for (let i = 1; i <= stepFrames; i++) angles.push(from + ((to - from) * i) / stepFrames);
   };
-  quarter(0, -maxDegrees);
-  quarter(-maxDegrees, 0);
-  quarter(0, maxDegrees);
-  quarter(maxDegrees, 0);
+  hold(0, holdFrames);
+  quarter(0, left);
+  hold(left, peakFrames);
+  quarter(left, 0);
+  quarter(0, right);
+  hold(right, peakFrames);
+  quarter(right, 0);
   return angles;
 }
 
