@@ -3,7 +3,7 @@
 // finds the fake camera's face with the kept models, and a capture says the upload failed while
 // the photo stays in the temporary folder. A second build served to the same browser announces
 // itself and takes over after its "Reload".
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,7 +87,19 @@ test('after one visit and a sign-in, the client opens and finds faces offline; t
   page,
   context,
 }) => {
-  await page.goto('/');
+  // The base protocol: with the face check on, the enrolled face comes from the server, so an
+  // offline screen stops before the capture.
+  const port = Number(process.env.E2E_PORT ?? 18080) + 32;
+  const server = await startServer(servedDir, port, 'off');
+  try {
+    await offlineVisit(page, context, `http://127.0.0.1:${port}`);
+  } finally {
+    if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+  }
+});
+
+async function offlineVisit(page: Page, context: BrowserContext, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
   await signIn(page);
   await controlled(page);
   // The home shell loads the models in the background; the worker keeps them.
@@ -130,10 +142,14 @@ test('after one visit and a sign-in, the client opens and finds faces offline; t
   );
   // Nothing the server says came out of a cache.
   expect(apiAnswersFromCache).toEqual([]);
-});
+}
 
 /** A reference server of its own, on a folder this test can swap builds in. */
-async function startServer(staticDir: string, port: number): Promise<ChildProcess> {
+async function startServer(
+  staticDir: string,
+  port: number,
+  faceMatch = 'record',
+): Promise<ChildProcess> {
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: root,
     env: {
@@ -144,6 +160,7 @@ async function startServer(staticDir: string, port: number): Promise<ChildProces
       STATIC_DIR: staticDir,
       DEMO_PASSWORD: 'demo-pass',
       LOG_LEVEL: 'warn',
+      FACE_MATCH: faceMatch,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

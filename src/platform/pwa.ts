@@ -23,6 +23,7 @@ export function registerServiceWorker(): void {
       },
     });
   });
+  keepFilesLoadedBeforeControl();
   // Registers once the page has loaded, so that it does not compete with the first screen.
   workbox
     .register()
@@ -30,6 +31,34 @@ export function registerServiceWorker(): void {
       debugPrint(`service worker registered (build ${import.meta.env.VITE_BUILD_ID ?? 'unnamed'})`),
     )
     .catch((error: unknown) => debugPrint(`service worker: ${String(error)}`));
+}
+
+const KEPT_ON_FIRST_USE = /\/(models|wasm)\/[^/]+$/;
+
+/**
+ * On the first visit the worker takes the page over only once it is installed; the models and
+ * WebAssembly the page fetched before that did not pass through it. Once it controls the page,
+ * each of them is asked for once more through it (mostly answered by the browser's cache), so
+ * that it keeps them for the page opened offline.
+ */
+function keepFilesLoadedBeforeControl(): void {
+  if (typeof PerformanceObserver === 'undefined') return;
+  const container = navigator.serviceWorker;
+  const asked = new Set<string>();
+  const keep = (entry: PerformanceEntry) => {
+    const url = entry.name;
+    const timing = entry as PerformanceResourceTiming;
+    // workerStart 0: the request did not go through a worker.
+    if (!container.controller || timing.workerStart > 0 || asked.has(url)) return;
+    if (!url.startsWith(location.origin) || !KEPT_ON_FIRST_USE.test(new URL(url).pathname)) return;
+    asked.add(url);
+    void fetch(url).catch(() => asked.delete(url));
+  };
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach(keep));
+  container.addEventListener('controllerchange', () => {
+    performance.getEntriesByType('resource').forEach(keep);
+    observer.observe({ type: 'resource', buffered: false });
+  });
 }
 
 registerServiceWorker();
