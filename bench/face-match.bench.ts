@@ -1,0 +1,157 @@
+// The face match's costs, in one run so that the ratios hold on a drifting machine:
+// - server: photo → score per upload in the worker thread (goal ≤ 150 ms);
+// - server: check-ins per second with FACE_MATCH=record against FACE_MATCH=off;
+// - the liveness challenge's own work per frame (goal ≤ 5 ms beyond detection), in Node on
+//   WebAssembly: detection, the embedding the challenge takes, and the challenge's bookkeeping.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { buildApp } from '../server/app';
+import { FaceChecker } from '../server/face';
+import { makeSettings } from '../server/settings';
+import { MLKitService } from '../src/services/ml_kit_service';
+import { FaceNetService } from '../src/services/facenet.service';
+import { LivenessChallenge } from '../src/services/liveness';
+import { bgraFrame } from '../tests/support/frames';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const png = PNG.sync.read(readFileSync('tests/fixtures/face-astronaut.png'));
+// The upload's own form: 500 wide JPEG at quality 85.
+const scale = 500 / png.width;
+const w = 500;
+const h = Math.floor(png.height * scale);
+const small = Buffer.alloc(w * h * 4);
+for (let y = 0; y < h; y++) {
+  for (let x = 0; x < w; x++) {
+    const s = (Math.floor(y / scale) * png.width + Math.floor(x / scale)) * 4;
+    png.data.copy(small, (y * w + x) * 4, s, s + 4);
+  }
+}
+const photo = new Uint8Array(jpeg.encode({ width: w, height: h, data: small }, 85).data);
+
+// 1. Photo → score in the worker.
+const checker = new FaceChecker();
+const template = (await checker.check(photo, null)).embedding!;
+const perUpload: number[] = [];
+for (let i = 0; i < 20; i++) {
+  const t = performance.now();
+  await checker.check(photo, template);
+  perUpload.push(performance.now() - t);
+}
+await checker.close();
+
+// 2. Check-ins per second, matching on and off.
+async function checkInsPerSecond(faceMatch: 'off' | 'record'): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velta-face-bench-'));
+  const app = await buildApp(
+    makeSettings({
+      dataDir,
+      demoPassword: 'bench-pass',
+      staticDir: join(dataDir, 'none'),
+      faceMatch,
+      uploadsPerUser: 16,
+      uploadsTotal: 64,
+      dailyPhotoCap: 100000,
+      rateLimitMax: 1000,
+      minFreeBytes: 0,
+    }),
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  try {
+    const login = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'username=admin&password=bench-pass',
+    }).then((r) => r.json());
+    const token = login.data.token as string;
+    const auth = { Authorization: `Bearer ${token}` };
+    if (faceMatch !== 'off') {
+      await fetch(`${url}/api/face/enroll`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: 'mobileface', embedding: template, samples: 5 }),
+      });
+    }
+    const punch = async () => {
+      const form = new FormData();
+      form.append('users_id', String(login.data.id));
+      form.append('lat', '-6.2');
+      form.append('long', '106.8');
+      form.append('image', new Blob([photo]), 'image_1.jpg');
+      const answer = await fetch(`${url}/api/clockon/insert`, {
+        method: 'POST',
+        headers: auth,
+        body: form,
+      });
+      const body = await answer.json();
+      if (!body.success) throw new Error(JSON.stringify(body));
+    };
+    await punch(); // loads the worker's models
+    const n = 60;
+    const t = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next++ < n) await punch();
+      }),
+    );
+    return n / ((performance.now() - t) / 1000);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+const off = await checkInsPerSecond('off');
+const on = await checkInsPerSecond('record');
+
+// 3. The liveness challenge per frame.
+const frame = bgraFrame({ width: png.width, height: png.height, data: new Uint8Array(png.data) });
+await MLKitService.instance.initialize();
+await FaceNetService.instance.loadModel();
+const detectMs: number[] = [];
+const embedMs: number[] = [];
+const observeMs: number[] = [];
+const challenge = new LivenessChallenge(['left', 'right']);
+for (let i = 0; i < 30; i++) {
+  let t = performance.now();
+  const [face] = await MLKitService.instance.getFacesFromImage(frame);
+  detectMs.push(performance.now() - t);
+  t = performance.now();
+  const embedding = await FaceNetService.instance.embed(frame, face);
+  embedMs.push(performance.now() - t);
+  t = performance.now();
+  for (let k = 0; k < 1000; k++) challenge.observe({ at: i, yaw: face.headEulerAngleY, embedding });
+  observeMs.push((performance.now() - t) / 1000);
+}
+
+console.table([
+  {
+    measure: 'server: photo → score per upload (worker)',
+    value: `${median(perUpload).toFixed(1)} ms`,
+    goal: '≤ 150 ms',
+    verdict: median(perUpload) <= 150 ? 'met' : 'missed',
+  },
+  {
+    measure: 'server: check-ins per second, matching off / on',
+    value: `${off.toFixed(1)} / ${on.toFixed(1)} (ratio ${(on / off).toFixed(2)})`,
+    goal: '',
+    verdict: '',
+  },
+  {
+    measure: 'Node wasm: detection per frame',
+    value: `${median(detectMs).toFixed(1)} ms`,
+    goal: '',
+    verdict: '',
+  },
+  {
+    measure: 'liveness per frame beyond detection: embedding + challenge',
+    value: `${median(embedMs).toFixed(1)} + ${median(observeMs).toFixed(4)} ms`,
+    goal: '≤ 5 ms',
+    verdict: median(embedMs) + median(observeMs) <= 5 ? 'met' : 'missed',
+  },
+]);
+process.exit(0);
