@@ -310,7 +310,7 @@ export async function cameraFrameFromVideoFrame(frame: VideoFrame): Promise<Came
 interface TrackProcessor {
   readable: ReadableStream<VideoFrame>;
 }
-type TrackProcessorConstructor = new (init: {
+export type TrackProcessorConstructor = new (init: {
   track: MediaStreamTrack;
   maxBufferSize?: number;
 }) => TrackProcessor;
@@ -321,12 +321,46 @@ function trackProcessor(): TrackProcessorConstructor | undefined {
 }
 
 /** Frames of one track, read one at a time until stopped. */
-interface FrameSource {
+export interface FrameSource {
   stop(): Promise<void>;
 }
 
-/** Reads frames with `MediaStreamTrackProcessor` from a clone of the track. */
-function processorSource(
+/** How long a stopped track's stream may take to hand over its last frames before it is cut. */
+const DRAIN_TIMEOUT_MS = 2000;
+
+/**
+ * Ends a processor's stream and closes every frame still in it. Cancelling the stream would drop
+ * the frames already queued in it unclosed; stopping the track instead ends the stream after
+ * them, and each is read and closed here.
+ */
+async function drainFrames(
+  reader: ReadableStreamDefaultReader<VideoFrame>,
+  track: MediaStreamTrack,
+): Promise<void> {
+  track.stop();
+  const drained = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      value?.close();
+      if (done) return;
+    }
+  })().catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cut = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DRAIN_TIMEOUT_MS);
+  });
+  await Promise.race([drained, cut]);
+  clearTimeout(timer);
+  await reader.cancel().catch(() => {});
+}
+
+/**
+ * Reads frames with `MediaStreamTrackProcessor` from a clone of the track. The source owns every
+ * frame it reads and closes each exactly once, after the handler is done with it, or unhandled
+ * when it arrives after the stop: a frame left to the collector holds one of the camera's few
+ * capture buffers until then, and the stream stalls when they are all held.
+ */
+export function processorSource(
   Processor: TrackProcessorConstructor,
   track: MediaStreamTrack,
   onFrame: (frame: VideoFrame) => Promise<void>,
@@ -334,32 +368,53 @@ function processorSource(
   const clone = track.clone();
   const reader = new Processor({ track: clone, maxBufferSize: 1 }).readable.getReader();
   let stopping = false;
+  let stopped: Promise<void> | null = null;
   const loop = (async () => {
     try {
       for (;;) {
+        // A track that ends (a camera unplugged, or the stop below) ends the stream: done.
         const { value, done } = await reader.read();
         if (done || !value) break;
         if (stopping) {
           value.close();
-          break;
+          break; // the stop drains the rest
         }
-        await onFrame(value);
+        try {
+          await onFrame(value);
+        } catch (error) {
+          debugPrint(`Camera frame not handled: ${String(error)}`);
+        } finally {
+          value.close();
+        }
+        if (stopping) break;
       }
     } catch (error) {
       if (!stopping) debugPrint(`Camera frame stream ended: ${String(error)}`);
     }
   })();
   return {
-    async stop() {
+    stop() {
       stopping = true;
-      await reader.cancel().catch(() => {});
+      // The stopped track ends the stream, so a read waiting on the camera returns at once; the
+      // loop lets go after the frame in hand, then the rest is drained.
       clone.stop();
-      await loop;
+      stopped ??= (async () => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          loop,
+          new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, DRAIN_TIMEOUT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+        await drainFrames(reader, clone);
+      })();
+      return stopped;
     },
   };
 }
 
-/** Takes a `VideoFrame` of the playing video at each new video frame. */
+/** Takes a `VideoFrame` of the playing video at each new video frame, and closes it after use. */
 function videoCallbackSource(
   video: HTMLVideoElement,
   onFrame: (frame: VideoFrame) => Promise<void>,
@@ -371,10 +426,14 @@ function videoCallbackSource(
     handle = video.requestVideoFrameCallback((_now, metadata) => {
       if (stopping) return;
       busy = (async () => {
+        let frame: VideoFrame | null = null;
         try {
-          await onFrame(new VideoFrame(video, { timestamp: metadata.mediaTime * 1e6 }));
+          frame = new VideoFrame(video, { timestamp: metadata.mediaTime * 1e6 });
+          await onFrame(frame);
         } catch (error) {
           debugPrint(`Camera frame not taken: ${String(error)}`);
+        } finally {
+          frame?.close();
         }
         if (!stopping) next();
       })();
@@ -524,13 +583,9 @@ export class CameraController {
     // Frames still in flight when this stream stops are not delivered, not even to a stream
     // started right after it.
     let session: FrameSource | null = null;
+    // The source closes the `VideoFrame` once this has copied it out.
     const deliver = async (videoFrame: VideoFrame) => {
-      let frame: CameraFrame;
-      try {
-        frame = await cameraFrameFromVideoFrame(videoFrame);
-      } finally {
-        videoFrame.close();
-      }
+      const frame = await cameraFrameFromVideoFrame(videoFrame);
       if (!session || this.frames !== session) return;
       try {
         onAvailable(frame);
@@ -562,17 +617,17 @@ export class CameraController {
       throw new Error('The camera is not initialised');
     }
     const frame = await this.grabFrame();
-    let blob: Blob;
+    let canvas: OffscreenCanvas;
     try {
-      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+      canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No 2D canvas for the picture');
       context.drawImage(frame, 0, 0, frame.displayWidth, frame.displayHeight);
-      frame.close();
-      blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
     } finally {
+      // Drawn: the camera's buffer goes back before the slow encoding.
       frame.close();
     }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
     const path = `${await getTemporaryDirectory()}/CAP_${crypto.randomUUID()}.jpg`;
     await writeFile(path, new Uint8Array(await blob.arrayBuffer()));
     return path;
@@ -594,17 +649,18 @@ export class CameraController {
     if (!Processor) return new VideoFrame(video, { timestamp: 0 });
     const clone = track.clone();
     const reader = new Processor({ track: clone, maxBufferSize: 1 }).readable.getReader();
+    const reading = reader.read();
     try {
-      const { value } = await withTimeout(
-        reader.read(),
-        READY_TIMEOUT_MS,
-        'The camera sent no picture',
-      );
+      const { value } = await withTimeout(reading, READY_TIMEOUT_MS, 'The camera sent no picture');
       if (!value) throw new Error('The camera sent no picture');
       return value;
+    } catch (error) {
+      // A frame that arrives after the wait was given up is nobody's: close it then.
+      reading.then(({ value }) => value?.close()).catch(() => {});
+      throw error;
     } finally {
-      reader.cancel().catch(() => {});
-      clone.stop();
+      // Whatever else the stream holds is closed in the background.
+      void reading.finally(() => drainFrames(reader, clone)).catch(() => {});
     }
   }
 
