@@ -6,7 +6,8 @@ import { loadBaseUrlConfig } from './platform/config';
 import { setCredentialSource } from './platform/http';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
-import { readStoredUserId } from './startup';
+import { chooseFirstScreen, readStoredUserId } from './startup';
+import { preloadScreen } from './routes';
 import './platform/pwa';
 
 async function openSessionStore(): Promise<KeyValueStore> {
@@ -21,10 +22,14 @@ async function openSessionStore(): Promise<KeyValueStore> {
 }
 
 async function main(): Promise<void> {
-  configureBaseUrl(await loadBaseUrlConfig(fetch, BUILD_DEFAULT));
+  // The settings file, the session and the first screen's code load side by side: on a slow
+  // network each round trip saved is time before the sign-in screen shows.
+  const config = loadBaseUrlConfig(fetch, BUILD_DEFAULT);
   await openSessionStore();
   setCredentialSource(() => SessionManager.currentToken());
   const storedUserId = await readStoredUserId();
+  preloadScreen(chooseFirstScreen(storedUserId));
+  configureBaseUrl(await config);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   createRoot(root).render(<MyApp storedUserId={storedUserId} />);

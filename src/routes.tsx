@@ -7,34 +7,59 @@ import { appNavigator } from './screens/navigation';
 
 type ViewOf<S extends ScreenName> = ComponentType<RouteOf<S>>;
 
-function view<S extends ScreenName>(load: () => Promise<ViewOf<S>>) {
-  return lazy(async () => ({ default: await load() }));
+/** Each screen's loader, started at most once at a time, so a preload and the render share it. */
+const loaders = new Map<ScreenName, () => Promise<unknown>>();
+
+function view<S extends ScreenName>(screen: S, load: () => Promise<ViewOf<S>>) {
+  let started: Promise<ViewOf<S>> | null = null;
+  const once = (): Promise<ViewOf<S>> =>
+    (started ??= load().catch((error: unknown) => {
+      started = null; // a failed load (no connection) may be tried again
+      throw error;
+    }));
+  loaders.set(screen, once);
+  return lazy(async () => ({ default: await once() }));
+}
+
+/** Starts fetching a screen's code before it is drawn (the first screen, during start-up). */
+export function preloadScreen(screen: ScreenName): void {
+  loaders
+    .get(screen)?.()
+    .catch(() => {});
 }
 
 const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
-  Login: view(() => import('./screens/login').then((m) => m.Login)),
-  IndexHome: view(() => import('./screens/indexhome').then((m) => m.IndexHome)),
-  Absence: view(() => import('./screens/absence/absence').then((m) => m.Absence)),
-  SignUp: view(() => import('./screens/lembur/lembur').then((m) => m.SignUp)),
-  Activity: view(() => import('./screens/activity').then((m) => m.Activity)),
-  Po: view(() => import('./screens/po').then((m) => m.Po)),
-  Pr: view(() => import('./screens/pr').then((m) => m.Pr)),
-  PrEdit: view(() => import('./screens/pr_edit').then((m) => m.PrEdit)),
-  PrRates: view(() => import('./screens/pr_rates').then((m) => m.PrRates)),
-  PrApprove: view(() => import('./screens/pr_approve').then((m) => m.PrApprove)),
-  ProjectIndex: view(() => import('./screens/project/project_index').then((m) => m.ProjectIndex)),
-  ProjectDtl: view(() => import('./screens/project/project_dtl').then((m) => m.ProjectDtl)),
-  ProjectSkuInsert: view(() =>
+  Login: view('Login', () => import('./screens/login').then((m) => m.Login)),
+  IndexHome: view('IndexHome', () => import('./screens/indexhome').then((m) => m.IndexHome)),
+  Absence: view('Absence', () => import('./screens/absence/absence').then((m) => m.Absence)),
+  SignUp: view('SignUp', () => import('./screens/lembur/lembur').then((m) => m.SignUp)),
+  Activity: view('Activity', () => import('./screens/activity').then((m) => m.Activity)),
+  Po: view('Po', () => import('./screens/po').then((m) => m.Po)),
+  Pr: view('Pr', () => import('./screens/pr').then((m) => m.Pr)),
+  PrEdit: view('PrEdit', () => import('./screens/pr_edit').then((m) => m.PrEdit)),
+  PrRates: view('PrRates', () => import('./screens/pr_rates').then((m) => m.PrRates)),
+  PrApprove: view('PrApprove', () => import('./screens/pr_approve').then((m) => m.PrApprove)),
+  ProjectIndex: view('ProjectIndex', () =>
+    import('./screens/project/project_index').then((m) => m.ProjectIndex),
+  ),
+  ProjectDtl: view('ProjectDtl', () =>
+    import('./screens/project/project_dtl').then((m) => m.ProjectDtl),
+  ),
+  ProjectSkuInsert: view('ProjectSkuInsert', () =>
     import('./screens/project/project_sku_insert').then((m) => m.ProjectSkuInsert),
   ),
-  Sku: view(() => import('./screens/sku').then((m) => m.Sku)),
-  SkuPic: view(() => import('./screens/sku_pic').then((m) => m.SkuPic)),
-  ItemRequest: view(() => import('./screens/itemRequest/itemrequest').then((m) => m.ItemRequest)),
-  ItemRequestAdd: view(() =>
+  Sku: view('Sku', () => import('./screens/sku').then((m) => m.Sku)),
+  SkuPic: view('SkuPic', () => import('./screens/sku_pic').then((m) => m.SkuPic)),
+  ItemRequest: view('ItemRequest', () =>
+    import('./screens/itemRequest/itemrequest').then((m) => m.ItemRequest),
+  ),
+  ItemRequestAdd: view('ItemRequestAdd', () =>
     import('./screens/itemRequest/itemrequest_add').then((m) => m.ItemRequestAdd),
   ),
-  Reimburse: view(() => import('./screens/reimburse').then((m) => m.Reimburse)),
-  ReimburseAdd: view(() => import('./screens/reimburse_add').then((m) => m.ReimburseAdd)),
+  Reimburse: view('Reimburse', () => import('./screens/reimburse').then((m) => m.Reimburse)),
+  ReimburseAdd: view('ReimburseAdd', () =>
+    import('./screens/reimburse_add').then((m) => m.ReimburseAdd),
+  ),
 };
 
 function ScreenLoading() {

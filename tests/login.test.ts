@@ -355,17 +355,22 @@ describe('a sign-in answer that cannot make a working session', () => {
 
 describe('a store that refuses a write', () => {
   const refuse = (refusedKey: string) => {
-    for (const method of ['setString', 'setInt'] as const) {
-      const original = KeyValueStore.prototype[method];
-      vi.spyOn(KeyValueStore.prototype, method).mockImplementation(function (
-        this: KeyValueStore,
-        key: string,
-        value: never,
-      ) {
-        if (key === refusedKey) return Promise.reject(new Error('quota'));
-        return original.call(this, key, value);
-      });
-    }
+    const quota = () => Promise.reject(new Error('quota'));
+    const { setString, setInt } = KeyValueStore.prototype;
+    vi.spyOn(KeyValueStore.prototype, 'setString').mockImplementation(function (
+      this: KeyValueStore,
+      key,
+      value,
+    ) {
+      return key === refusedKey ? quota() : setString.call(this, key, value);
+    });
+    vi.spyOn(KeyValueStore.prototype, 'setInt').mockImplementation(function (
+      this: KeyValueStore,
+      key,
+      value,
+    ) {
+      return key === refusedKey ? quota() : setInt.call(this, key, value);
+    });
   };
 
   it.each(['username', 'idUser', 'reimburse_edit', 'item_request_delete', 'token'])(
