@@ -43,6 +43,7 @@ export default defineConfig({
       RATE_LIMIT_MAX: '1000',
       // The base protocol; the face-match tests start their own server with the check on.
       FACE_MATCH: 'off',
+      OFFLINE_PUNCH: 'off',
     },
   },
 });

@@ -75,6 +75,7 @@ test.beforeAll(async () => {
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
       RATE_LIMIT_MAX: '1000',
       FACE_MATCH: 'record',
+      OFFLINE_PUNCH: 'off',
     },
   });
   for (let i = 0; i < 120; i++) {

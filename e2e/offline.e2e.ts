@@ -161,6 +161,7 @@ async function startServer(
       DEMO_PASSWORD: 'demo-pass',
       LOG_LEVEL: 'warn',
       FACE_MATCH: faceMatch,
+      OFFLINE_PUNCH: 'off',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

@@ -79,7 +79,7 @@ describe('FACE_MATCH=record', () => {
     const answer = await server.request('POST', '/api/login', {
       form: { username: 'approver', password: 'test-pass' },
     });
-    expect(answer.body.data.features).toEqual(['face_match']);
+    expect(answer.body.data.features).toEqual(['face_match', 'offline_punch']);
   });
 
   it('enrols, and the template is readable by its owner only', async () => {
@@ -172,7 +172,7 @@ describe('FACE_MATCH=enforce', () => {
 });
 
 it('FACE_MATCH=off offers no feature, no face routes, and stores punches without face columns', async () => {
-  const server = await startServer({ faceMatch: 'off' });
+  const server = await startServer({ faceMatch: 'off', offlinePunch: false });
   try {
     const login = await server.request('POST', '/api/login', {
       form: { username: 'admin', password: 'test-pass' },

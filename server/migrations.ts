@@ -234,6 +234,34 @@ ALTER TABLE overtime ADD COLUMN liveness TEXT;
 ALTER TABLE overtime ADD COLUMN face_result TEXT;
 `,
   },
+  {
+    version: 3,
+    name: 'punches kept offline: their id, device times, skew and time flag; send receipts',
+    sql: `
+ALTER TABLE attendance ADD COLUMN punch_id TEXT;
+ALTER TABLE attendance ADD COLUMN taken_at TEXT;
+ALTER TABLE attendance ADD COLUMN sent_at TEXT;
+ALTER TABLE attendance ADD COLUMN received_at TEXT;
+ALTER TABLE attendance ADD COLUMN skew_ms INTEGER;
+ALTER TABLE attendance ADD COLUMN time_flag TEXT;
+ALTER TABLE overtime ADD COLUMN punch_id TEXT;
+ALTER TABLE overtime ADD COLUMN taken_at TEXT;
+ALTER TABLE overtime ADD COLUMN sent_at TEXT;
+ALTER TABLE overtime ADD COLUMN received_at TEXT;
+ALTER TABLE overtime ADD COLUMN skew_ms INTEGER;
+ALTER TABLE overtime ADD COLUMN time_flag TEXT;
+
+-- The first answer to each punch id of a user: a repeat of the send gets it and stores nothing.
+CREATE TABLE punch_receipts (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  punch_id TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, punch_id)
+);
+`,
+  },
 ];
 
 export const PERMISSION_FLAGS = FLAGS;

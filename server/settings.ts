@@ -58,6 +58,10 @@ export interface Settings {
   now: () => Date;
   /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
   faceMatch: FaceMatchMode;
+  /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
+  offlinePunch: boolean;
+  /** A kept punch whose corrected time is older than this, in hours, is flagged (PUNCH_MAX_AGE_HOURS, 72). */
+  punchMaxAgeHours: number;
 }
 
 export const DEFAULTS = {
@@ -80,6 +84,7 @@ export const DEFAULTS = {
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2000,
   maxConnectionsPerAddress: 100,
+  punchMaxAgeHours: 72,
 } as const;
 
 /** Free bytes for an unprivileged writer on the disk that holds `dir`. */
@@ -106,6 +111,14 @@ function positiveInt(name: string, text: string | undefined, fallback: number): 
     throw new Error(`${name} must be a whole number, got "${text}"`);
   }
   return value;
+}
+
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '') return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new Error(`${name} must be on or off, got "${text}"`);
 }
 
 /** Settings from environment variables, each with its default. */
@@ -169,6 +182,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
     faceMatch: faceMatchMode(env.FACE_MATCH),
+    offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
+    punchMaxAgeHours: positiveInt(
+      'PUNCH_MAX_AGE_HOURS',
+      env.PUNCH_MAX_AGE_HOURS,
+      DEFAULTS.punchMaxAgeHours,
+    ),
   };
 }
 

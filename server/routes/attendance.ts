@@ -10,6 +10,7 @@ import { localDateTime, localDay } from '../localTime.js';
 import type { PhotoStore } from '../photoStore.js';
 import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
+import { PunchReceipts, RepeatedPunch, punchTimes, type PunchTimes } from '../punchTimes.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -31,6 +32,7 @@ export function attendanceRoutes(
   { db, settings, photos, uploads, face }: Deps,
 ): void {
   const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
+  const receipts = new PunchReceipts(db);
   // The check-in a check-out closes: the user's latest within the window, with no check-out
   // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
   const openAttendance = db.prepare(
@@ -49,26 +51,37 @@ export function attendanceRoutes(
   );
   const insertAttendance = db.prepare(
     `INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo,
-       face_score, face_claim, liveness, face_result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       face_score, face_claim, liveness, face_result,
+       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertOvertime = db.prepare(
     `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
-       face_score, face_claim, liveness, face_result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       face_score, face_claim, liveness, face_result,
+       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // The face columns of a punch: all null when the face check is off.
   const faceColumns = (f: PunchFace | null) =>
     [f?.score ?? null, f?.claim ?? null, f?.liveness ?? null, f?.result ?? null] as const;
+  // The columns of a punch sent later: all null for one sent at once without a punch id.
+  const timeColumns = (t: PunchTimes | null, receivedAt: string) =>
+    t
+      ? ([t.punchId, t.takenAt, t.sentAt, receivedAt, t.skewMs, t.flag] as const)
+      : ([null, null, null, null, null, null] as const);
   const photosOfDay = db.prepare(
     `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND day = ?)
           + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND day = ?) AS n`,
   );
 
-  function handler(kind: Kind, overtime: boolean) {
+  function handler(kind: Kind, overtime: boolean, endpoint: string) {
     const store: PhotoStore = overtime ? photos.overtime : photos.attendance;
     const what = overtime ? 'Overtime check' : 'Check';
     const tipe = kind === 'in' ? 'CheckIn' : 'CheckOut';
     const openCheckIn = overtime ? openOvertime : openAttendance;
     return async (request: FastifyRequest) => {
+      // The arrival, before the photo is read: the device clock is compared with it.
+      const receivedAt = settings.now();
       const signedIn = actingUser(request);
       const leave = uploads.enter(signedIn.id);
       let form: UploadForm | undefined;
@@ -92,30 +105,81 @@ export function attendanceRoutes(
           throw badRequest(`"tipe" must be ${tipe} on this endpoint`);
         }
         if (!form.image) throw badRequest('The photo ("image") is missing');
+        const times = settings.offlinePunch
+          ? punchTimes(form.fields, receivedAt, settings.punchMaxAgeHours)
+          : null;
+        // A punch already recorded (its first answer was lost on the way) is answered again.
+        const earlier = times ? receipts.answerOf(user.id, times.punchId) : undefined;
+        if (earlier) return earlier;
         const faceResult = await faceCheck.check(user.id, form, settings.now);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
 
-        const now = settings.now();
+        // A punch sent later counts at the time it was taken, on the server's clock.
+        const now = times ? times.corrected : settings.now();
         const day = localDay(now);
         const at = localDateTime(now);
         const since = localDateTime(new Date(now.getTime() - settings.openCheckInHours * 3600_000));
-        await store.storeWithRow(form.image, `${user.id}-`, (file) =>
-          db.transaction(() => {
-            if (kind === 'out' && !openCheckIn.get(user.id, since, at)) {
-              throw new Refusal(
-                `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
-                  `${settings.openCheckInHours} hours: check in before checking out`,
-              );
-            }
-            const faceValues = faceColumns(faceResult);
-            if (overtime) insertOvertime.run(user.id, tipe, at, day, lat, lng, file, ...faceValues);
-            else insertAttendance.run(user.id, kind, at, day, lat, lng, file, ...faceValues);
-          })(),
-        );
-        return {
+        const answer = {
           success: true,
           message: `${what}-${kind} of ${user.name} recorded at ${at.slice(11, 16)}`,
         };
+        const timeValues = timeColumns(times, localDateTime(receivedAt));
+        try {
+          await store.storeWithRow(form.image, `${user.id}-`, (file) =>
+            db.transaction(() => {
+              if (times) {
+                // Another send of the same punch may have been stored while this one was read.
+                const stored = receipts.answerOf(user.id, times.punchId);
+                if (stored) throw new RepeatedPunch(stored);
+              }
+              if (kind === 'out' && !openCheckIn.get(user.id, since, at)) {
+                throw new Refusal(
+                  `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
+                    `${settings.openCheckInHours} hours: check in before checking out`,
+                );
+              }
+              const faceValues = faceColumns(faceResult);
+              if (overtime) {
+                insertOvertime.run(
+                  user.id,
+                  tipe,
+                  at,
+                  day,
+                  lat,
+                  lng,
+                  file,
+                  ...faceValues,
+                  ...timeValues,
+                );
+              } else {
+                insertAttendance.run(
+                  user.id,
+                  kind,
+                  at,
+                  day,
+                  lat,
+                  lng,
+                  file,
+                  ...faceValues,
+                  ...timeValues,
+                );
+              }
+              if (times) {
+                receipts.record(
+                  user.id,
+                  times.punchId,
+                  endpoint,
+                  answer,
+                  localDateTime(receivedAt),
+                );
+              }
+            })(),
+          );
+        } catch (error) {
+          if (error instanceof RepeatedPunch) return error.answer;
+          throw error;
+        }
+        return answer;
       } finally {
         leave();
         await discardUpload(form);
@@ -124,8 +188,12 @@ export function attendanceRoutes(
   }
 
   const config = { family: 'upload' as const };
-  app.post('/api/clockon/insert', { config }, handler('in', false));
-  app.post('/api/clockon/checkout', { config }, handler('out', false));
-  app.post('/api/ot/ci', { config }, handler('in', true));
-  app.post('/api/ot/co', { config }, handler('out', true));
+  for (const [path, kind, overtime] of [
+    ['/api/clockon/insert', 'in', false],
+    ['/api/clockon/checkout', 'out', false],
+    ['/api/ot/ci', 'in', true],
+    ['/api/ot/co', 'out', true],
+  ] as const) {
+    app.post(path, { config }, handler(kind, overtime, path));
+  }
 }

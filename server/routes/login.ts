@@ -67,7 +67,10 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     };
     for (const flag of PERMISSION_FLAGS) data[flag] = row[flag] === 1 ? 1 : 0;
     // What this server offers beyond the base protocol; a client without it sends the base forms.
-    if (settings.faceMatch !== 'off') data.features = ['face_match'];
+    const features: string[] = [];
+    if (settings.faceMatch !== 'off') features.push('face_match');
+    if (settings.offlinePunch) features.push('offline_punch');
+    if (features.length > 0) data.features = features;
     data.token = token;
     return { data };
   });
