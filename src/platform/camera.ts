@@ -594,10 +594,15 @@ export class CameraController {
       }
     };
     const track = this.stream.getVideoTracks()[0];
+    // Frames are taken from the playing video where the browser can, each one made here and
+    // closed here. A track processor is the fallback only: in Chromium, stopping and restarting
+    // its streams left a frame garbage-collected unclosed in most runs, although every frame
+    // read from it was closed.
     const Processor = trackProcessor();
-    session = Processor
-      ? processorSource(Processor, track, deliver)
-      : videoCallbackSource(this.video, deliver);
+    session =
+      'requestVideoFrameCallback' in this.video || !Processor
+        ? videoCallbackSource(this.video, deliver)
+        : processorSource(Processor, track, deliver);
     this.frames = session;
     this.update({ isStreamingImages: true });
   }
