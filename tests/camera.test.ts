@@ -3,8 +3,10 @@ import {
   CameraController,
   frameLayoutPlan,
   lensDirectionOf,
+  processorSource,
   RawFormat,
   type CameraDescription,
+  type TrackProcessorConstructor,
 } from '../src/platform/camera';
 import { CameraService, rotationForSensorOrientation } from '../src/services/camera.service';
 import { convertToImage, FrameFormatGroup } from '../src/services/image_converter';
@@ -162,4 +164,107 @@ describe('frame layouts', () => {
       expect(Array.from(fromNv12!.pixels)).toEqual(Array.from(fromI420!.pixels));
     },
   );
+});
+
+/** A frame that counts its closes. */
+class CountedFrame {
+  closes = 0;
+  constructor(readonly n: number) {}
+  close(): void {
+    this.closes++;
+  }
+}
+
+/** A track whose processor's stream the test feeds; stopping the clone ends that stream. */
+function fakeTrack() {
+  let controller!: ReadableStreamDefaultController<CountedFrame>;
+  const readable = new ReadableStream<CountedFrame>(
+    {
+      start(c) {
+        controller = c;
+      },
+    },
+    // Frames queue up in the stream while nothing reads, as a processor's do.
+    { highWaterMark: 8 },
+  );
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    controller.close();
+  };
+  const clone = { stop: end };
+  const track = { clone: () => clone } as unknown as MediaStreamTrack;
+  const Processor = function () {
+    return { readable };
+  } as unknown as TrackProcessorConstructor;
+  const frames: CountedFrame[] = [];
+  return {
+    track,
+    Processor,
+    frames,
+    push(count = 1) {
+      for (let i = 0; i < count; i++) {
+        const frame = new CountedFrame(frames.length);
+        frames.push(frame);
+        if (!ended) controller.enqueue(frame);
+      }
+    },
+    /** The camera goes away (unplugged): the stream ends on its own. */
+    end,
+  };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('a track processor source closes every frame exactly once', () => {
+  const closes = (frames: CountedFrame[]) => frames.map((f) => f.closes);
+
+  it('after the handler, whether it succeeds or throws, and the rest when stopped', async () => {
+    const t = fakeTrack();
+    const handled: number[] = [];
+    const source = processorSource(t.Processor, t.track, async (frame) => {
+      const n = (frame as unknown as CountedFrame).n;
+      handled.push(n);
+      if (n === 1) throw new Error('handler failed');
+    });
+    t.push(3);
+    await tick();
+    expect(handled).toEqual([0, 1, 2]);
+    // Queued while the stop runs: closed without reaching the handler.
+    t.push(4);
+    await source.stop();
+    expect(handled).toEqual([0, 1, 2]);
+    expect(closes(t.frames)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it('a frame in the handler when the stream stops is closed once the handler is done', async () => {
+    const t = fakeTrack();
+    let release!: () => void;
+    const inHandler = new Promise<void>((r) => (release = r));
+    const source = processorSource(t.Processor, t.track, () => inHandler);
+    t.push(1);
+    await tick();
+    // Two more queue up behind the one in the handler.
+    t.push(2);
+    const stopping = source.stop();
+    await tick();
+    expect(closes(t.frames)).toEqual([0, 0, 0]);
+    release();
+    await stopping;
+    expect(closes(t.frames)).toEqual([1, 1, 1]);
+    await source.stop(); // a second stop changes nothing
+    expect(closes(t.frames)).toEqual([1, 1, 1]);
+  });
+
+  it('a track that ends on its own ends the stream; the frames read were closed', async () => {
+    const t = fakeTrack();
+    const source = processorSource(t.Processor, t.track, async () => {});
+    t.push(2);
+    t.end();
+    await tick();
+    expect(closes(t.frames)).toEqual([1, 1]);
+    await source.stop();
+    expect(closes(t.frames)).toEqual([1, 1]);
+  });
 });

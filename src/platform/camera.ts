@@ -415,7 +415,7 @@ export function processorSource(
 }
 
 /** Takes a `VideoFrame` of the playing video at each new video frame, and closes it after use. */
-function videoCallbackSource(
+export function videoCallbackSource(
   video: HTMLVideoElement,
   onFrame: (frame: VideoFrame) => Promise<void>,
 ): FrameSource {
