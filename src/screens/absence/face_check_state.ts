@@ -14,6 +14,7 @@ import {
 import {
   challengeOrder,
   LivenessChallenge,
+  turnedPast,
   TURN_PROMPTS,
   type ChallengeFailure,
 } from '../../services/liveness';
@@ -28,6 +29,9 @@ import {
 import { SessionManager } from '../../models/session';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
+
+/** How often a challenge frame is embedded to check that the face stays the same person. */
+export const EMBED_EVERY_NTH_FRAME = 4;
 
 export type FaceCheckPhase =
   /** The template is being looked up. */
@@ -97,6 +101,7 @@ export class FaceCheckState {
   private challenge: LivenessChallenge | null = null;
   /** The last embedding taken while CAPTURE is enabled, in case the capture frame gives none. */
   private lastEmbedding: number[] | null = null;
+  private challengeFrames = 0;
   private busy = false;
 
   constructor(
@@ -153,6 +158,7 @@ export class FaceCheckState {
 
   private beginChallenge(enrolment = false): void {
     this.challenge = new LivenessChallenge(challengeOrder(this.deps.random));
+    this.challengeFrames = 0;
     this.challenge.start(this.deps.now());
     this.set(enrolment ? 'enrol-turn' : 'challenge', TURN_PROMPTS[this.challenge.current!]);
   }
@@ -201,7 +207,13 @@ export class FaceCheckState {
 
   private async challengeFrame(frame: CameraFrame, face: CaptureFace): Promise<void> {
     const challenge = this.challenge!;
-    const embedding = await this.deps.embed(frame, face);
+    // The embedding costs more than the detection: the "one person throughout" check samples
+    // every few frames (a face cannot be swapped in a tenth of a second), and every frame that
+    // completes a turn, the challenge's last among them, always gets one.
+    const next = challenge.current;
+    const turns = next !== null && next !== undefined && turnedPast(face.headEulerAngleY, next);
+    const sampled = this.challengeFrames++ % EMBED_EVERY_NTH_FRAME === 0;
+    const embedding = turns || sampled ? await this.deps.embed(frame, face) : null;
     const status = challenge.observe({
       at: this.deps.now(),
       yaw: face.headEulerAngleY,
@@ -217,7 +229,9 @@ export class FaceCheckState {
     if (this.phase === 'enrol-turn') {
       // The turns belong to the enrolled face too: the frontal samples must be that person.
       const template = meanTemplate(this.samples.map((s) => s.embedding));
-      if (faceScore(template, embedding) < 0.3) return this.challengeFailed('another-face');
+      if (!embedding || faceScore(template, embedding) < 0.3) {
+        return this.challengeFailed('another-face');
+      }
       await this.sendEnrolment(template);
     } else {
       this.set('passed', FACE_TEXTS.passed);
