@@ -18,6 +18,14 @@ import type { Size } from '../../platform/camera';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
+import { browserOnline } from '../../platform/connectivity';
+import type { KeptPunchOutcome } from '../../models/punch_queue';
+import {
+  NO_CONNECTION_TEXT,
+  punchQueue,
+  queueFullText,
+  type PunchQueue,
+} from '../../services/punch_queue';
 
 export { CHECK_TYPES, type CheckType } from '../../models/attendance';
 
@@ -197,6 +205,16 @@ export class AbsenceState extends State<AbsenceProps> {
     const { camera, files } = this.services;
     // With the face check, CAPTURE waits for the liveness check and the captured face must match.
     if (this.faceCheck && !this.faceCheck.readyToCapture) return false;
+    // With kept punches: a phone that keeps as many as it may says so before the photo is
+    // taken; without a connection there is then nothing to take it for.
+    const queue = punchQueue();
+    if (queue) {
+      await queue.load().catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`));
+      if (queue.isFull()) {
+        await dialogs().alert({ kind: 'warning', text: queueFullText(queue.limits) });
+        if (!browserOnline()) return false;
+      }
+    }
     if (this.faceCheck) this.services.faceNet.setPredictedData(null);
     void this.getLocation();
     this.captureRequested = true;
@@ -223,6 +241,7 @@ export class AbsenceState extends State<AbsenceProps> {
       this.setState(() => {
         this.imageFile = photoPath;
       });
+      if (queue) return await this._sendOrKeep(queue, photoPath, `image_${n}.jpg`, photo);
       // The bytes just written are the file's content: no need to read them back.
       outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), `image_${n}.jpg`, photo);
     } catch (error) {
@@ -234,6 +253,11 @@ export class AbsenceState extends State<AbsenceProps> {
       }
       throw error;
     }
+    return this._answered(outcome, photoPath);
+  }
+
+  /** Shows the answer of a sent punch and closes the screen after it. */
+  private async _answered(outcome: UploadOutcome, photoPath: string): Promise<boolean> {
     // The user may have left with the back button meanwhile: a closed screen shows no late
     // alert over the one below and navigates nowhere.
     if (!this.mounted) {
@@ -242,6 +266,59 @@ export class AbsenceState extends State<AbsenceProps> {
       return true;
     }
     await this._showAnswer(outcome, photoPath);
+    if (this.mounted) appNavigator().popIfTop(this.props);
+    return true;
+  }
+
+  /**
+   * With kept punches: sent at once when the browser has a network and nothing older waits
+   * (punches reach the server in the order taken); kept on the phone when it cannot go
+   * through, the user told so and the screen closed.
+   */
+  private async _sendOrKeep(
+    queue: PunchQueue,
+    photoPath: string,
+    filename: string,
+    photo: Uint8Array,
+  ): Promise<boolean> {
+    const punch = queue.newPunch({
+      userId: this.props.usersId,
+      overtime: this.overtime,
+      checkType: this.checkType,
+      fields: this.uploadFields(),
+      filename,
+    });
+    let sent: KeptPunchOutcome | null = null;
+    if (browserOnline()) {
+      if (queue.hasWaiting()) await queue.flush();
+      if (!queue.hasWaiting()) {
+        try {
+          sent = await queue.sendNow(punch, photo);
+        } catch (error) {
+          if (!(error instanceof HttpRequestError || error instanceof AnswerError)) throw error;
+          debugPrint(`Upload failed, the punch is kept: ${String(error)}`);
+        }
+      }
+    }
+    if (sent) {
+      const outcome: UploadOutcome =
+        sent.kind === 'accepted'
+          ? { kind: 'accepted', message: sent.message }
+          : sent.kind === 'refused'
+            ? { kind: 'refused' }
+            : { kind: 'status', status: sent.status };
+      return this._answered(outcome, photoPath);
+    }
+    try {
+      if (queue.isFull(photo.length)) throw new Error('the kept punches are at their limit');
+      await queue.keep(punch, photo);
+    } catch (error) {
+      await this._restartFrames();
+      return this._uploadFailed(error);
+    }
+    // The kept copy has a name of its own; the temporary files go.
+    await this._removePhotos(photoPath);
+    if (this.mounted) await dialogs().alert({ kind: 'warning', text: NO_CONNECTION_TEXT });
     if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }

@@ -1,0 +1,47 @@
+// What the browser says of the network, a lock shared by the application's open tabs, and the
+// service worker's Background Sync.
+import { debugPrint } from './debug';
+
+/** False only when the browser is sure it has no network; true outside a browser. */
+export function browserOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** Calls `listener` on each `online` event; answers the function that stops it. */
+export function onOnline(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
+/**
+ * Runs `work` while holding the named lock, so that two tabs of the application never do it at
+ * once; without the Web Locks API it simply runs.
+ */
+export function exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return work();
+  return locks.request(name, work) as Promise<T>;
+}
+
+/** Asks the service worker for a Background Sync under `tag`, where the browser offers one. */
+export async function requestBackgroundSync(tag: string): Promise<void> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+    const registration = (await navigator.serviceWorker.getRegistration()) as
+      (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined;
+    await registration?.sync?.register(tag);
+  } catch (error) {
+    debugPrint(`background sync: ${String(error)}`);
+  }
+}
+
+/** Calls `listener` when the service worker posts a message of this type. */
+export function onServiceWorkerMessage(type: string, listener: () => void): () => void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return () => {};
+  const handler = (event: MessageEvent) => {
+    if ((event.data as { type?: unknown } | null)?.type === type) listener();
+  };
+  navigator.serviceWorker.addEventListener('message', handler);
+  return () => navigator.serviceWorker.removeEventListener('message', handler);
+}

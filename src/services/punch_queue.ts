@@ -1,0 +1,356 @@
+// The punches kept on this phone: kept when their upload could not go through, sent once each
+// in the order taken when the connection is back (at start-up, on the browser's "online", on
+// the service worker's Background Sync and every few minutes), removed only once the server
+// has accepted them, and kept with the server's message when it refused them.
+import {
+  deviceTimeText,
+  OFFLINE_PUNCH_FEATURE,
+  sendKeptPunch,
+  type KeptPunch,
+  type KeptPunchOutcome,
+} from '../models/punch_queue';
+import type { CheckType } from '../models/attendance';
+import { SessionManager } from '../models/session';
+import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
+import { AnswerError } from '../models/wire';
+import { HttpRequestError } from '../platform/http';
+import { debugPrint } from '../platform/debug';
+import { deleteFile, readFile, writeFile } from '../platform/files';
+import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
+import {
+  exclusive,
+  onOnline,
+  onServiceWorkerMessage,
+  requestBackgroundSync,
+} from '../platform/connectivity';
+
+export const NO_CONNECTION_TEXT =
+  'No connection: your check-in is saved on this phone and will be sent when the connection is back';
+
+export interface PunchLimits {
+  /** Punches kept at most, waiting or refused. */
+  count: number;
+  /** Their photos' bytes at most. */
+  bytes: number;
+}
+
+export const DEFAULT_PUNCH_LIMITS: Readonly<PunchLimits> = Object.freeze({
+  count: 50,
+  bytes: 25 * 1024 * 1024,
+});
+
+export function queueFullText(limits: PunchLimits): string {
+  return (
+    `This phone already keeps ${limits.count} check-ins or ` +
+    `${Math.round(limits.bytes / (1024 * 1024))} MB of photos that are not sent yet. ` +
+    'A check-in taken now without a connection cannot be kept: connect to send them first.'
+  );
+}
+
+export const MISSING_PHOTO_TEXT = 'The photo of this check-in is no longer on this phone.';
+
+/** How often waiting punches are tried while the application is open. */
+export const SEND_EVERY_MS = 3 * 60_000;
+/** The Background Sync tag and the service worker's message that asks for a send. */
+export const SYNC_TAG = 'velta-punches';
+export const SYNC_MESSAGE = 'velta-send-punches';
+const LOCK = 'velta-punch-send';
+const PHOTO_FOLDER = '/punches';
+
+/** A punch about to be sent or kept. */
+export interface NewPunch {
+  id: string;
+  userId: string;
+  overtime: boolean;
+  checkType: CheckType;
+  fields: Array<[string, string]>;
+  filename: string;
+  takenAt: string;
+}
+
+/** What a send needs of a punch. */
+export type SentPunch = Pick<
+  KeptPunch,
+  'id' | 'fields' | 'takenAt' | 'overtime' | 'checkType' | 'filename'
+>;
+
+export interface PunchQueueDeps {
+  records: KeptRecords<KeptPunch>;
+  files: {
+    readFile(path: string): Promise<Uint8Array>;
+    writeFile(path: string, bytes: Uint8Array): Promise<void>;
+    deleteFile(path: string): Promise<void>;
+  };
+  send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<KeptPunchOutcome>;
+  now(): Date;
+  /** The signed-in user's id as text, or null. */
+  signedInUser(): Promise<string | null>;
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  limits: PunchLimits;
+}
+
+/** Statuses that will not change on a resend: the punch goes to "Not sent" with them. */
+const FINAL_STATUSES = new Set([400, 404, 409, 413, 415, 422]);
+
+type SendResult = 'sent' | 'refused' | 'stop';
+
+export class PunchQueue {
+  /** Every kept punch of this phone, in the order taken. */
+  private punches: KeptPunch[] = [];
+  private user: string | null = null;
+  private loading: Promise<void> | null = null;
+  private flushing: Promise<void> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  private lastSeq = 0;
+
+  constructor(private readonly deps: PunchQueueDeps) {}
+
+  /** Calls `listener` after each change of the kept punches; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Reads the kept punches again (another tab may have sent or kept some). */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        const [all, user] = await Promise.all([this.deps.records.all(), this.deps.signedInUser()]);
+        this.punches = all.sort((a, b) => a.seq - b.seq);
+        this.user = user;
+        this.lastSeq = Math.max(this.lastSeq, ...this.punches.map((p) => p.seq));
+        this.changed();
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  private mine(state: KeptPunch['state']): KeptPunch[] {
+    return this.punches.filter((p) => p.state === state && p.userId === this.user);
+  }
+
+  /** How many of the signed-in user's punches wait, for attendance or for overtime. */
+  waiting(overtime: boolean): number {
+    return this.mine('waiting').filter((p) => p.overtime === overtime).length;
+  }
+
+  /** Whether any of the signed-in user's punches wait. */
+  hasWaiting(): boolean {
+    return this.mine('waiting').length > 0;
+  }
+
+  /** The signed-in user's refused punches, oldest first. */
+  refused(): KeptPunch[] {
+    return this.mine('refused');
+  }
+
+  /** Whether one more punch would go beyond the limits (counting every kept punch). */
+  isFull(photoBytes = 0): boolean {
+    const bytes = this.punches.reduce((sum, p) => sum + p.bytes, 0);
+    return (
+      this.punches.length >= this.deps.limits.count || bytes + photoBytes > this.deps.limits.bytes
+    );
+  }
+
+  get limits(): PunchLimits {
+    return this.deps.limits;
+  }
+
+  /** A new punch's id and device time. */
+  newPunch(fields: Omit<NewPunch, 'id' | 'takenAt'>): NewPunch {
+    return { ...fields, id: newRecordId(), takenAt: deviceTimeText(this.deps.now()) };
+  }
+
+  /**
+   * Sends a new punch at once, with its id and times so that a send repeated after a lost
+   * answer is recognised. Throws as the request does.
+   */
+  sendNow(punch: NewPunch, photo: Uint8Array): Promise<KeptPunchOutcome> {
+    return this.deps.send(punch, photo, deviceTimeText(this.deps.now()));
+  }
+
+  /**
+   * Keeps a punch with its photo: the photo first, under a name of its own, then the record.
+   * Resolves once both are stored; a failure leaves nothing behind and reaches the caller.
+   */
+  async keep(punch: NewPunch, photo: Uint8Array): Promise<KeptPunch> {
+    await this.load();
+    const photoPath = `${PHOTO_FOLDER}/${punch.id}.jpg`;
+    const seq = Math.max(this.lastSeq + 1, this.deps.now().getTime());
+    this.lastSeq = seq;
+    const record: KeptPunch = {
+      ...punch,
+      fields: punch.fields.map(([k, v]) => [k, v] as [string, string]),
+      seq,
+      photoPath,
+      bytes: photo.length,
+      state: 'waiting',
+      message: null,
+    };
+    await this.deps.files.writeFile(photoPath, photo);
+    try {
+      await this.deps.records.put(record);
+    } catch (error) {
+      await this.deps.files.deleteFile(photoPath).catch(() => {});
+      throw error;
+    }
+    this.punches.push(record);
+    this.changed();
+    void requestBackgroundSync(SYNC_TAG);
+    return record;
+  }
+
+  /**
+   * Sends the signed-in user's waiting punches in the order taken, one at a time; stops at the
+   * first that cannot go through (the rest wait behind it). Overlapping calls share one run,
+   * and the open tabs take turns.
+   */
+  flush(): Promise<void> {
+    this.flushing ??= this.deps
+      .exclusive(LOCK, async () => {
+        await this.load();
+        for (const punch of this.mine('waiting')) {
+          if ((await this.sendOne(punch)) === 'stop') break;
+        }
+      })
+      .catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`))
+      .finally(() => {
+        this.flushing = null;
+      });
+    return this.flushing;
+  }
+
+  private async sendOne(punch: KeptPunch): Promise<SendResult> {
+    let photo: Uint8Array;
+    try {
+      photo = await this.deps.files.readFile(punch.photoPath);
+    } catch (error) {
+      debugPrint(`kept punch ${punch.id}: photo unreadable: ${String(error)}`);
+      await this.markRefused(punch, MISSING_PHOTO_TEXT);
+      return 'refused';
+    }
+    let outcome: KeptPunchOutcome;
+    try {
+      outcome = await this.deps.send(punch, photo, deviceTimeText(this.deps.now()));
+    } catch (error) {
+      // No answer, or one that cannot be read: the server may or may not hold it; the punch
+      // id makes the next send safe either way.
+      if (error instanceof HttpRequestError || error instanceof AnswerError) {
+        debugPrint(`kept punch ${punch.id} not sent: ${String(error)}`);
+        return 'stop';
+      }
+      throw error;
+    }
+    if (outcome.kind === 'accepted') {
+      await this.forget(punch);
+      return 'sent';
+    }
+    if (outcome.kind === 'refused') {
+      await this.markRefused(punch, outcome.message || 'error network 1');
+      return 'refused';
+    }
+    if (FINAL_STATUSES.has(outcome.status)) {
+      await this.markRefused(punch, outcome.message || `error network 2 (${outcome.status})`);
+      return 'refused';
+    }
+    debugPrint(`kept punch ${punch.id}: status ${outcome.status}, tried again later`);
+    return 'stop';
+  }
+
+  private async markRefused(punch: KeptPunch, message: string): Promise<void> {
+    const refused: KeptPunch = { ...punch, state: 'refused', message };
+    await this.deps.records.put(refused);
+    this.punches = this.punches.map((p) => (p.id === punch.id ? refused : p));
+    this.changed();
+  }
+
+  /** The record goes first: a photo without its record is only litter, never a resend. */
+  private async forget(punch: KeptPunch): Promise<void> {
+    await this.deps.records.remove(punch.id);
+    this.punches = this.punches.filter((p) => p.id !== punch.id);
+    this.changed();
+    await this.deps.files.deleteFile(punch.photoPath).catch((error: unknown) => {
+      debugPrint(`kept photo ${punch.photoPath} not removed: ${String(error)}`);
+    });
+  }
+
+  /** The user has read a refusal: the punch and its photo go. */
+  async dismiss(id: string): Promise<void> {
+    const punch = this.punches.find((p) => p.id === id && p.state === 'refused');
+    if (punch) await this.forget(punch);
+  }
+
+  /**
+   * Once per run: loads the kept punches, sends them, and sends again on each "online", on the
+   * service worker's request and every few minutes.
+   */
+  start(): void {
+    if (this.started) {
+      void this.flush();
+      return;
+    }
+    this.started = true;
+    void this.flush();
+    onOnline(() => void this.flush());
+    onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
+    setInterval(() => void this.flush(), SEND_EVERY_MS);
+  }
+}
+
+/**
+ * Caches the enrolled face template with the session while there is a connection, so that the
+ * face check of a punch taken later without one can run; an existing cache is left alone.
+ */
+export async function keepFaceTemplate(): Promise<void> {
+  if (!SessionManager.hasFeature(FACE_MATCH_FEATURE)) return;
+  const session = new SessionManager();
+  try {
+    if (await session.getFaceTemplate()) return;
+    const template = await fetchFaceTemplate();
+    if (template) await session.setFaceTemplate(JSON.stringify(template));
+  } catch (error) {
+    debugPrint(`face template not cached: ${String(error)}`);
+  }
+}
+
+function devicePunchQueue(): PunchQueue | null {
+  const records = indexedDbRecords<KeptPunch>('velta-punches', 'punches');
+  if (!records) return null;
+  const session = new SessionManager();
+  return new PunchQueue({
+    records,
+    files: { readFile, writeFile, deleteFile },
+    send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
+    now: () => new Date(),
+    async signedInUser() {
+      const id = await session.getIdUser();
+      return id === null ? null : String(id);
+    },
+    exclusive,
+    limits: DEFAULT_PUNCH_LIMITS,
+  });
+}
+
+let instance: PunchQueue | null | undefined;
+
+/**
+ * The kept punches, when the signed-in server offers "offline_punch" and the platform can keep
+ * them; null otherwise, and a failed upload is reported as it always was.
+ */
+export function punchQueue(): PunchQueue | null {
+  if (!SessionManager.hasFeature(OFFLINE_PUNCH_FEATURE)) return null;
+  if (instance === undefined) instance = devicePunchQueue();
+  return instance;
+}
+
+/** Replaces the queue (tests); undefined makes the next use build the device's own. */
+export function setPunchQueue(queue: PunchQueue | null | undefined): void {
+  instance = queue;
+}
