@@ -60,6 +60,7 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
   ReimburseAdd: view('ReimburseAdd', () =>
     import('./screens/reimburse_add').then((m) => m.ReimburseAdd),
   ),
+  NotSent: view('NotSent', () => import('./screens/not_sent').then((m) => m.NotSent)),
 };
 
 function ScreenLoading() {

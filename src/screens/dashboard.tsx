@@ -1,5 +1,6 @@
 // The dashboard: the grid of module tiles, shown by the session's permission flags.
 import type { ReactNode } from 'react';
+import { Badge, Box, Button } from '@mui/material';
 import MoreTimeRounded from '@mui/icons-material/MoreTimeRounded';
 import TimelapseOutlined from '@mui/icons-material/TimelapseOutlined';
 import Accessibility from '@mui/icons-material/Accessibility';
@@ -46,8 +47,33 @@ export function MyMenu({
   return <MenuTile label={label} icon={icon} onTap={() => openRoute(routeKey)} />;
 }
 
+/** A tile's icon with the number of punches waiting behind it, when there are any. */
+function withWaiting(icon: ReactNode, waiting: number): ReactNode {
+  if (waiting === 0) return icon;
+  return (
+    <Badge badgeContent={waiting} color="error" max={99} aria-label={`${waiting} waiting`}>
+      {icon}
+    </Badge>
+  );
+}
+
 export function Dashboard(props: DashboardProps) {
   const s = useScreenState((p: DashboardProps) => new _DashboardState(p), props);
+  return (
+    <>
+      {s.notSent > 0 && (
+        <Box sx={{ mx: '20px', mt: '20px' }}>
+          <Button fullWidth variant="outlined" color="error" onClick={() => s.openNotSent()}>
+            {`Not sent (${s.notSent})`}
+          </Button>
+        </Box>
+      )}
+      {dashboardGrid(s)}
+    </>
+  );
+}
+
+function dashboardGrid(s: _DashboardState) {
   return (
     <TileGrid screen="Dashboard" spacing={DASHBOARD_GRID}>
       {s
@@ -65,7 +91,7 @@ export function Dashboard(props: DashboardProps) {
             <MenuTile
               key={tile.label}
               label={tile.label}
-              icon={TILE_ICONS[tile.label]}
+              icon={withWaiting(TILE_ICONS[tile.label], s.waitingFor(tile))}
               onTap={() => s.open(tile)}
             />
           ),

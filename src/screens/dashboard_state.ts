@@ -7,6 +7,7 @@ import { debugPrint } from '../platform/debug';
 import { availableCameras, type CameraDescription } from '../platform/camera';
 import { FaceNetService } from '../services/facenet.service';
 import { MLKitService } from '../services/ml_kit_service';
+import { keepFaceTemplate, punchQueue } from '../services/punch_queue';
 
 export interface DashboardProps {
   /** The signed-in user's id as text: decimal digits, or "null" while it is unknown. */
@@ -131,9 +132,50 @@ export class _DashboardState extends State<DashboardProps> {
   /** The platform's camera list; replaceable in tests. */
   availableCameras: () => Promise<CameraDescription[]> = availableCameras;
 
+  /** Punches kept on the phone: waiting, by tile, and refused ("Not sent"). */
+  waitingAbsence = 0;
+  waitingOvertime = 0;
+  notSent = 0;
+  private stopWatchingPunches: (() => void) | null = null;
+
   initState(): void {
     void this._getPref();
     void this._startUp();
+    this._watchPunches();
+  }
+
+  dispose(): void {
+    this.stopWatchingPunches?.();
+  }
+
+  /** Where the server keeps punches offline: the counts follow the queue, which starts sending. */
+  private _watchPunches(): void {
+    const queue = punchQueue();
+    if (!queue) return;
+    const read = () => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.waitingAbsence = queue.waiting(false);
+        this.waitingOvertime = queue.waiting(true);
+        this.notSent = queue.refused().length;
+      });
+    };
+    this.stopWatchingPunches = queue.subscribe(read);
+    void queue.load().then(read, (error: unknown) => debugPrint(`kept punches: ${String(error)}`));
+    queue.start();
+    void keepFaceTemplate();
+  }
+
+  /** The number of punches waiting behind a tile (the attendance and overtime tiles). */
+  waitingFor(tile: TileSpec): number {
+    if (!('fixed' in tile.target)) return 0;
+    if (tile.target.fixed === 'absence') return this.waitingAbsence;
+    if (tile.target.fixed === 'overTime') return this.waitingOvertime;
+    return 0;
+  }
+
+  openNotSent(): void {
+    void appNavigator().push({ screen: 'NotSent' });
   }
 
   async _getPref(): Promise<void> {

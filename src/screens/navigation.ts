@@ -25,7 +25,8 @@ export type Route =
   | { screen: 'Sku' }
   | { screen: 'SkuPic'; skuId: number; refreshSkus: ReloadCallback }
   | { screen: 'Reimburse' }
-  | { screen: 'ReimburseAdd'; reimburseId: number; refreshReimburse: ReloadCallback };
+  | { screen: 'ReimburseAdd'; reimburseId: number; refreshReimburse: ReloadCallback }
+  | { screen: 'NotSent' };
 
 export type ScreenName = Route['screen'];
 
