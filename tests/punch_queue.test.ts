@@ -1,0 +1,345 @@
+// Punches kept on the phone when the server offers "offline_punch": what a capture sends and
+// keeps, how the kept ones are sent (in order, once, removed only when accepted, refusals kept
+// with the server's text), and that without the feature a failed upload is "error network 3".
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureBaseUrl } from '../src/models/api';
+import { deviceTimeText, keptPunchFields, sendKeptPunch } from '../src/models/punch_queue';
+import type { KeptPunch } from '../src/models/punch_queue';
+import { MemoryRecords } from '../src/platform/kept_records';
+import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
+import * as files from '../src/platform/files';
+import {
+  MISSING_PHOTO_TEXT,
+  NO_CONNECTION_TEXT,
+  PunchQueue,
+  queueFullText,
+  setPunchQueue,
+  type PunchLimits,
+} from '../src/services/punch_queue';
+import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
+import { SignUpState } from '../src/screens/lembur/lembur_state';
+import { _NotSentState } from '../src/screens/not_sent_state';
+import { installFakePorts, type FakePorts } from './support/ports';
+import { deadUrl, StubServer, type RecordedRequest } from './support/stub-server';
+import { captureRig, face, fileExists, frontCamera, settle } from './support/capture-fakes';
+
+let stub: StubServer;
+let ports: FakePorts;
+let records: MemoryRecords<KeptPunch>;
+let queue: PunchQueue;
+let clock: Date;
+
+const props: AbsenceProps = { screen: 'Absence', usersId: '7', cameraDescription: frontCamera };
+const ACCEPTED = '{"success":true,"message":"Recorded"}';
+
+function makeQueue(limits: PunchLimits = { count: 50, bytes: 25 * 1024 * 1024 }): PunchQueue {
+  return new PunchQueue({
+    records,
+    files: { readFile: files.readFile, writeFile: files.writeFile, deleteFile: files.deleteFile },
+    send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
+    now: () => clock,
+    signedInUser: async () => '7',
+    exclusive: (_name, work) => work(),
+    limits,
+  });
+}
+
+async function session(features: string[] | null): Promise<void> {
+  const store = await openStore();
+  await store.setInt('idUser', 7);
+  if (features) await store.setString('features', JSON.stringify(features));
+}
+
+beforeAll(async () => {
+  stub = await new StubServer().start();
+});
+afterAll(() => stub.stop());
+beforeEach(async () => {
+  stub.requests = [];
+  configureBaseUrl(stub.url);
+  resetStore(() => new MemoryStorage());
+  ports = installFakePorts();
+  void ports.navigator.push(props);
+  ports.navigator.events = [];
+  records = new MemoryRecords();
+  clock = new Date(2024, 2, 5, 8, 15, 30, 120);
+  queue = makeQueue();
+  setPunchQueue(queue);
+  await session(['offline_punch']);
+});
+afterEach(() => {
+  setPunchQueue(undefined);
+  vi.unstubAllGlobals();
+});
+
+/** The text fields of a recorded multipart request, in order. */
+function fieldsOf(request: RecordedRequest): Array<[string, string]> {
+  const text = request.body.toString('latin1');
+  const found: Array<[string, string]> = [];
+  const part = /content-disposition: form-data; name="([^"]+)"(; filename="[^"]*")?\r\n\r\n/g;
+  for (let m = part.exec(text); m; m = part.exec(text)) {
+    const start = m.index + m[0].length;
+    const end = text.indexOf('\r\n--', start);
+    found.push([m[1], m[2] ? '(file)' : text.slice(start, end)]);
+  }
+  return found;
+}
+
+async function capture(make: (rig: ReturnType<typeof captureRig>) => AbsenceState) {
+  const rig = captureRig();
+  const state = make(rig);
+  state.mount();
+  await settle();
+  rig.position.set({ latitude: -6.2, longitude: 106.8 });
+  await state.getLocation();
+  state.faceDetected = face();
+  const result = await state.onShot();
+  return { rig, state, result };
+}
+const absence = (rig: ReturnType<typeof captureRig>) => new AbsenceState(props, rig.services);
+const overtime = (rig: ReturnType<typeof captureRig>) => new SignUpState(props, rig.services);
+
+describe('the device time', () => {
+  it.each([
+    ['Asia/Jakarta', '2024-03-05T08:15:30.120+07:00'],
+    ['America/St_Johns', '2024-03-05T08:15:30.120-03:30'],
+    ['UTC', '2024-03-05T08:15:30.120+00:00'],
+  ])('in %s is the local time with its offset', (zone, text) => {
+    const previous = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(deviceTimeText(new Date(2024, 2, 5, 8, 15, 30, 120))).toBe(text);
+    } finally {
+      process.env.TZ = previous;
+    }
+  });
+
+  it('follows the usual fields with the punch id and the two times', () => {
+    const punch = { id: 'p-1', takenAt: 'T1', fields: [['users_id', '7'] as [string, string]] };
+    expect(keptPunchFields(punch, 'T2')).toEqual([
+      ['users_id', '7'],
+      ['punch_id', 'p-1'],
+      ['taken_at', 'T1'],
+      ['sent_at', 'T2'],
+    ]);
+  });
+});
+
+describe('a capture with kept punches', () => {
+  it('sends the usual fields, then the punch id and times; accepted, nothing is kept', async () => {
+    stub.answerJson(ACCEPTED);
+    const { result } = await capture(overtime);
+    expect(result).toBe(true);
+    const sent = fieldsOf(stub.last());
+    expect(sent.map(([k]) => k)).toEqual([
+      'users_id',
+      'lat',
+      'long',
+      'tipe',
+      'punch_id',
+      'taken_at',
+      'sent_at',
+      'image',
+    ]);
+    expect(sent[4][1]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(sent[5][1]).toBe(deviceTimeText(clock));
+    expect(ports.dialogs.alerts()).toEqual([{ kind: 'success', text: 'Recorded' }]);
+    expect(records.records.size).toBe(0);
+  });
+
+  it.each([
+    // A server where nothing listens: the stub sees no request.
+    ['the connection is refused', async () => configureBaseUrl(await deadUrl()), 0],
+    ['the connection is cut', async () => stub.answer({ drop: true }), 1],
+    ['the answer cannot be read', async () => stub.answerJson('<html>portal</html>'), 1],
+    [
+      'the browser reports itself offline',
+      async () => vi.stubGlobal('navigator', { onLine: false }),
+      0,
+    ],
+  ])('keeps the punch when %s, says so and closes', async (_case, arrange, attempts) => {
+    await arrange();
+    const { result, rig } = await capture(absence);
+    expect(result).toBe(true);
+    expect(stub.requests).toHaveLength(attempts);
+    expect(ports.dialogs.alerts()).toEqual([{ kind: 'warning', text: NO_CONNECTION_TEXT }]);
+    expect(ports.navigator.events.length).toBeGreaterThan(0);
+    const [kept] = [...records.records.values()];
+    expect(kept).toMatchObject({
+      userId: '7',
+      overtime: false,
+      checkType: 'CheckIn',
+      fields: [
+        ['users_id', '7'],
+        ['lat', '-6.2'],
+        ['long', '106.8'],
+      ],
+      filename: 'image_4242.jpg',
+      takenAt: deviceTimeText(clock),
+      state: 'waiting',
+    });
+    // A tried send and the kept punch share their id: the server knows a repeat.
+    if (stub.requests.length > 0) {
+      expect(fieldsOf(stub.last()).find(([k]) => k === 'punch_id')?.[1]).toBe(kept.id);
+    }
+    // The photo is kept under a name of its own; the temporary one is gone.
+    expect(await files.readFile(kept.photoPath)).toEqual(rig.written.get('/tmp/image_4242.jpg'));
+    expect(await fileExists('/tmp/image_4242.jpg')).toBe(false);
+    expect(queue.waiting(false)).toBe(1);
+    expect(queue.waiting(true)).toBe(0);
+  });
+
+  it('without the feature, a failed upload is "error network 3" and nothing is kept', async () => {
+    resetStore(() => new MemoryStorage());
+    await session(['face_match_off_here']);
+    configureBaseUrl(await deadUrl());
+    const { result } = await capture(absence);
+    expect(result).toBe(false);
+    expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'error network 3' }]);
+    expect(records.records.size).toBe(0);
+  });
+
+  it('sends older waiting punches before a new one', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    await capture(absence);
+    vi.unstubAllGlobals();
+    clock = new Date(clock.getTime() + 60_000);
+    stub.answerJson(ACCEPTED);
+    const { result } = await capture(absence);
+    expect(result).toBe(true);
+    expect(stub.requests).toHaveLength(2);
+    const [older, newer] = stub.requests.map((r) => new Map(fieldsOf(r)));
+    expect(older.get('taken_at')! < newer.get('taken_at')!).toBe(true);
+    expect(records.records.size).toBe(0);
+  });
+
+  it('tells the user before the photo is taken when the phone keeps all it may', async () => {
+    queue = makeQueue({ count: 1, bytes: 1 << 30 });
+    setPunchQueue(queue);
+    vi.stubGlobal('navigator', { onLine: false });
+    await capture(absence);
+    const { result, rig } = await capture(absence);
+    expect(result).toBe(false);
+    expect(ports.dialogs.alerts().at(-1)).toEqual({
+      kind: 'warning',
+      text: queueFullText({ count: 1, bytes: 1 << 30 }),
+    });
+    expect(rig.camera.log).not.toContain('picture');
+    expect(records.records.size).toBe(1);
+  });
+});
+
+describe('sending kept punches', () => {
+  async function keepTwo(): Promise<KeptPunch[]> {
+    const kept: KeptPunch[] = [];
+    for (const checkType of ['CheckIn', 'CheckOut'] as const) {
+      const punch = queue.newPunch({
+        userId: '7',
+        overtime: false,
+        checkType,
+        fields: [
+          ['users_id', '7'],
+          ['lat', 'null'],
+          ['long', 'null'],
+        ],
+        filename: `image_${checkType}.jpg`,
+      });
+      kept.push(await queue.keep(punch, new Uint8Array([0xff, 0xd8, checkType.length])));
+      clock = new Date(clock.getTime() + 3600_000);
+    }
+    return kept;
+  }
+
+  it('sends them in the order taken, once each, and removes record and photo when accepted', async () => {
+    const kept = await keepTwo();
+    stub.answerJson(ACCEPTED);
+    await Promise.all([queue.flush(), queue.flush()]);
+    await queue.flush();
+    expect(stub.requests.map((r) => r.path)).toEqual([
+      '/api/clockon/insert',
+      '/api/clockon/checkout',
+    ]);
+    const sent = stub.requests.map((r) => new Map(fieldsOf(r)));
+    expect(sent.map((f) => f.get('punch_id'))).toEqual(kept.map((k) => k.id));
+    expect(sent.map((f) => f.get('taken_at'))).toEqual(kept.map((k) => k.takenAt));
+    expect(sent[0].get('sent_at')).toBe(deviceTimeText(clock));
+    expect(records.records.size).toBe(0);
+    for (const k of kept) expect(await fileExists(k.photoPath)).toBe(false);
+  });
+
+  it.each([
+    ['no connection', { drop: true }],
+    ['a server error', { status: 503, body: '{"success":false,"message":"busy"}' }],
+    ['an expired sign-in', { status: 401, body: '{"success":0,"message":"Sign in again"}' }],
+  ])('stops at %s and keeps every punch waiting', async (_case, answer) => {
+    const kept = await keepTwo();
+    stub.answer(answer);
+    await queue.flush();
+    expect(stub.requests).toHaveLength(1);
+    expect(queue.waiting(false)).toBe(2);
+    for (const k of kept) expect(await fileExists(k.photoPath)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a business refusal',
+      200,
+      '{"success":false,"message":"No open check-in"}',
+      'No open check-in',
+    ],
+    [
+      'a bad request',
+      400,
+      '{"success":false,"message":"\\"lat\\" is out of range"}',
+      '"lat" is out of range',
+    ],
+    ['a photo too large, without a message', 413, '', 'error network 2 (413)'],
+  ])('keeps %s in "Not sent" with its text and sends the next', async (_c, status, body, text) => {
+    const [first] = await keepTwo();
+    stub.answer((request) =>
+      request.path === '/api/clockon/insert'
+        ? { status, headers: { 'Content-Type': 'application/json' }, body }
+        : { status: 200, headers: { 'Content-Type': 'application/json' }, body: ACCEPTED },
+    );
+    await queue.flush();
+    expect(stub.requests).toHaveLength(2);
+    expect(queue.refused()).toEqual([expect.objectContaining({ id: first.id, message: text })]);
+    expect(queue.waiting(false)).toBe(0);
+    // Not sent again, and shown until dismissed.
+    await queue.flush();
+    expect(stub.requests).toHaveLength(2);
+    const list = new _NotSentState({ screen: 'NotSent' }, queue);
+    list.mount();
+    await settle();
+    expect(list.rows).toEqual([
+      { id: first.id, what: 'Check-in', takenAt: '2024-03-05 08:15', message: text },
+    ]);
+    await list.dismiss(first.id);
+    expect(list.rows).toEqual([]);
+    expect(records.records.size).toBe(0);
+    expect(await fileExists(first.photoPath)).toBe(false);
+  });
+
+  it('keeps a punch whose photo is gone in "Not sent" rather than dropping it', async () => {
+    const [first] = await keepTwo();
+    await files.deleteFile(first.photoPath);
+    stub.answerJson(ACCEPTED);
+    await queue.flush();
+    expect(stub.requests).toHaveLength(1);
+    expect(queue.refused()).toEqual([
+      expect.objectContaining({ id: first.id, message: MISSING_PHOTO_TEXT }),
+    ]);
+  });
+
+  it('reads the kept punches back after a restart and sends only the signed-in user’s', async () => {
+    await keepTwo();
+    const other = [...records.records.values()][1];
+    await records.put({ ...other, userId: '8' });
+    const restarted = makeQueue();
+    stub.answerJson(ACCEPTED);
+    await restarted.flush();
+    expect(stub.requests).toHaveLength(1);
+    expect(records.records.size).toBe(1);
+    expect([...records.records.values()][0].userId).toBe('8');
+  });
+});
