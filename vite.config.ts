@@ -34,6 +34,8 @@ const serviceWorker = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/\/api\//, /\/images\/\d/, /\/config\.json$/],
     cleanupOutdatedCaches: true,
+    // Background Sync of the punches kept on the phone (public/punch-sync.js).
+    importScripts: ['punch-sync.js'],
     // The first worker takes the open page at once, so that the models it loads are kept.
     clientsClaim: true,
     skipWaiting: false,

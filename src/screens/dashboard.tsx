@@ -51,7 +51,14 @@ export function MyMenu({
 function withWaiting(icon: ReactNode, waiting: number): ReactNode {
   if (waiting === 0) return icon;
   return (
-    <Badge badgeContent={waiting} color="error" max={99} aria-label={`${waiting} waiting`}>
+    // The count is drawn, not read out: the tile keeps its name for screen readers and tests.
+    <Badge
+      badgeContent={waiting}
+      color="error"
+      max={99}
+      data-waiting={waiting}
+      slotProps={{ badge: { 'aria-hidden': true } }}
+    >
       {icon}
     </Badge>
   );
