@@ -2,7 +2,7 @@
 // face stays that of one person. A printed photo or a still frame does not turn; a photo turned
 // as a whole barely changes the measured yaw, since the yaw is read from where the nose sits
 // between the ears.
-import { faceScore, SAME_PERSON_THRESHOLD } from './face_match';
+import { faceScore, FRONTAL_YAW, SAME_PERSON_THRESHOLD } from './face_match';
 
 export type TurnDirection = 'left' | 'right';
 
@@ -50,11 +50,27 @@ export class LivenessChallenge {
   /** How many of the asked turns are done. */
   done = 0;
   private startedAt: number | null = null;
-  private first: ArrayLike<number> | null = null;
-  /** The lowest score of a frame against the first one. */
+  private first: ArrayLike<number> | null;
+  /** The lowest score of a frame against the reference face. */
   lowestScore = 1;
 
-  constructor(readonly order: readonly TurnDirection[]) {}
+  /**
+   * `reference` is the frontal face the frames must stay close to (at enrolment, the mean of
+   * the frontal samples); without one, the challenge's first frontal frame becomes it. A frontal
+   * reference matters: two opposite turns of one face can score lower against each other than
+   * either does against the face seen straight on.
+   */
+  constructor(
+    readonly order: readonly TurnDirection[],
+    reference: ArrayLike<number> | null = null,
+  ) {
+    this.first = reference;
+  }
+
+  /** Whether the frontal face the frames are held to is known yet. */
+  get hasReference(): boolean {
+    return this.first !== null;
+  }
 
   /** The turn asked for now, or null when the challenge has ended. */
   get current(): TurnDirection | null {
@@ -79,7 +95,7 @@ export class LivenessChallenge {
     if (this.checkTime(frame.at) !== 'running') return this.status;
     if (frame.embedding) {
       if (!this.first) {
-        this.first = frame.embedding;
+        if (Math.abs(frame.yaw) < FRONTAL_YAW) this.first = frame.embedding;
       } else {
         const score = faceScore(this.first, frame.embedding);
         this.lowestScore = Math.min(this.lowestScore, score);

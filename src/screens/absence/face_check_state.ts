@@ -157,7 +157,8 @@ export class FaceCheckState {
   }
 
   private beginChallenge(enrolment = false): void {
-    this.challenge = new LivenessChallenge(challengeOrder(this.deps.random));
+    const reference = enrolment ? meanTemplate(this.samples.map((s) => s.embedding)) : null;
+    this.challenge = new LivenessChallenge(challengeOrder(this.deps.random), reference);
     this.challengeFrames = 0;
     this.challenge.start(this.deps.now());
     this.set(enrolment ? 'enrol-turn' : 'challenge', TURN_PROMPTS[this.challenge.current!]);
@@ -208,12 +209,14 @@ export class FaceCheckState {
   private async challengeFrame(frame: CameraFrame, face: CaptureFace): Promise<void> {
     const challenge = this.challenge!;
     // The embedding costs more than the detection: the "one person throughout" check samples
-    // every few frames (a face cannot be swapped in a tenth of a second), and every frame that
-    // completes a turn, the challenge's last among them, always gets one.
+    // every few frames (a face cannot be swapped in a tenth of a second); the first frontal
+    // frame (the reference, when none came with the challenge) and every frame that completes a
+    // turn always get one.
     const next = challenge.current;
     const turns = next !== null && next !== undefined && turnedPast(face.headEulerAngleY, next);
     const sampled = this.challengeFrames++ % EMBED_EVERY_NTH_FRAME === 0;
-    const embedding = turns || sampled ? await this.deps.embed(frame, face) : null;
+    const reference = !challenge.hasReference && Math.abs(face.headEulerAngleY) < FRONTAL_YAW;
+    const embedding = turns || sampled || reference ? await this.deps.embed(frame, face) : null;
     const status = challenge.observe({
       at: this.deps.now(),
       yaw: face.headEulerAngleY,
