@@ -22,8 +22,15 @@ import { _NotSentState } from '../src/screens/not_sent_state';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { deadUrl, StubServer, type RecordedRequest } from './support/stub-server';
 import { captureRig, face, fileExists, frontCamera, settle } from './support/capture-fakes';
+import { StalledServer } from './support/stalled_server';
+import { setRequestTimeouts } from '../src/platform/http';
+import { keepFaceTemplate } from '../src/services/punch_queue';
+import { EMBEDDING_MODEL } from '../src/services/facenet.service';
+import { faceCheckFor } from '../src/screens/absence/face_check_state';
 
 let stub: StubServer;
+let silent: StalledServer;
+let restoreTimeouts = () => {};
 let ports: FakePorts;
 let records: MemoryRecords<KeptPunch>;
 let queue: PunchQueue;
@@ -52,8 +59,9 @@ async function session(features: string[] | null): Promise<void> {
 
 beforeAll(async () => {
   stub = await new StubServer().start();
+  silent = await new StalledServer('silent').start();
 });
-afterAll(() => stub.stop());
+afterAll(() => Promise.all([stub.stop(), silent.stop()]));
 beforeEach(async () => {
   stub.requests = [];
   configureBaseUrl(stub.url);
@@ -68,6 +76,8 @@ beforeEach(async () => {
   await session(['offline_punch']);
 });
 afterEach(() => {
+  restoreTimeouts();
+  restoreTimeouts = () => {};
   setPunchQueue(undefined);
   vi.unstubAllGlobals();
 });
@@ -152,6 +162,14 @@ describe('a capture with kept punches', () => {
     ['the connection is refused', async () => configureBaseUrl(await deadUrl()), 0],
     ['the connection is cut', async () => stub.answer({ drop: true }), 1],
     ['the answer cannot be read', async () => stub.answerJson('<html>portal</html>'), 1],
+    [
+      'the upload times out',
+      async () => {
+        configureBaseUrl(silent.url);
+        restoreTimeouts = setRequestTimeouts({ upload: 300 });
+      },
+      0,
+    ],
     [
       'the browser reports itself offline',
       async () => vi.stubGlobal('navigator', { onLine: false }),
@@ -341,5 +359,27 @@ describe('sending kept punches', () => {
     expect(stub.requests).toHaveLength(1);
     expect(records.records.size).toBe(1);
     expect([...records.records.values()][0].userId).toBe('8');
+  });
+});
+
+describe('the face check of a punch taken offline', () => {
+  it('uses the template cached while there was a connection', async () => {
+    await session(['face_match', 'offline_punch']);
+    const template = { model: EMBEDDING_MODEL, embedding: [1, 0, 0] };
+    stub.answerJson(JSON.stringify({ success: true, data: template }));
+    await keepFaceTemplate();
+    expect(stub.last().path).toBe('/api/face/template');
+
+    configureBaseUrl(await deadUrl());
+    const rig = captureRig();
+    const embedder = rig.services.faceNet as typeof rig.services.faceNet & {
+      embed: () => Promise<number[]>;
+    };
+    embedder.embed = async () => [1, 0, 0];
+    const owner = { mounted: true, setState: (change?: () => void) => change?.() };
+    const check = faceCheckFor(owner, rig.services)!;
+    await check.start();
+    expect(check.phase).toBe('challenge');
+    expect(check.template).toEqual([1, 0, 0]);
   });
 });
