@@ -45,3 +45,18 @@ export function onServiceWorkerMessage(type: string, listener: () => void): () =
   navigator.serviceWorker.addEventListener('message', handler);
   return () => navigator.serviceWorker.removeEventListener('message', handler);
 }
+
+/**
+ * Asks the browser not to evict the origin's storage under pressure (IndexedDB and the private
+ * file system), where it lets the page ask; answers whether the storage is persistent.
+ */
+export async function keepStorage(): Promise<boolean> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch (error) {
+    debugPrint(`persistent storage: ${String(error)}`);
+    return false;
+  }
+}

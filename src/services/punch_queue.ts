@@ -19,6 +19,7 @@ import { deleteFile, readFile, writeFile } from '../platform/files';
 import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
 import {
   exclusive,
+  keepStorage,
   onOnline,
   onServiceWorkerMessage,
   requestBackgroundSync,
@@ -203,6 +204,8 @@ export class PunchQueue {
     }
     this.punches.push(record);
     this.changed();
+    // Kept data the browser may evict is not kept: ask for persistent storage.
+    void keepStorage();
     void requestBackgroundSync(SYNC_TAG);
     return record;
   }
