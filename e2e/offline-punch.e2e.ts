@@ -61,7 +61,12 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => {
-  if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+  // The whole group: npx and the server it started (gone already if it could not start).
+  try {
+    if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // nothing left to stop
+  }
 });
 
 /** Rows of the server's database, read beside the running server. */
