@@ -35,6 +35,7 @@ let ports: FakePorts;
 let records: MemoryRecords<KeptPunch>;
 let queue: PunchQueue;
 let clock: Date;
+let announced: string[] = [];
 
 const props: AbsenceProps = { screen: 'Absence', usersId: '7', cameraDescription: frontCamera };
 const ACCEPTED = '{"success":true,"message":"Recorded"}';
@@ -48,6 +49,7 @@ function makeQueue(limits: PunchLimits = { count: 50, bytes: 25 * 1024 * 1024 })
     signedInUser: async () => '7',
     exclusive: (_name, work) => work(),
     limits,
+    announce: (text) => announced.push(text),
   });
 }
 
@@ -70,6 +72,7 @@ beforeEach(async () => {
   void ports.navigator.push(props);
   ports.navigator.events = [];
   records = new MemoryRecords();
+  announced = [];
   clock = new Date(2024, 2, 5, 8, 15, 30, 120);
   queue = makeQueue();
   setPunchQueue(queue);
@@ -283,6 +286,7 @@ describe('sending kept punches', () => {
     expect(sent[0].get('sent_at')).toBe(deviceTimeText(clock));
     expect(records.records.size).toBe(0);
     for (const k of kept) expect(await fileExists(k.photoPath)).toBe(false);
+    expect(announced).toEqual(['2 check-ins kept on this phone have been sent']);
   });
 
   it.each([
@@ -296,6 +300,7 @@ describe('sending kept punches', () => {
     expect(stub.requests).toHaveLength(1);
     expect(queue.waiting(false)).toBe(2);
     for (const k of kept) expect(await fileExists(k.photoPath)).toBe(true);
+    expect(announced).toEqual([]);
   });
 
   it.each([
@@ -323,6 +328,9 @@ describe('sending kept punches', () => {
     expect(stub.requests).toHaveLength(2);
     expect(queue.refused()).toEqual([expect.objectContaining({ id: first.id, message: text })]);
     expect(queue.waiting(false)).toBe(0);
+    expect(announced).toEqual([
+      'A check-in kept on this phone has been sent; one was refused: see "Not sent"',
+    ]);
     // Not sent again, and shown until dismissed.
     await queue.flush();
     expect(stub.requests).toHaveLength(2);

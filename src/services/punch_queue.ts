@@ -15,6 +15,7 @@ import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
 import { AnswerError } from '../models/wire';
 import { HttpRequestError } from '../platform/http';
 import { debugPrint } from '../platform/debug';
+import { dialogs } from '../platform/dialogs';
 import { deleteFile, readFile, writeFile } from '../platform/files';
 import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
 import {
@@ -88,6 +89,20 @@ export interface PunchQueueDeps {
   signedInUser(): Promise<string | null>;
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   limits: PunchLimits;
+  /** Tells the user what a send did (a short message at the bottom of the screen). */
+  announce(text: string): void;
+}
+
+/** What the user is told after a send that accepted or refused kept punches; null: nothing. */
+export function sendReport(sent: number, refused: number): string | null {
+  const parts: string[] = [];
+  if (sent === 1) parts.push('A check-in kept on this phone has been sent');
+  else if (sent > 1) parts.push(`${sent} check-ins kept on this phone have been sent`);
+  if (refused === 1) parts.push('one was refused: see "Not sent"');
+  else if (refused > 1) parts.push(`${refused} were refused: see "Not sent"`);
+  if (parts.length === 0) return null;
+  const text = parts.join('; ');
+  return text[0].toUpperCase() + text.slice(1);
 }
 
 /** Statuses that will not change on a resend: the punch goes to "Not sent" with them. */
@@ -219,9 +234,14 @@ export class PunchQueue {
     this.flushing ??= this.deps
       .exclusive(LOCK, async () => {
         await this.load();
+        const done = { sent: 0, refused: 0, stop: 0 };
         for (const punch of this.mine('waiting')) {
-          if ((await this.sendOne(punch)) === 'stop') break;
+          const result = await this.sendOne(punch);
+          done[result]++;
+          if (result === 'stop') break;
         }
+        const report = sendReport(done.sent, done.refused);
+        if (report) this.deps.announce(report);
       })
       .catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`))
       .finally(() => {
@@ -338,6 +358,7 @@ function devicePunchQueue(): PunchQueue | null {
     },
     exclusive,
     limits: DEFAULT_PUNCH_LIMITS,
+    announce: (text) => dialogs().snack(text),
   });
 }
 
