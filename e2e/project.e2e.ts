@@ -48,11 +48,12 @@ async function openGoodsEntry(page: Page, project: string): Promise<void> {
 /** Scans with the fake camera and waits until the scanner has closed with its code. */
 async function scan(page: Page): Promise<void> {
   await forgetStreams(page);
+  const field = page.getByLabel('Sku BarCode');
+  const before = await field.inputValue();
   await page.getByRole('button', { name: 'Scan barcode' }).click();
-  const scanner = page.getByRole('dialog', { name: 'Barcode scanner' });
-  await expect(scanner).toBeVisible();
-  await expect(scanner.getByRole('button', { name: 'Cancel' })).toBeVisible();
-  await expect(scanner).toHaveCount(0, { timeout: 30_000 });
+  // The scanner may read the code and close before it could be seen: wait for what it wrote.
+  await expect.poll(() => field.inputValue(), { timeout: 30_000 }).not.toBe(before);
+  await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
 }
 
 /** Keeps every camera stream the page opens, so that a test can see whether it was stopped. */
