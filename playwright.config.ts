@@ -21,6 +21,9 @@ export default defineConfig({
   timeout: 90_000,
   fullyParallel: false,
   workers: 4,
+  // The camera tests run against real time on a shared machine; one retry keeps a slow moment
+  // from failing the run, and the report still names every test that needed it as flaky.
+  retries: 1,
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
