@@ -203,6 +203,9 @@ export class PunchQueue {
     this.lastSeq = seq;
     const record: KeptPunch = {
       ...punch,
+      // Whoever is signed in owns it, even if the screen was given no user id ("null"): the
+      // server's refusal of it then shows in their "Not sent" rather than nowhere.
+      userId: this.user ?? punch.userId,
       fields: punch.fields.map(([k, v]) => [k, v] as [string, string]),
       seq,
       photoPath,
