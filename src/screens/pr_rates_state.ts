@@ -1,20 +1,16 @@
 // The vendor-rates screen: the three vendors, the currency, shipping cost and tax of one
 // request, and each vendor's rate for every line, loaded from the server and sent back whole.
-import { State } from './state';
+import { PrRateScreenState } from './pr_rate_screen_state';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard } from './submission';
-import { emptyLines, linesFrom } from './pr_rate_lines';
 import {
   DEFAULT_CURRENCY_ID,
   getCurrencies,
-  getPrRate,
   postPrRates,
   type CurrencyOption,
-  type PrRate,
-  type PrRateModels,
+  type PrRateHeader,
   type PrRateSubmission,
 } from '../models/prmodels';
-import { SessionManager } from '../models/session';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 
@@ -24,85 +20,28 @@ export const RATES_LOAD_FAILED = 'Could not load the request. Pull down to try a
 
 export type Vendor = 1 | 2 | 3;
 
-export class _PrRatesState extends State<PrRatesProps> {
-  isLoading = false;
-  /** The latest load of the request succeeded: only then may its rates be sent. */
-  loaded = false;
-  /** The latest load failed: the table says so and can be pulled down. */
-  loadFailed = false;
-  userId: number | null = null;
-  vendor1Field = '';
-  vendor2Field = '';
-  vendor3Field = '';
+export class _PrRatesState extends PrRateScreenState<PrRatesProps> {
   taxField = '';
   shippingField = '';
   currencyId = DEFAULT_CURRENCY_ID;
   currencies: CurrencyOption[] = [];
-  rateLines: PrRateModels[] = [];
-  rate1Fields: string[] = [];
-  rate2Fields: string[] = [];
-  rate3Fields: string[] = [];
   readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private prefs: Promise<void> = Promise.resolve();
-  private loadTurn = 0;
+  protected readonly label = 'pr rates';
   private currencyTurn = 0;
 
   initState(): void {
-    void this._headerPr();
-    this.prefs = this._getPref();
+    super.initState();
     void this._cu();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => {
-        this.userId = id;
-      });
-    } catch (error) {
-      debugPrint(`pr rates: ${String(error)}`);
-    }
+  protected reportLoadFailure(): void {
+    dialogs().snack(RATES_LOAD_FAILED);
   }
 
-  /** Loads the request's header and lines; resolves when the load has ended. */
-  async _headerPr(): Promise<void> {
-    const mine = ++this.loadTurn;
-    this.setState(() => {
-      Object.assign(this, emptyLines());
-      this.isLoading = true;
-      this.loaded = false;
-    });
-    let rate: PrRate;
-    try {
-      rate = await getPrRate(this.props.prId);
-    } catch (error) {
-      debugPrint(`pr rates: ${String(error)}`);
-      if (mine !== this.loadTurn || !this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailed = true;
-      });
-      dialogs().snack(RATES_LOAD_FAILED);
-      return;
-    }
-    if (mine !== this.loadTurn || !this.mounted) return;
-    debugPrint(`pr rates: ${rate.lines.length} lines`);
-    this.setState(() => {
-      const header = rate.header;
-      if (header) {
-        this.vendor1Field = header.rate_vendor1;
-        this.vendor2Field = header.rate_vendor2;
-        this.vendor3Field = header.rate_vendor3;
-        this.taxField = header.tax;
-        this.shippingField = header.shipping_cost;
-        this.currencyId = header.currency_id;
-      }
-      Object.assign(this, linesFrom(rate.lines));
-      this.isLoading = false;
-      this.loaded = true;
-      this.loadFailed = false;
-    });
+  protected applyHeader(header: PrRateHeader): void {
+    this.taxField = header.tax;
+    this.shippingField = header.shipping_cost;
+    this.currencyId = header.currency_id;
   }
 
   /** Loads the currencies; a failed load keeps the list as it was. */
