@@ -4,7 +4,7 @@ import { State } from './state';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard } from './submission';
 import { SkuSearchState } from './widgets/sku_search_state';
-import { LineKeys } from './widgets/line_keys';
+import { DELETED, LineKeys, withoutIndex } from './widgets/line_keys';
 import { createPr, getDtl } from '../models/prmodels';
 import type { SkuModels } from '../models/skumodels';
 import { SessionManager } from '../models/session';
@@ -15,7 +15,7 @@ export type PrEditProps = RouteOf<'PrEdit'>;
 
 export const SKU_EXISTS = 'Sku Exist in List';
 export const QTY_EMPTY = 'Qty Cannot Be Empty';
-export const DELETED = 'Deleted';
+export { DELETED } from './widgets/line_keys';
 
 export class _PrEditState extends State<PrEditProps> {
   userId: number | null = null;
@@ -103,7 +103,7 @@ export class _PrEditState extends State<PrEditProps> {
     if (index < 0) return;
     dialogs().snack(DELETED);
     this.setState(() => {
-      this.goods = this.goods.filter((_, i) => i !== index);
+      this.goods = withoutIndex(this.goods, index);
     });
   }
 

@@ -6,7 +6,6 @@ import {
   Button,
   Card,
   CardHeader,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -20,6 +19,7 @@ import {
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import { Scaffold } from './widgets/scaffold';
 import { SwipeRow } from './widgets/swipe_row';
+import { RecordLines } from './widgets/record_lines';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { BUTTON_GREEN, CARD_WHITE, WHITE } from './widgets/theme';
 import { appNavigator } from './navigation';
@@ -38,8 +38,6 @@ const greenButton = {
   textTransform: 'none',
   '&:hover': { backgroundColor: BUTTON_GREEN },
 } as const;
-const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
-
 export function ReimburseAdd(props: ReimburseAddProps) {
   const s = useScreenState((p: ReimburseAddProps) => new _ReimburseAddState(p), props);
   // While the dialog or the calendar is open, the back action closes the top one first.
@@ -101,17 +99,13 @@ export function ReimburseAdd(props: ReimburseAddProps) {
           </Button>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="Lines">
-          {s.isLoading ? (
-            <Box sx={centred} role="progressbar" aria-label="Loading lines">
-              <CircularProgress />
-            </Box>
-          ) : s.claimFailed ? (
-            <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
-              <Typography>{CLAIM_LOAD_FAILED}</Typography>
-              <Button onClick={() => void s._getx()}>Reload</Button>
-            </Box>
-          ) : (
-            s.goods.map((line) => (
+          <RecordLines
+            loading={s.isLoading}
+            failed={s.claimFailed}
+            failText={CLAIM_LOAD_FAILED}
+            onReload={() => void s._getx()}
+          >
+            {s.goods.map((line) => (
               <SwipeRow
                 key={s.lineKey(line)}
                 rowKey={s.lineKey(line)}
@@ -128,8 +122,8 @@ export function ReimburseAdd(props: ReimburseAddProps) {
                   />
                 </Card>
               </SwipeRow>
-            ))
-          )}
+            ))}
+          </RecordLines>
         </Box>
       </Card>
       {s.dialogOpen && <AddDialog s={s} />}

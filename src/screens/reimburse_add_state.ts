@@ -5,7 +5,7 @@ import { State } from './state';
 import { RecordLoad } from './record_load';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
-import { LineKeys } from './widgets/line_keys';
+import { DELETED, LineKeys, withoutIndex } from './widgets/line_keys';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
@@ -27,7 +27,7 @@ import {
 
 export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const LIST_EMPTY = 'List Reimburse Cannot Be Empty';
-export const DELETED = 'Deleted';
+export { DELETED } from './widgets/line_keys';
 export const VARIANT_FAILED =
   'The variant could not be loaded, so the line was not added. Check the connection and add it again.';
 export const CLAIM_LOAD_FAILED = 'The claim could not be loaded.';
@@ -257,7 +257,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   /** Removes the line at `index`. */
   removeggs(index: number): void {
     if (index < 0 || index >= this.goods.length) return;
-    this.setState(() => (this.goods = this.goods.filter((_, i) => i !== index)));
+    this.setState(() => (this.goods = withoutIndex(this.goods, index)));
   }
 
   /** A line swiped away: removed by identity, then the brief message. */

@@ -18,6 +18,7 @@ import Add from '@mui/icons-material/Add';
 import Send from '@mui/icons-material/Send';
 import { Scaffold } from '../widgets/scaffold';
 import { SwipeRow } from '../widgets/swipe_row';
+import { RecordLines } from '../widgets/record_lines';
 import { SkuSearch } from '../widgets/sku_search';
 import { ACTION_GREEN, TEXT_RED, WHITE } from '../widgets/theme';
 import { appNavigator } from '../navigation';
@@ -52,17 +53,13 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Lines" role="list">
-        {s.isLoading ? (
-          <Box sx={centred} role="progressbar" aria-label="Loading lines">
-            <CircularProgress />
-          </Box>
-        ) : s.detailFailed ? (
-          <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
-            <Typography>{REQUEST_LOAD_FAILED}</Typography>
-            <Button onClick={() => void s._editDtl()}>Reload</Button>
-          </Box>
-        ) : (
-          s.goods.map((line) => {
+        <RecordLines
+          loading={s.isLoading}
+          failed={s.detailFailed}
+          failText={REQUEST_LOAD_FAILED}
+          onReload={() => void s._editDtl()}
+        >
+          {s.goods.map((line) => {
             const remark = shownRemark(line.remark);
             return (
               <SwipeRow
@@ -85,8 +82,8 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
                 </Card>
               </SwipeRow>
             );
-          })
-        )}
+          })}
+        </RecordLines>
       </Box>
       {s.dialogOpen && <AddLineDialog s={s} />}
     </Scaffold>

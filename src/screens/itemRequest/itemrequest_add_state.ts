@@ -8,7 +8,7 @@ import { RecordLoad } from '../record_load';
 import { appNavigator, type RouteOf } from '../navigation';
 import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../submission';
 import { SkuSearchState } from '../widgets/sku_search_state';
-import { LineKeys } from '../widgets/line_keys';
+import { DELETED, LineKeys, withoutIndex } from '../widgets/line_keys';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import type { JsonValue } from '../../platform/json';
@@ -26,7 +26,7 @@ export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const SKU_EXISTS = 'Sku Exist in List';
 export const NO_DATA = 'No Data To Submit';
 export const NO_CUSTOMER = 'No Customer To Submit';
-export const DELETED = 'Deleted';
+export { DELETED } from '../widgets/line_keys';
 export const REQUEST_LOAD_FAILED = 'The request could not be loaded.';
 
 export type ItemRequestAddProps = RouteOf<'ItemRequestAdd'>;
@@ -206,7 +206,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
 
   removeggs(index: number): void {
     if (index < 0 || index >= this.goods.length) return;
-    this.setState(() => (this.goods = this.goods.filter((_, i) => i !== index)));
+    this.setState(() => (this.goods = withoutIndex(this.goods, index)));
   }
 
   /** A line swiped away: removed by identity, then the brief message. */
