@@ -3,6 +3,7 @@
 // each submission and the back-end holds what was sent.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { signIn } from './support/session';
+import { swipeAway } from './support/gestures';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -45,18 +46,6 @@ async function addLine(page: Page, search: string, sku: string, amount: string, 
 }
 
 const lines = (page: Page) => page.getByRole('list', { name: 'Lines' }).getByRole('listitem');
-
-/** Swipes a line card to the left with the mouse, far enough to remove it. */
-async function swipeAway(page: Page, index: number): Promise<void> {
-  const box = (await lines(page).nth(index).boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + box.width - 20 - step * box.width * 0.08, y);
-  }
-  await page.mouse.up();
-}
 
 test('a request is created with two lines and edited; the list and back-end follow', async ({
   page,
@@ -111,7 +100,7 @@ test('a request is created with two lines and edited; the list and back-end foll
   await page.locator('[data-item-request-id="4"]').getByRole('button').click();
   await expect(page.getByRole('heading', { name: 'Edit Request' })).toBeVisible();
   await expect(lines(page)).toHaveCount(2);
-  await swipeAway(page, 0);
+  await swipeAway(page, lines(page).nth(0));
   await expect(page.getByText('Deleted')).toBeVisible();
   await expect(lines(page)).toHaveCount(1);
   await expect(lines(page).first()).toContainText('Cable Tray 100 mm');

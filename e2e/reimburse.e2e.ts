@@ -4,6 +4,7 @@
 // the back-end holds what was sent.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { signIn } from './support/session';
+import { swipeAway } from './support/gestures';
 
 // At UTC+14 a day picked at local midnight is still the previous day in UTC.
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Pacific/Kiritimati' });
@@ -57,17 +58,6 @@ async function pickDay(page: Page, year: number, month: string, day: number): Pr
   await picker.getByRole('gridcell', { name: String(day), exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toHaveCount(0);
-}
-
-async function swipeAway(page: Page, index: number): Promise<void> {
-  const box = (await lines(page).nth(index).boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + box.width - 20 - step * box.width * 0.08, y);
-  }
-  await page.mouse.up();
 }
 
 test('the list shows each claim with its status dot; an acknowledged one refuses editing', async ({
@@ -174,7 +164,7 @@ test('a claim is created with two dated lines and edited; the list and back-end 
   await expect(lines(page)).toHaveCount(2);
   await expect(page.getByRole('combobox', { name: 'Reimburse Type :' })).toHaveText('Meals');
   await expect(page.getByLabel("Remark's :")).toHaveValue('Site visit');
-  await swipeAway(page, 0);
+  await swipeAway(page, lines(page).nth(0));
   await expect(page.getByText('Deleted')).toBeVisible();
   await expect(lines(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'add Type2' }).click();
