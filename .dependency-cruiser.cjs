@@ -30,7 +30,7 @@ module.exports = {
       severity: 'error',
       comment: 'A state class runs in Node without React: it imports no view.',
       from: {
-        path: '(_state|^src/screens/(state|navigation|list_load|record_load|submission))\\.ts$|widgets/line_keys\\.ts$',
+        path: '(_state|^src/screens/(kit/.*|navigation))\\.ts$',
         pathNot: 'use_screen_state\\.ts$',
       },
       to: { path: '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/' },
@@ -49,7 +49,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/screens/widgets/' },
       to: {
-        path: '^src/screens/(?!widgets/|state\\.ts|use_screen_state\\.ts|navigation\\.ts|list_load\\.ts|record_load\\.ts|submission\\.ts)',
+        path: '^src/screens/(?!widgets/|kit/|use_screen_state\\.ts|navigation\\.ts)',
       },
     },
   ],

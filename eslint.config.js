@@ -60,14 +60,7 @@ export default tseslint.config(
   },
   {
     ignores: ['src/screens/use_screen_state.ts'],
-    files: [
-      'src/**/*_state.ts',
-      'src/screens/state.ts',
-      'src/screens/navigation.ts',
-      'src/screens/list_load.ts',
-      'src/screens/record_load.ts',
-      'src/screens/submission.ts',
-    ],
+    files: ['src/**/*_state.ts', 'src/screens/kit/**/*.ts', 'src/screens/navigation.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: UI_PACKAGES }],
       'no-restricted-globals': ['error', ...DEVICE_GLOBALS],
@@ -81,8 +74,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex:
-                '^\\.\\./(?!\\.\\./|(state|use_screen_state|navigation|list_load|record_load|submission)$)',
+              regex: '^\\.\\./(?!\\.\\./|kit/|(use_screen_state|navigation)$)',
               message: 'A widget imports no screen.',
             },
           ],

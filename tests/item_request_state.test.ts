@@ -13,8 +13,8 @@ import {
   NO_DATA,
   SKU_EXISTS,
 } from '../src/screens/itemRequest/itemrequest_add_state';
-import { NOT_SENT_TEXT } from '../src/screens/submission';
-import { LIST_LOAD_FAILED } from '../src/screens/list_load';
+import { NOT_SENT_TEXT } from '../src/screens/kit/submission';
+import { LIST_LOAD_FAILED } from '../src/screens/kit/list_load';
 import type { Route } from '../src/screens/navigation';
 
 let stub: StubServer;

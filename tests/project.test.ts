@@ -13,7 +13,7 @@ import {
   type ProjectSkuInsertProps,
   type ScanResult,
 } from '../src/screens/project/project_sku_insert_state';
-import { FAILURE_TITLE, NOT_SENT_TEXT } from '../src/screens/submission';
+import { FAILURE_TITLE, NOT_SENT_TEXT } from '../src/screens/kit/submission';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { deadUrl, StubServer } from './support/stub-server';
 

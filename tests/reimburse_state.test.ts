@@ -12,8 +12,8 @@ import {
   LIST_EMPTY,
   VARIANT_FAILED,
 } from '../src/screens/reimburse_add_state';
-import { NOT_SENT_TEXT } from '../src/screens/submission';
-import { LIST_LOAD_FAILED } from '../src/screens/list_load';
+import { NOT_SENT_TEXT } from '../src/screens/kit/submission';
+import { LIST_LOAD_FAILED } from '../src/screens/kit/list_load';
 import type { Route } from '../src/screens/navigation';
 
 let stub: StubServer;

@@ -1,5 +1,5 @@
 // The activity screen's state: the date last picked and the "Date" field it is written into.
-import { State } from './state';
+import { State } from './kit/state';
 import { TextEditingController } from './widgets/text_controller';
 import {
   DatePickerSlot,

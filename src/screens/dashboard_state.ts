@@ -1,6 +1,6 @@
 // The dashboard's state: the tiles the session's permission flags allow, the route each tile
 // opens, and the start-up of the camera and face services that the attendance screens use.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type Route } from './navigation';
 import { isGranted, SessionManager } from '../models/session';
 import { debugPrint } from '../platform/debug';

@@ -1,5 +1,5 @@
 // The home shell's state: the signed-in user's id for the dashboard, and the chosen tab.
-import { State } from './state';
+import { State } from './kit/state';
 import { SessionManager } from '../models/session';
 import { debugPrint } from '../platform/debug';
 

@@ -1,6 +1,6 @@
 // The "Not sent" list: the kept punches the server refused, each with the server's message,
 // until the user dismisses it.
-import { State } from './state';
+import { State } from './kit/state';
 import type { RouteOf } from './navigation';
 import type { KeptPunch } from '../models/punch_queue';
 import { punchQueue, type PunchQueue } from '../services/punch_queue';

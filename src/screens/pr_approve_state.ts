@@ -2,7 +2,7 @@
 // screen entered them, and the approver's choice of one vendor.
 import { PrRateScreenState } from './pr_rate_screen_state';
 import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
+import { submitForm, SubmissionGuard, FAILURE_TITLE } from './kit/submission';
 import { failureDescription } from './pr_rate_lines';
 import { postPrApprove } from '../models/prmodels';
 import { dialogs } from '../platform/dialogs';

@@ -1,10 +1,10 @@
 // The purchase-request form: SKUs found by a text search are picked in a dialog, each with the
 // quantity typed there, and the collected lines are sent as one new request.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard } from './submission';
+import { submitForm, SubmissionGuard } from './kit/submission';
 import { SkuSearchState } from './widgets/sku_search_state';
-import { DELETED, LineKeys, withoutIndex } from './widgets/line_keys';
+import { DELETED, LineKeys, withoutIndex } from './kit/lines';
 import { createPr, getDtl } from '../models/prmodels';
 import type { SkuModels } from '../models/skumodels';
 import { SessionManager } from '../models/session';
@@ -15,7 +15,7 @@ export type PrEditProps = RouteOf<'PrEdit'>;
 
 export const SKU_EXISTS = 'Sku Exist in List';
 export const QTY_EMPTY = 'Qty Cannot Be Empty';
-export { DELETED } from './widgets/line_keys';
+export { DELETED } from './kit/lines';
 
 export class _PrEditState extends State<PrEditProps> {
   userId: number | null = null;

@@ -1,7 +1,7 @@
 // What the rates and the approval screens share: one request's three vendors and its lines,
 // each line with its three vendors' rate fields, loaded so that only the latest load counts and
 // nothing can be sent until a load has succeeded.
-import { State } from './state';
+import { State } from './kit/state';
 import { emptyLines, linesFrom } from './pr_rate_lines';
 import { getPrRate, type PrRate, type PrRateHeader, type PrRateModels } from '../models/prmodels';
 import { SessionManager } from '../models/session';

@@ -2,7 +2,7 @@
 // request, and each vendor's rate for every line, loaded from the server and sent back whole.
 import { PrRateScreenState } from './pr_rate_screen_state';
 import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard } from './submission';
+import { submitForm, SubmissionGuard } from './kit/submission';
 import {
   DEFAULT_CURRENCY_ID,
   getCurrencies,

@@ -1,11 +1,11 @@
 // The claim form: the claim type and remark in its header, dated and typed amounts as its lines,
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
-import { State } from './state';
-import { RecordLoad } from './record_load';
+import { State } from './kit/state';
+import { RecordLoad } from './kit/record_load';
 import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
-import { DELETED, LineKeys, withoutIndex } from './widgets/line_keys';
+import { submitForm, SubmissionGuard, FAILURE_TITLE } from './kit/submission';
+import { DELETED, LineKeys, withoutIndex } from './kit/lines';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
@@ -27,7 +27,7 @@ import {
 
 export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const LIST_EMPTY = 'List Reimburse Cannot Be Empty';
-export { DELETED } from './widgets/line_keys';
+export { DELETED } from './kit/lines';
 export const VARIANT_FAILED =
   'The variant could not be loaded, so the line was not added. Check the connection and add it again.';
 export const CLAIM_LOAD_FAILED = 'The claim could not be loaded.';

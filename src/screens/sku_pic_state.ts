@@ -1,9 +1,9 @@
 // The SKU photo screen: a name and a photo sent for an existing SKU, or for a new one (id 0).
 // The photo comes from the camera or the gallery and is made upright, 500 pixels wide, JPEG,
 // in the temporary folder before it is sent.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
-import { SubmissionGuard } from './submission';
+import { SubmissionGuard } from './kit/submission';
 import { TextEditingController } from './widgets/text_controller';
 import { SessionManager } from '../models/session';
 import {

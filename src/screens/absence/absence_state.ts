@@ -1,6 +1,6 @@
 // The attendance screen's state: the camera and its frame stream, the face outline, the position,
 // and the capture that takes, shrinks and uploads the photo.
-import { State } from '../state';
+import { State } from '../kit/state';
 import { appNavigator, type RouteOf } from '../navigation';
 import {
   punchFields,

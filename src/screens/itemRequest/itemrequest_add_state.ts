@@ -2,13 +2,13 @@
 // add-line dialog, sent with the customer and the user. Editing a request waits for its lines
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
-import { State } from '../state';
-import type { ListOwner } from '../list_load';
-import { RecordLoad } from '../record_load';
+import { State } from '../kit/state';
+import type { ListOwner } from '../kit/list_load';
+import { RecordLoad } from '../kit/record_load';
 import { appNavigator, type RouteOf } from '../navigation';
-import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../submission';
+import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../kit/submission';
 import { SkuSearchState } from '../widgets/sku_search_state';
-import { DELETED, LineKeys, withoutIndex } from '../widgets/line_keys';
+import { DELETED, LineKeys, withoutIndex } from '../kit/lines';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import type { JsonValue } from '../../platform/json';
@@ -26,7 +26,7 @@ export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const SKU_EXISTS = 'Sku Exist in List';
 export const NO_DATA = 'No Data To Submit';
 export const NO_CUSTOMER = 'No Customer To Submit';
-export { DELETED } from '../widgets/line_keys';
+export { DELETED } from '../kit/lines';
 export const REQUEST_LOAD_FAILED = 'The request could not be loaded.';
 
 export type ItemRequestAddProps = RouteOf<'ItemRequestAdd'>;

@@ -1,8 +1,8 @@
 // Goods entry: a barcode scanned or typed is booked to the project; the screen stays open so
 // that one barcode after another can be booked.
-import { State } from '../state';
+import { State } from '../kit/state';
 import type { RouteOf } from '../navigation';
-import { SubmissionGuard, submitForm } from '../submission';
+import { SubmissionGuard, submitForm } from '../kit/submission';
 import { TextEditingController } from '../widgets/text_controller';
 import { SessionManager } from '../../models/session';
 import { insertProjectSku, projectInsertBody } from '../../models/projectmodels';

@@ -1,6 +1,6 @@
 // The capture button's state: waits for the camera, runs the screen's capture action and, when
 // that reports success, offers the sign-up sheet.
-import { State } from '../state';
+import { State } from '../kit/state';
 import { appNavigator } from '../navigation';
 import { debugPrint } from '../../platform/debug';
 import { CameraService } from '../../services/camera.service';

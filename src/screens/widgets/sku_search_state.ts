@@ -1,7 +1,7 @@
 // The SKU search that three forms share: the typed text, the rows of the latest search, and
 // whether one is under way. Searches are numbered: only the latest one's answer fills the rows,
 // older answers are dropped whole; a failed search ends with no rows and a brief message.
-import { ListLoad, type ListOwner } from '../list_load';
+import { ListLoad, type ListOwner } from '../kit/list_load';
 import { searchSku, type SkuModels } from '../../models/skumodels';
 
 export const SKU_SEARCH_FAILED = 'Could not search the SKUs. Tap Search to try again.';

@@ -1,8 +1,8 @@
 // The load of a list screen: rows emptied, the loading state shown, one request, the rows
 // filled. Overlapping loads are numbered and only the latest one's answer counts; a failed load
 // ends the loading state with an empty list and a brief message.
-import { dialogs } from '../platform/dialogs';
-import { debugPrint } from '../platform/debug';
+import { dialogs } from '../../platform/dialogs';
+import { debugPrint } from '../../platform/debug';
 
 export const LIST_LOAD_FAILED = 'Could not load the list. Pull down to try again.';
 

@@ -2,7 +2,7 @@
 // at once; an existing one must load before anything may be added or sent. A failed load says
 // so and may be tried again, and only the latest load's answer counts.
 import type { ListOwner } from './list_load';
-import { debugPrint } from '../platform/debug';
+import { debugPrint } from '../../platform/debug';
 
 export class RecordLoad<T> {
   loading = false;

@@ -1,9 +1,9 @@
 // One form submission as every form runs it: one at a time, under the modal progress indicator,
 // its outcome in an alert, and a failure without a readable answer said plainly.
-import { dialogs } from '../platform/dialogs';
-import { debugPrint } from '../platform/debug';
-import { HttpRequestError } from '../platform/http';
-import type { SubmissionAnswer } from '../models/wire';
+import { dialogs } from '../../platform/dialogs';
+import { debugPrint } from '../../platform/debug';
+import { HttpRequestError } from '../../platform/http';
+import type { SubmissionAnswer } from '../../models/wire';
 
 export const FAILURE_TITLE = 'Error';
 export const NOT_SENT_TEXT = 'The request did not go through. Check the connection and try again.';
