@@ -175,10 +175,10 @@ describe('picking', () => {
     const s = await openForm();
     s.setQty('1');
     for (const id of [1, 2, 3]) await s.addSku(sku(id));
-    const keys = s.goods.map((g) => s.lineKeys.of(g));
-    s.removeggs(s.goods[1]);
+    const keys = s.goods.map((g) => s.lineKey(g));
+    s.removeLine(s.goods[1]);
     expect(lines(s).map((l) => l[0])).toEqual([1, 3]);
-    expect(s.goods.map((g) => s.lineKeys.of(g))).toEqual([keys[0], keys[2]]);
+    expect(s.goods.map((g) => s.lineKey(g))).toEqual([keys[0], keys[2]]);
     expect(ports.dialogs.events.filter((e) => e.type === 'snack')).toEqual([
       { type: 'snack', text: DELETED },
     ]);

@@ -15,6 +15,7 @@ import {
 import { NOT_SENT_TEXT } from '../src/screens/kit/submission';
 import { LIST_LOAD_FAILED } from '../src/screens/kit/list_load';
 import type { Route } from '../src/screens/navigation';
+import type { Clock } from '../src/platform/clock';
 
 let stub: StubServer;
 let ports: FakePorts;
@@ -158,12 +159,12 @@ describe('claim form', () => {
   let refreshed = 0;
   const refreshReimburse = () => void refreshed++;
 
-  function form(reimburseId = 0): { s: _ReimburseAddState; route: Route } {
+  function form(reimburseId = 0, clock?: Clock): { s: _ReimburseAddState; route: Route } {
     refreshed = 0;
     const route: Route = { screen: 'ReimburseAdd', reimburseId, refreshReimburse };
     ports = installFakePorts({ screen: 'Reimburse' });
     ports.navigator.stack.push(route);
-    const s = new _ReimburseAddState(route);
+    const s = new _ReimburseAddState(route, clock);
     s.mount();
     return { s, route };
   }
@@ -296,9 +297,8 @@ describe('claim form', () => {
   });
 
   it('opens the calendar on today, then on the last picked day, within 2015-08-01..2222-01-01', async () => {
-    const { s } = form();
+    const { s } = form(0, { now: () => new Date(2026, 11, 20, 15, 30) });
     await until(opened(s));
-    s.today = () => new Date(2026, 11, 20);
     const first = s.pickDate();
     expect(s.picker).toMatchObject({
       initialDate: new Date(2026, 11, 20),

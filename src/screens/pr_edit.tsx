@@ -69,10 +69,10 @@ export function PrEdit(props: PrEditProps) {
       </Box>
       <Box role="list" aria-label="Lines" sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
         {s.goods.map((line) => {
-          const key = s.lineKeys.of(line);
+          const key = s.lineKey(line);
           return (
             <Box role="listitem" key={key}>
-              <SwipeRow rowKey={key} onRemove={() => s.removeggs(line)}>
+              <SwipeRow rowKey={key} onRemove={() => s.removeLine(line)}>
                 <Card sx={{ my: 0.5 }}>
                   <CardHeader
                     avatar={<Typography sx={{ minWidth: 32 }}>{line.skuId}</Typography>}

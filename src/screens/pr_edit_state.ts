@@ -3,11 +3,11 @@
 import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
 import { submitForm, SubmissionGuard } from './kit/submission';
+import { SignedInUser } from './kit/signed_in_user';
 import { SkuSearchState } from './widgets/sku_search_state';
-import { DELETED, LineKeys, withoutIndex } from './kit/lines';
+import { FormLines } from './kit/lines';
 import { createPr, getDtl } from '../models/prmodels';
 import type { SkuModels } from '../models/skumodels';
-import { SessionManager } from '../models/session';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 
@@ -18,36 +18,35 @@ export const QTY_EMPTY = 'Qty Cannot Be Empty';
 export { DELETED } from './kit/lines';
 
 export class _PrEditState extends State<PrEditProps> {
-  userId: number | null = null;
+  readonly user = new SignedInUser(this, 'pr form');
   /** The "Find Sku" field and the rows of the latest search (`skuResults`). */
   readonly search = new SkuSearchState(this);
   /** The dialog's "Qty" field. */
   qtyField = '';
   /** The SKU dialog is open. */
   dialogOpen = false;
-  goods: getDtl[] = [];
-  readonly lineKeys = new LineKeys();
+  /** The request's lines. */
+  readonly lines = new FormLines<getDtl>(this);
   readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private prefs: Promise<void> = Promise.resolve();
+
+  get userId(): number | null {
+    return this.user.id;
+  }
+
+  get goods(): getDtl[] {
+    return this.lines.items;
+  }
 
   get skuResults(): readonly SkuModels[] {
     return this.search.results;
   }
 
   initState(): void {
-    this.prefs = this._getPref();
+    void this._getPref();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => {
-        this.userId = id;
-      });
-    } catch (error) {
-      debugPrint(`pr form: ${String(error)}`);
-    }
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   setSearchText(text: string): void {
@@ -92,19 +91,21 @@ export class _PrEditState extends State<PrEditProps> {
       await dialogs().alert({ kind: 'warning', text: QTY_EMPTY });
       return;
     }
-    this.setState(() => {
-      this.goods = [...this.goods, new getDtl(sku.skuName, this.qtyField, sku.iD)];
-    });
+    this.lines.add(new getDtl(sku.skuName, this.qtyField, sku.iD));
   }
 
-  /** A line swiped away. */
-  removeggs(line: getDtl): void {
-    const index = this.goods.indexOf(line);
-    if (index < 0) return;
-    dialogs().snack(DELETED);
-    this.setState(() => {
-      this.goods = withoutIndex(this.goods, index);
-    });
+  lineKey(line: getDtl): number {
+    return this.lines.key(line);
+  }
+
+  /** Removes the line at `index`. */
+  removeggs(index: number): void {
+    this.lines.removeggs(index);
+  }
+
+  /** A line swiped away: removed where it stands now, then the brief message. */
+  removeLine(line: getDtl): void {
+    this.lines.removeLine(line);
   }
 
   async _submit(): Promise<void> {
@@ -112,17 +113,13 @@ export class _PrEditState extends State<PrEditProps> {
     const accepted = await submitForm(
       this.submission,
       async () => {
-        await this.prefs;
+        await this.user.ready;
         return createPr(goods, this.userId);
       },
       { successTitle: '' },
     );
     if (!accepted) return;
-    if (this.mounted) {
-      this.setState(() => {
-        this.goods = [];
-      });
-    }
+    if (this.mounted) this.lines.clear();
     this.props.refreshPrList();
     if (this.mounted) appNavigator().popIfTop(this.props);
   }

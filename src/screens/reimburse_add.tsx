@@ -1,6 +1,5 @@
 // The claim form: the claim type and remark, the lines card with its add and submit buttons and
 // the lines (swiped away to remove), and the add dialog with variant, date and amount.
-import { useEffect } from 'react';
 import {
   Box,
   Button,
@@ -22,7 +21,6 @@ import { SwipeRow } from './widgets/swipe_row';
 import { RecordLines } from './widgets/record_lines';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { BUTTON_GREEN, CARD_WHITE, WHITE } from './widgets/theme';
-import { appNavigator } from './navigation';
 import { useScreenState } from './use_screen_state';
 import {
   _ReimburseAddState,
@@ -30,6 +28,7 @@ import {
   DATE_MAX_LENGTH,
   type ReimburseAddProps,
 } from './reimburse_add_state';
+import { useBackHandler } from './kit/use_back_handler';
 
 const card = { backgroundColor: CARD_WHITE, m: 1, p: 2, flexShrink: 0 } as const;
 const greenButton = {
@@ -42,14 +41,10 @@ export function ReimburseAdd(props: ReimburseAddProps) {
   const s = useScreenState((p: ReimburseAddProps) => new _ReimburseAddState(p), props);
   // While the dialog or the calendar is open, the back action closes the top one first.
   const layered = s.dialogOpen || s.picker !== null;
-  useEffect(() => {
-    if (!layered) return;
-    return appNavigator().addBackHandler(() => {
-      if (s.picker) s.picker.answer(null);
-      else s.closeDialog();
-      return true;
-    });
-  }, [s, layered]);
+  useBackHandler(layered, () => {
+    if (s.picker) s.picker.answer(null);
+    else s.closeDialog();
+  });
   return (
     <Scaffold screen="ReimburseAdd" title="Reimburse">
       <Card raised sx={card}>

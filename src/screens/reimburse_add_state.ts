@@ -3,14 +3,15 @@
 // anything can be added or sent.
 import { State } from './kit/state';
 import { RecordLoad } from './kit/record_load';
+import { SignedInUser } from './kit/signed_in_user';
 import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard, FAILURE_TITLE } from './kit/submission';
-import { DELETED, LineKeys, withoutIndex } from './kit/lines';
+import { canSubmit, submitForm, SubmissionGuard, FAILURE_TITLE } from './kit/submission';
+import { FormLines } from './kit/lines';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 import type { JsonObject } from '../platform/json';
-import { SessionManager } from '../models/session';
+import { deviceClock, type Clock } from '../platform/clock';
 import {
   addDtl,
   getReimburseDtl,
@@ -42,12 +43,13 @@ export const DATE_MAX_LENGTH = 10;
 export type ReimburseAddProps = RouteOf<'ReimburseAdd'>;
 
 export class _ReimburseAddState extends State<ReimburseAddProps> {
-  goods: addDtl[] = [];
+  /** The claim's lines. */
+  readonly lines = new FormLines<addDtl>(this);
   tipe1List: JsonObject[] = [];
   tipe2List: JsonObject[] = [];
   tipe1Id = '1';
   tipe2Id = '1';
-  userId: number | null = null;
+  readonly user = new SignedInUser(this, 'claim');
   remarksField = '';
   amountField = '';
   dateField = '';
@@ -61,10 +63,26 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   readonly dates = new DatePickerSlot(this);
 
   readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private readonly keys = new LineKeys();
-  /** Today's date; replaceable so that tests do not depend on the clock. */
-  today: () => Date = () => startOfDay(new Date());
+
+  constructor(
+    props: ReimburseAddProps,
+    private readonly clock: Clock = deviceClock,
+  ) {
+    super(props);
+  }
+
+  get userId(): number | null {
+    return this.user.id;
+  }
+
+  get goods(): addDtl[] {
+    return this.lines.items;
+  }
+
+  /** Today's date, at local midnight. */
+  today(): Date {
+    return startOfDay(this.clock.now());
+  }
 
   get claimLoading(): boolean {
     return this.claim.loading;
@@ -96,7 +114,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
 
   /** Sending waits for the claim and for every line still asking for its variant. */
   get canSubmit(): boolean {
-    return this.claimLoaded && this.pendingLines === 0 && !this.submission.inFlight;
+    return canSubmit(this.claimLoaded && this.pendingLines === 0, this.submission);
   }
 
   get tipe1Options(): TypeOption[] {
@@ -145,13 +163,8 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     }
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => (this.userId = id));
-    } catch (error) {
-      debugPrint(`session: ${String(error)}`);
-    }
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   /** Loads the claim being edited; a failed load can be tried again. */
@@ -159,7 +172,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     await this.claim.load(this.props.reimburseId, (claim) => {
       this.tipe1Id = claim.tipe1Id;
       this.remarksField = claim.remarks;
-      this.goods = claim.goods;
+      this.lines.items = claim.goods;
     });
   }
 
@@ -244,26 +257,24 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     if (!this.mounted) return;
     this.setState(() => {
       this.pendingLines--;
-      if (line) this.goods = [...this.goods, line];
+      if (line) this.lines.items = [...this.lines.items, line];
     });
     if (!line) await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: VARIANT_FAILED });
   }
 
   /** A stable key per line, so that two identical lines are told apart. */
   lineKey(line: addDtl): number {
-    return this.keys.of(line);
+    return this.lines.key(line);
   }
 
   /** Removes the line at `index`. */
   removeggs(index: number): void {
-    if (index < 0 || index >= this.goods.length) return;
-    this.setState(() => (this.goods = withoutIndex(this.goods, index)));
+    this.lines.removeggs(index);
   }
 
-  /** A line swiped away: removed by identity, then the brief message. */
+  /** A line swiped away: removed where it stands now, then the brief message. */
   removeLine(line: addDtl): void {
-    this.removeggs(this.goods.indexOf(line));
-    dialogs().snack(DELETED);
+    this.lines.removeLine(line);
   }
 
   // ----- submission -----
@@ -288,7 +299,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     if (accepted === null) return;
     this.props.refreshReimburse();
     if (!this.mounted) return;
-    this.setState(() => (this.goods = []));
+    this.lines.clear();
     appNavigator().popIfTop(this.props);
   }
 }

@@ -1,6 +1,5 @@
 // The item-request form: the add-line and send buttons, the lines (swiped away to remove), and
 // the add-line dialog with the amount, the remark and the SKU search.
-import { useEffect } from 'react';
 import {
   Box,
   Button,
@@ -21,7 +20,6 @@ import { SwipeRow } from '../widgets/swipe_row';
 import { RecordLines } from '../widgets/record_lines';
 import { SkuSearch } from '../widgets/sku_search';
 import { ACTION_GREEN, TEXT_RED, WHITE } from '../widgets/theme';
-import { appNavigator } from '../navigation';
 import { useScreenState } from '../use_screen_state';
 import {
   _ItemRequestAddState,
@@ -29,19 +27,14 @@ import {
   shownRemark,
   type ItemRequestAddProps,
 } from './itemrequest_add_state';
+import { useBackHandler } from '../kit/use_back_handler';
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
 
 export function ItemRequestAdd(props: ItemRequestAddProps) {
   const s = useScreenState((p: ItemRequestAddProps) => new _ItemRequestAddState(p), props);
   // While the dialog is open, the back action closes it first.
-  useEffect(() => {
-    if (!s.dialogOpen) return;
-    return appNavigator().addBackHandler(() => {
-      s.closeDialog();
-      return true;
-    });
-  }, [s, s.dialogOpen]);
+  useBackHandler(s.dialogOpen, () => s.closeDialog());
   return (
     <Scaffold screen="ItemRequestAdd" title={s.title} centerTitle>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1, flexShrink: 0 }}>

@@ -3,16 +3,16 @@
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
 import { State } from '../kit/state';
-import type { ListOwner } from '../kit/list_load';
+import type { StateOwner } from '../kit/state';
 import { RecordLoad } from '../kit/record_load';
+import { SignedInUser } from '../kit/signed_in_user';
 import { appNavigator, type RouteOf } from '../navigation';
-import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../kit/submission';
+import { canSubmit, FAILURE_TITLE, submitForm, SubmissionGuard } from '../kit/submission';
 import { SkuSearchState } from '../widgets/sku_search_state';
-import { DELETED, LineKeys, withoutIndex } from '../kit/lines';
+import { DELETED, FormLines } from '../kit/lines';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import type { JsonValue } from '../../platform/json';
-import { SessionManager } from '../../models/session';
 import type { SkuModels } from '../../models/skumodels';
 import {
   AddDtl,
@@ -42,7 +42,7 @@ export function shownRemark(remark: string | null): string | null {
  */
 class DialogSkuSearch extends SkuSearchState {
   constructor(
-    owner: ListOwner,
+    owner: StateOwner,
     private readonly emptyAmount: () => void,
   ) {
     super(owner);
@@ -57,9 +57,10 @@ class DialogSkuSearch extends SkuSearchState {
 }
 
 export class _ItemRequestAddState extends State<ItemRequestAddProps> {
-  /** The signed-in user's id: 0 until read, null when the session holds none. */
-  userId: number | null = 0;
-  goods: AddDtl[] = [];
+  /** The signed-in user: its id is 0 until read, null when the session holds none. */
+  readonly user = new SignedInUser(this, 'item request', undefined, 0);
+  /** The request's lines. */
+  readonly lines = new FormLines<AddDtl>(this);
   customers: JsonValue[] = [];
   amountText = '';
   remarkText = '';
@@ -74,8 +75,14 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     this.setState(() => (this.amountText = '')),
   );
   readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private readonly keys = new LineKeys();
+
+  get userId(): number | null {
+    return this.user.id;
+  }
+
+  get goods(): AddDtl[] {
+    return this.lines.items;
+  }
 
   get title(): string {
     return this.props.id < 1 ? 'New Request' : 'Edit Request';
@@ -112,7 +119,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   }
 
   get canSubmit(): boolean {
-    return this.detailLoaded && !this.submission.inFlight;
+    return canSubmit(this.detailLoaded, this.submission);
   }
 
   initState(): void {
@@ -121,13 +128,8 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     void this._editDtl();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => (this.userId = id));
-    } catch (error) {
-      debugPrint(`session: ${String(error)}`);
-    }
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   /** The customers; nothing shows them yet. */
@@ -144,7 +146,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   async _editDtl(): Promise<void> {
     await this.detail.load(this.props.id, (detail) => {
       this.customerId = detail.customerId;
-      this.goods = detail.goods;
+      this.lines.items = detail.goods;
     });
   }
 
@@ -197,22 +199,20 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
 
   /** Appends one line; the dialog stays open with its fields as they are. */
   _Getx(line: AddDtl): void {
-    this.setState(() => (this.goods = [...this.goods, line]));
+    this.lines.add(line);
   }
 
   lineKey(line: AddDtl): number {
-    return this.keys.of(line);
+    return this.lines.key(line);
   }
 
   removeggs(index: number): void {
-    if (index < 0 || index >= this.goods.length) return;
-    this.setState(() => (this.goods = withoutIndex(this.goods, index)));
+    this.lines.removeggs(index);
   }
 
-  /** A line swiped away: removed by identity, then the brief message. */
+  /** A line swiped away: removed where it stands now, then the brief message. */
   removeLine(line: AddDtl): void {
-    this.removeggs(this.goods.indexOf(line));
-    this.showSnackBar();
+    if (this.lines.removeggs(this.goods.indexOf(line))) this.showSnackBar();
   }
 
   showSnackBar(): void {
@@ -242,7 +242,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     if (accepted === null) return;
     this.props.reload();
     if (!this.mounted) return;
-    this.setState(() => (this.goods = []));
+    this.lines.clear();
     appNavigator().popIfTop(this.props);
   }
 }

@@ -1,6 +1,9 @@
-// Keys for the lines of a form. A line is keyed by itself, not by its SKU id: two lines may
-// show the same SKU, and after a line is removed the next one must not inherit its key (its
-// swipe position, its animation). No React here; a form's state or view holds one `LineKeys`.
+// The lines of a form (`goods`): keys that follow each line, removal by position, and the swipe
+// that removes a line with its brief "Deleted". A line is keyed by itself, not by its SKU id:
+// two lines may show the same SKU, and after a line is removed the next one must not inherit
+// its key (its swipe position, its animation). No React here.
+import { dialogs } from '../../platform/dialogs';
+import type { StateOwner } from './state';
 
 /** The brief message after a line was swiped away. */
 export const DELETED = 'Deleted';
@@ -27,5 +30,40 @@ export class LineKeys {
       this.given.set(line, key);
     }
     return key;
+  }
+}
+
+export class FormLines<T extends object> {
+  /** The lines, in order; replaced, never changed in place. */
+  items: T[] = [];
+  private readonly keys = new LineKeys();
+
+  constructor(private readonly owner: StateOwner) {}
+
+  /** The stable key of a line, so that two identical lines are told apart. */
+  key(line: T): number {
+    return this.keys.of(line);
+  }
+
+  /** Appends one line and redraws. */
+  add(line: T): void {
+    this.owner.setState(() => (this.items = [...this.items, line]));
+  }
+
+  /** Empties the lines and redraws. */
+  clear(): void {
+    this.owner.setState(() => (this.items = []));
+  }
+
+  /** Removes the line at `index` and redraws; false when no line stands there. */
+  removeggs(index: number): boolean {
+    if (index < 0 || index >= this.items.length) return false;
+    this.owner.setState(() => (this.items = withoutIndex(this.items, index)));
+    return true;
+  }
+
+  /** A line swiped away: removed where it stands now, then the brief message. */
+  removeLine(line: T): void {
+    if (this.removeggs(this.items.indexOf(line))) dialogs().snack(DELETED);
   }
 }

@@ -73,3 +73,11 @@ export async function submitForm(
   });
   return accepted;
 }
+
+/**
+ * The one rule of a form's send button: the form is ready (its record loaded, nothing still
+ * being prepared) and no submission of it is in flight.
+ */
+export function canSubmit(ready: boolean, guard: SubmissionGuard): boolean {
+  return ready && !guard.inFlight;
+}
