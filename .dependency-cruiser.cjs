@@ -31,7 +31,7 @@ module.exports = {
       comment: 'A state class runs in Node without React: it imports no view.',
       from: {
         path: '(_state|^src/screens/(kit/.*|navigation))\\.ts$',
-        pathNot: 'use_screen_state\\.ts$',
+        pathNot: '(^|/)use_[a-z_]+\\.ts$',
       },
       to: { path: '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/' },
     },

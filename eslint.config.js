@@ -59,7 +59,7 @@ export default tseslint.config(
     },
   },
   {
-    ignores: ['src/screens/use_screen_state.ts'],
+    ignores: ['src/screens/use_screen_state.ts', 'src/screens/kit/use_*.ts'],
     files: ['src/**/*_state.ts', 'src/screens/kit/**/*.ts', 'src/screens/navigation.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: UI_PACKAGES }],
