@@ -189,7 +189,7 @@ describe('goods entry', () => {
     expect(ports.dialogs.alerts()).toEqual([
       { kind: 'success', title: '', text: 'DO-1004 booked' },
     ]);
-    expect([s.barcodeField.text, s.qtyField.text]).toEqual(['', '']);
+    expect([s.barcodeField, s.qtyField]).toEqual(['', '']);
     expect(refreshProjects).toHaveBeenCalledTimes(1);
     expect(ports.navigator.stack.at(-1)).toBe(props);
     expect(ports.dialogs.progressShown).toBe(false);
@@ -205,7 +205,7 @@ describe('goods entry', () => {
     s.setQty('2');
     await s._submit();
     expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', title: FAILURE_TITLE, text }]);
-    expect([s.barcodeField.text, s.qtyField.text]).toEqual(['DO-9', '2']);
+    expect([s.barcodeField, s.qtyField]).toEqual(['DO-9', '2']);
     expect(refreshProjects).not.toHaveBeenCalled();
     expect(ports.dialogs.progressShown).toBe(false);
   });
@@ -218,7 +218,7 @@ describe('goods entry', () => {
     expect(ports.dialogs.alerts()).toEqual([
       { kind: 'error', title: FAILURE_TITLE, text: NOT_SENT_TEXT },
     ]);
-    expect(s.barcodeField.text).toBe('DO-9');
+    expect(s.barcodeField).toBe('DO-9');
     expect(ports.dialogs.progressShown).toBe(false);
   });
 
@@ -254,7 +254,7 @@ describe('goods entry', () => {
     const s = await opened();
     s.setBarcode('typed');
     await scan(s, result);
-    expect(s.barcodeField.text).toBe(field);
+    expect(s.barcodeField).toBe(field);
   });
 
   it('drops a scan that ends after the screen has closed', async () => {
@@ -265,6 +265,6 @@ describe('goods entry', () => {
     s.unmount();
     request?.answer({ kind: 'code', text: 'late' });
     await done;
-    expect(s.barcodeField.text).toBe('typed');
+    expect(s.barcodeField).toBe('typed');
   });
 });

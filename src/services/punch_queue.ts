@@ -16,7 +16,7 @@ import { AnswerError } from '../models/wire';
 import { HttpRequestError } from '../platform/http';
 import { debugPrint } from '../platform/debug';
 import { dialogs } from '../platform/dialogs';
-import { deleteFile, readFile, writeFile } from '../platform/files';
+import { deviceFiles, type FilePort } from '../platform/files';
 import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
 import {
   exclusive,
@@ -78,11 +78,7 @@ export type SentPunch = Pick<
 
 export interface PunchQueueDeps {
   records: KeptRecords<KeptPunch>;
-  files: {
-    readFile(path: string): Promise<Uint8Array>;
-    writeFile(path: string, bytes: Uint8Array): Promise<void>;
-    deleteFile(path: string): Promise<void>;
-  };
+  files: Pick<FilePort, 'readFile' | 'writeFile' | 'deleteFile'>;
   send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<KeptPunchOutcome>;
   now(): Date;
   /** The signed-in user's id as text, or null. */
@@ -352,7 +348,7 @@ function devicePunchQueue(): PunchQueue | null {
   const session = new SessionManager();
   return new PunchQueue({
     records,
-    files: { readFile, writeFile, deleteFile },
+    files: deviceFiles,
     send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
     now: () => new Date(),
     async signedInUser() {

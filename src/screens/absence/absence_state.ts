@@ -2,6 +2,7 @@
 // and the capture that takes, shrinks and uploads the photo.
 import { State } from '../kit/state';
 import { appNavigator, type RouteOf } from '../navigation';
+import { preparePhoto, removePhoto } from '../kit/photo_draft';
 import {
   punchFields,
   punchUrl,
@@ -34,9 +35,6 @@ export { CHECK_TYPES, type CheckType } from '../../models/attendance';
  * has not read it) and the dashboard's front camera (none on a device without one).
  */
 export type AbsenceProps = RouteOf<'Absence'> | RouteOf<'SignUp'>;
-
-/** The random number of a photo's file name lies below this. */
-export const PHOTO_NAME_RANGE = 100000;
 
 export class AbsenceState extends State<AbsenceProps> {
   checkType: CheckType = 'CheckIn';
@@ -232,18 +230,16 @@ export class AbsenceState extends State<AbsenceProps> {
     let outcome: UploadOutcome;
     try {
       await this.services.wait(200);
-      this.imagePath = await camera.takePicture();
-      const n = this.services.randomBelow(PHOTO_NAME_RANGE);
-      const directory = await files.getTemporaryDirectory();
-      const photo = await this.services.shrinkPhoto(await files.readFile(this.imagePath));
-      photoPath = `${directory}/image_${n}.jpg`;
-      await files.writeFile(photoPath, photo);
+      const picture = await camera.takePicture();
+      this.imagePath = picture;
+      const photo = await preparePhoto(this.services, () => files.readFile(picture));
+      photoPath = photo.path;
       this.setState(() => {
         this.imageFile = photoPath;
       });
-      if (queue) return await this._sendOrKeep(queue, photoPath, `image_${n}.jpg`, photo);
+      if (queue) return await this._sendOrKeep(queue, photoPath, photo.name, photo.bytes);
       // The bytes just written are the file's content: no need to read them back.
-      outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), `image_${n}.jpg`, photo);
+      outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), photo.name, photo.bytes);
     } catch (error) {
       // Nothing was recorded, or the answer cannot tell: the preview follows the face again so
       // that the user can retry.
@@ -354,12 +350,7 @@ export class AbsenceState extends State<AbsenceProps> {
   /** An accepted photo is on the server: its temporary files go. */
   private async _removePhotos(photoPath: string): Promise<void> {
     for (const path of [photoPath, this.imagePath]) {
-      if (!path) continue;
-      try {
-        await this.services.files.deleteFile(path);
-      } catch (error) {
-        debugPrint(`Temporary photo ${path} not removed: ${String(error)}`);
-      }
+      if (path) await removePhoto(this.services, path);
     }
   }
 

@@ -3,7 +3,7 @@ import { CameraService } from '../../services/camera.service';
 import { MLKitService } from '../../services/ml_kit_service';
 import { FaceNetService } from '../../services/facenet.service';
 import { browserLocation } from '../../platform/location';
-import { deleteFile, getTemporaryDirectory, readFile, writeFile } from '../../platform/files';
+import { deviceFiles } from '../../platform/files';
 import { shrinkPhoto } from '../../platform/images';
 import { randomBelow } from '../../platform/random';
 import { wait, type CaptureServices } from './capture_services';
@@ -14,7 +14,7 @@ export function deviceCaptureServices(): CaptureServices {
     detector: MLKitService.instance,
     faceNet: FaceNetService.instance,
     location: browserLocation,
-    files: { getTemporaryDirectory, readFile, writeFile, deleteFile },
+    files: deviceFiles,
     shrinkPhoto: (bytes) => shrinkPhoto(bytes),
     randomBelow,
     wait,
