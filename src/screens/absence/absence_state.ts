@@ -3,6 +3,7 @@
 import { State } from '../kit/state';
 import { appNavigator, type RouteOf } from '../navigation';
 import { preparePhoto, removePhoto } from '../kit/photo_draft';
+import { LatestTurn } from '../kit/latest';
 import {
   punchFields,
   punchUrl,
@@ -53,8 +54,8 @@ export class AbsenceState extends State<AbsenceProps> {
   longitude: string | null = null;
 
   protected readonly services: CaptureServices;
-  /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
-  private startGeneration = 0;
+  /** A start overtaken by a newer one (a reload) stands down. */
+  private readonly starts = new LatestTurn(this);
 
   /** Enrolment, liveness and match; null unless the server offers "face_match". */
   readonly faceCheck: FaceCheckState | null;
@@ -73,7 +74,7 @@ export class AbsenceState extends State<AbsenceProps> {
 
   /** Opens the camera and, once it is ready, starts the frame stream. */
   async _start(): Promise<void> {
-    const generation = ++this.startGeneration;
+    const latest = this.starts.begin();
     const { camera } = this.services;
     const description = this.props.cameraDescription;
     const ready = camera.startService(description);
@@ -85,7 +86,7 @@ export class AbsenceState extends State<AbsenceProps> {
       await ready;
     } catch (error) {
       debugPrint(`Camera not opened: ${String(error)}`);
-      if (generation === this.startGeneration && this.mounted) {
+      if (latest()) {
         this.setState(() => {
           this.cameraProblem = description
             ? 'The camera could not be opened.'
@@ -94,7 +95,7 @@ export class AbsenceState extends State<AbsenceProps> {
       }
       return;
     }
-    if (generation !== this.startGeneration || !this.mounted) return;
+    if (!latest()) return;
     this.setState(() => {
       this.cameraIsReady = true;
     });
