@@ -10,6 +10,7 @@ import { FACE_TEXTS } from '../src/screens/absence/face_check_state';
 import type { CameraFrame } from '../src/services/image_converter';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { StubServer, type RecordedRequest } from './support/stub-server';
+import { boundaryOf } from './support/multipart';
 import { captureRig, face, frontCamera, settle, type CaptureRig } from './support/capture-fakes';
 
 let stub: StubServer;
@@ -78,10 +79,6 @@ function upload(): RecordedRequest {
   return uploads[0];
 }
 
-function boundaryOf(request: RecordedRequest): string {
-  return /boundary=(.+)$/.exec(request.headers['content-type'])![1];
-}
-
 /** The multipart body the usual form gives: these text fields, then the photo part. */
 function expectedBody(boundary: string, fields: Array<[string, string]>, photo: Buffer): Buffer {
   const chunks: Buffer[] = [];
@@ -121,7 +118,7 @@ describe('without the feature', () => {
       const request = upload();
       const photo = Buffer.from(rig.written.get('/tmp/image_4242.jpg')!);
       const expected = expectedBody(
-        boundaryOf(request),
+        boundaryOf(request.headers['content-type']),
         [
           ['users_id', '7'],
           ['lat', 'null'],
@@ -162,7 +159,7 @@ describe('with the feature and an enrolled face', () => {
     const request = upload();
     const photo = Buffer.from(rig.written.get('/tmp/image_4242.jpg')!);
     const expected = expectedBody(
-      boundaryOf(request),
+      boundaryOf(request.headers['content-type']),
       [
         ['users_id', '7'],
         ['lat', 'null'],

@@ -1,7 +1,15 @@
 // The item-request list and form against a stub server: what goes on the wire, and what the
 // user sees afterwards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StubServer, type RecordedRequest, type ScriptedAnswer } from './support/stub-server';
+import {
+  json,
+  router,
+  StubServer,
+  type RecordedRequest,
+  type Routes,
+  type ScriptedAnswer,
+} from './support/stub-server';
+import { until } from './support/poll';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { configureBaseUrl } from '../src/models/api';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
@@ -20,18 +28,6 @@ import type { Route } from '../src/screens/navigation';
 let stub: StubServer;
 let ports: FakePorts;
 
-/** Waits until `done` holds (each poll lets pending requests and their handling run). */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(done()).toBe(true);
-}
-
-const json = (body: unknown, status = 200): ScriptedAnswer => ({
-  status,
-  headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
-
 const SKUS = [
   { id: 42, sku_name: 'Kabel NYM', img_name: '0' },
   { id: 7, sku_name: 'Terminal Block', img_name: 'p1' },
@@ -43,21 +39,20 @@ const detail = (customerId: string, skuId = '42') => ({
   dtl: [{ sku_id: skuId, skuName: 'Kabel NYM', qty: '250', remarks: 'lantai 3' }],
 });
 
-function serve(overrides: Record<string, (r: RecordedRequest) => ScriptedAnswer> = {}): void {
-  stub.answer((r) => {
-    for (const [prefix, answer] of Object.entries(overrides)) {
-      if (r.path.startsWith(prefix)) return answer(r);
-    }
-    if (r.path === '/api/cst/getCustomer') {
-      return json({ recordsTotal: 1, data: [{ id: 1, customer_name: 'PT Sinar Jaya' }] });
-    }
-    if (r.path === '/api/sku/getData') return json({ recordsTotal: SKUS.length, data: SKUS });
-    if (r.path === '/api/ItemRequest/getRequestDtl/7') return json(detail('2'));
-    if (r.path === '/api/ItemRequest/newItemRequest') {
-      return json({ success: 1, msg: 'Item request 4 created' });
-    }
-    return json({ message: 'Not found' }, 404);
-  });
+function serve(overrides: Routes = {}): void {
+  stub.answer(router(overrides, reference));
+}
+
+function reference(r: RecordedRequest): ScriptedAnswer {
+  if (r.path === '/api/cst/getCustomer') {
+    return json({ recordsTotal: 1, data: [{ id: 1, customer_name: 'PT Sinar Jaya' }] });
+  }
+  if (r.path === '/api/sku/getData') return json({ recordsTotal: SKUS.length, data: SKUS });
+  if (r.path === '/api/ItemRequest/getRequestDtl/7') return json(detail('2'));
+  if (r.path === '/api/ItemRequest/newItemRequest') {
+    return json({ success: 1, msg: 'Item request 4 created' });
+  }
+  return json({ message: 'Not found' }, 404);
 }
 
 beforeAll(async () => {

@@ -20,7 +20,8 @@ import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_
 import { SignUpState } from '../src/screens/lembur/lembur_state';
 import { _NotSentState } from '../src/screens/not_sent_state';
 import { installFakePorts, type FakePorts } from './support/ports';
-import { deadUrl, StubServer, type RecordedRequest } from './support/stub-server';
+import { deadUrl, StubServer } from './support/stub-server';
+import { fieldsOf } from './support/multipart';
 import { captureRig, face, fileExists, frontCamera, settle } from './support/capture-fakes';
 import { StalledServer } from './support/stalled_server';
 import { setRequestTimeouts } from '../src/platform/http';
@@ -84,19 +85,6 @@ afterEach(() => {
   setPunchQueue(undefined);
   vi.unstubAllGlobals();
 });
-
-/** The text fields of a recorded multipart request, in order. */
-function fieldsOf(request: RecordedRequest): Array<[string, string]> {
-  const text = request.body.toString('latin1');
-  const found: Array<[string, string]> = [];
-  const part = /content-disposition: form-data; name="([^"]+)"(; filename="[^"]*")?\r\n\r\n/g;
-  for (let m = part.exec(text); m; m = part.exec(text)) {
-    const start = m.index + m[0].length;
-    const end = text.indexOf('\r\n--', start);
-    found.push([m[1], m[2] ? '(file)' : text.slice(start, end)]);
-  }
-  return found;
-}
 
 async function capture(make: (rig: ReturnType<typeof captureRig>) => AbsenceState) {
   const rig = captureRig();

@@ -1,7 +1,15 @@
 // The claim list and the claim form against a stub server: what goes on the wire, and what the
 // user sees afterwards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StubServer, type RecordedRequest, type ScriptedAnswer } from './support/stub-server';
+import {
+  json,
+  router,
+  StubServer,
+  type RecordedRequest,
+  type Routes,
+  type ScriptedAnswer,
+} from './support/stub-server';
+import { until } from './support/poll';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { configureBaseUrl } from '../src/models/api';
 import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
@@ -20,24 +28,12 @@ import type { Clock } from '../src/platform/clock';
 let stub: StubServer;
 let ports: FakePorts;
 
-/** Waits until `done` holds (each poll lets pending requests and their handling run). */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(done()).toBe(true);
-}
-
 /** The form's opening loads have all ended. */
 const opened = (s: _ReimburseAddState) => () =>
   s.tipe1List.length > 0 &&
   s.tipe2List.length > 0 &&
   s.userId !== null &&
   (s.claimLoaded || s.claimFailed);
-
-const json = (body: unknown, status = 200): ScriptedAnswer => ({
-  status,
-  headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
 
 const TYPES = [
   { id: 1, name: 'Transport' },
@@ -50,27 +46,26 @@ const VARIANTS = [
 ];
 
 /** The reference answers of every claim endpoint; `overrides` replaces some by path. */
-function serve(overrides: Record<string, (r: RecordedRequest) => ScriptedAnswer> = {}): void {
-  stub.answer((r) => {
-    for (const [prefix, answer] of Object.entries(overrides)) {
-      if (r.path.startsWith(prefix)) return answer(r);
-    }
-    if (r.path === '/api/reimburse/getType1') return json(TYPES);
-    if (r.path === '/api/reimburse/getType2') return json(VARIANTS);
-    const variant = /^\/api\/reimburse\/getType2Dtl\/(\d+)$/.exec(r.path);
-    if (variant) {
-      const v = VARIANTS.find((x) => String(x.id) === variant[1]);
-      return v ? json(v) : json({ message: 'Not found' }, 404);
-    }
-    if (r.path === '/api/reimburse/getReimburseDtl/9') {
-      return json({
-        header: { reimburse_tipe1_id: '2', remarks: null },
-        dtl: [{ reimburse_tipe2_id: '5', Rname: 'Lunch', nominal: '45000', tgl: '2024-03-05' }],
-      });
-    }
-    if (r.path === '/api/reimburse/p/add') return json({ success: 1, message: 'Claim 12 saved' });
-    return json({ message: 'Not found' }, 404);
-  });
+function serve(overrides: Routes = {}): void {
+  stub.answer(router(overrides, reference));
+}
+
+function reference(r: RecordedRequest): ScriptedAnswer {
+  if (r.path === '/api/reimburse/getType1') return json(TYPES);
+  if (r.path === '/api/reimburse/getType2') return json(VARIANTS);
+  const variant = /^\/api\/reimburse\/getType2Dtl\/(\d+)$/.exec(r.path);
+  if (variant) {
+    const v = VARIANTS.find((x) => String(x.id) === variant[1]);
+    return v ? json(v) : json({ message: 'Not found' }, 404);
+  }
+  if (r.path === '/api/reimburse/getReimburseDtl/9') {
+    return json({
+      header: { reimburse_tipe1_id: '2', remarks: null },
+      dtl: [{ reimburse_tipe2_id: '5', Rname: 'Lunch', nominal: '45000', tgl: '2024-03-05' }],
+    });
+  }
+  if (r.path === '/api/reimburse/p/add') return json({ success: 1, message: 'Claim 12 saved' });
+  return json({ message: 'Not found' }, 404);
 }
 
 beforeAll(async () => {
