@@ -5,7 +5,8 @@ import { RecordLoad } from '../src/screens/kit/record_load';
 import { SignedInUser } from '../src/screens/kit/signed_in_user';
 import { DELETED, FormLines } from '../src/screens/kit/lines';
 import { AskSlot } from '../src/screens/kit/ask_slot';
-import { canSubmit, SubmissionGuard } from '../src/screens/kit/submission';
+import { canSubmit, submitAndClose, SubmissionGuard } from '../src/screens/kit/submission';
+import type { Route } from '../src/screens/navigation';
 import { preparePhoto, removePhoto, PHOTO_NAME_RANGE } from '../src/screens/kit/photo_draft';
 import { installFakePorts, type FakePorts } from './support/ports';
 
@@ -194,6 +195,34 @@ describe('submission', () => {
       held.resolve();
       expect(await run).toBe(true);
     }
+  });
+});
+
+describe('a submission that closes its form', () => {
+  const form: Route = { screen: 'PrEdit', refreshPrList: () => {} };
+  it.each([
+    ['accepted, on top: reloads the opener and closes', false, 'on top', [1, 1, ['Pr']]],
+    [
+      'accepted under another screen: closes nothing else',
+      false,
+      'covered',
+      [1, 1, ['Pr', 'PrEdit', 'Sku']],
+    ],
+    ['accepted after the form closed: reloads only', false, 'closed', [1, 0, ['Pr', 'PrEdit']]],
+    ['refused: stays, no reload', true, 'on top', [0, 0, ['Pr', 'PrEdit']]],
+  ] as const)('%s', async (_name, refused, where, expected) => {
+    ports = installFakePorts({ screen: 'Pr' });
+    ports.navigator.stack.push(form);
+    if (where === 'covered') ports.navigator.stack.push({ screen: 'Sku' });
+    const owner = Object.assign(new Owner(), { props: form, mounted: where !== 'closed' });
+    let reloads = 0;
+    let cleared = 0;
+    await submitAndClose(owner, new SubmissionGuard(), async () => ({ refused, text: 'text' }), {
+      successTitle: '',
+      reload: () => void reloads++,
+      accepted: () => void cleared++,
+    });
+    expect([reloads, cleared, ports.navigator.stack.map((r) => r.screen)]).toEqual(expected);
   });
 });
 

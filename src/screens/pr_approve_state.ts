@@ -1,8 +1,8 @@
 // The approval screen: one request's three vendors and their rates per line, shown as the rates
 // screen entered them, and the approver's choice of one vendor.
 import { PrRateScreenState } from './pr_rate_screen_state';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, FAILURE_TITLE } from './kit/submission';
+import type { RouteOf } from './navigation';
+import { submitAndClose, FAILURE_TITLE } from './kit/submission';
 import { failureDescription } from './pr_rate_lines';
 import { postPrApprove } from '../models/prmodels';
 import { dialogs } from '../platform/dialogs';
@@ -31,16 +31,14 @@ export class _PrApproveState extends PrRateScreenState<PrApproveProps> {
   async _submit(): Promise<void> {
     if (!this.canSubmit) return;
     const pick = this.pickVendor;
-    const accepted = await submitForm(
+    await submitAndClose(
+      this,
       this.submission,
       async () => {
         await this.user.ready;
         return postPrApprove(this.props.prId, this.userId, pick);
       },
-      { successTitle: '' },
+      { successTitle: '', reload: this.props.refreshPrList },
     );
-    if (!accepted) return;
-    this.props.refreshPrList();
-    if (this.mounted) appNavigator().popIfTop(this.props);
   }
 }

@@ -1,8 +1,9 @@
 // The purchase-request form: SKUs found by a text search are picked in a dialog, each with the
 // quantity typed there, and the collected lines are sent as one new request.
 import { State } from './kit/state';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard } from './kit/submission';
+import type { RouteOf } from './navigation';
+import { submitAndClose, SubmissionGuard } from './kit/submission';
+import { FormDialog } from './kit/form_dialog';
 import { SignedInUser } from './kit/signed_in_user';
 import { SkuSearchState } from './widgets/sku_search_state';
 import { FormLines } from './kit/lines';
@@ -23,11 +24,15 @@ export class _PrEditState extends State<PrEditProps> {
   readonly search = new SkuSearchState(this);
   /** The dialog's "Qty" field. */
   qtyField = '';
-  /** The SKU dialog is open. */
-  dialogOpen = false;
+  /** The SKU dialog. */
+  readonly dialog = new FormDialog(this);
   /** The request's lines. */
   readonly lines = new FormLines<getDtl>(this);
   readonly submission = new SubmissionGuard();
+
+  get dialogOpen(): boolean {
+    return this.dialog.open;
+  }
 
   get userId(): number | null {
     return this.user.id;
@@ -62,16 +67,11 @@ export class _PrEditState extends State<PrEditProps> {
   }
 
   _showDialog(): void {
-    this.setState(() => {
-      this.qtyField = '';
-      this.dialogOpen = true;
-    });
+    this.dialog.show(() => (this.qtyField = ''));
   }
 
   closeDialog(): void {
-    this.setState(() => {
-      this.dialogOpen = false;
-    });
+    this.dialog.close();
   }
 
   setQty(text: string): void {
@@ -110,17 +110,14 @@ export class _PrEditState extends State<PrEditProps> {
 
   async _submit(): Promise<void> {
     const goods = this.goods;
-    const accepted = await submitForm(
+    await submitAndClose(
+      this,
       this.submission,
       async () => {
         await this.user.ready;
         return createPr(goods, this.userId);
       },
-      { successTitle: '' },
+      { successTitle: '', reload: this.props.refreshPrList, accepted: () => this.lines.clear() },
     );
-    if (!accepted) return;
-    if (this.mounted) this.lines.clear();
-    this.props.refreshPrList();
-    if (this.mounted) appNavigator().popIfTop(this.props);
   }
 }

@@ -1,8 +1,8 @@
 // The vendor-rates screen: the three vendors, the currency, shipping cost and tax of one
 // request, and each vendor's rate for every line, loaded from the server and sent back whole.
 import { PrRateScreenState } from './pr_rate_screen_state';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm } from './kit/submission';
+import type { RouteOf } from './navigation';
+import { submitAndClose } from './kit/submission';
 import { LatestTurn } from './kit/latest';
 import {
   DEFAULT_CURRENCY_ID,
@@ -132,16 +132,14 @@ export class _PrRatesState extends PrRateScreenState<PrRatesProps> {
   async _submit(): Promise<void> {
     if (!this.canSubmit) return;
     const entered = this.entered();
-    const accepted = await submitForm(
+    await submitAndClose(
+      this,
       this.submission,
       async () => {
         await this.user.ready;
         return postPrRates({ ...entered, userId: this.userId });
       },
-      { successTitle: '' },
+      { successTitle: '', reload: this.props.refreshPrList },
     );
-    if (!accepted) return;
-    this.props.refreshPrList();
-    if (this.mounted) appNavigator().popIfTop(this.props);
   }
 }

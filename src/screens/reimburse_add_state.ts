@@ -4,8 +4,9 @@
 import { State } from './kit/state';
 import { RecordLoad } from './kit/record_load';
 import { SignedInUser } from './kit/signed_in_user';
-import { appNavigator, type RouteOf } from './navigation';
-import { canSubmit, submitForm, SubmissionGuard, FAILURE_TITLE } from './kit/submission';
+import type { RouteOf } from './navigation';
+import { canSubmit, FAILURE_TITLE, submitAndClose, SubmissionGuard } from './kit/submission';
+import { digitsOnly, FormDialog } from './kit/form_dialog';
 import { FormLines } from './kit/lines';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
@@ -59,7 +60,8 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   readonly claim = new RecordLoad(this, getReimburseDtl, 'claim');
   /** Lines whose variant request has not been answered yet. */
   pendingLines = 0;
-  dialogOpen = false;
+  /** The add dialog. */
+  readonly dialog = new FormDialog(this);
   readonly dates = new DatePickerSlot(this);
 
   readonly submission = new SubmissionGuard();
@@ -69,6 +71,10 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     private readonly clock: Clock = deviceClock,
   ) {
     super(props);
+  }
+
+  get dialogOpen(): boolean {
+    return this.dialog.open;
   }
 
   get userId(): number | null {
@@ -189,14 +195,11 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   /** Opens the add dialog with an empty amount; the date and the variant stay as they were. */
   _addType2(): void {
     if (!this.canAdd) return;
-    this.setState(() => {
-      this.dialogOpen = true;
-      this.amountField = '';
-    });
+    this.dialog.show(() => (this.amountField = ''));
   }
 
   closeDialog(): void {
-    this.setState(() => (this.dialogOpen = false));
+    this.dialog.close();
   }
 
   selectTipe2(value: string): void {
@@ -208,7 +211,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
 
   /** Decimal digits only. */
   setAmount(text: string): void {
-    this.setState(() => (this.amountField = text.replace(/[^0-9]/g, '')));
+    this.setState(() => (this.amountField = digitsOnly(text)));
   }
 
   setDateText(text: string): void {
@@ -239,7 +242,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     const tipe2Id = this.tipe2Id;
     const nominal = this.amountField;
     const tgl = this.dateField;
-    this.setState(() => (this.dialogOpen = false));
+    this.dialog.close();
     await this._addtoList(tipe2Id, nominal, tgl);
   }
 
@@ -292,14 +295,10 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
       tipe1Id: this.tipe1Id,
       userId: this.userId,
     });
-    const run = submitForm(this.submission, () => postReimburse(body), { successTitle: '' });
-    this.setState(); // the Submit button shows it is busy
-    const accepted = await run;
-    this.setState();
-    if (accepted === null) return;
-    this.props.refreshReimburse();
-    if (!this.mounted) return;
-    this.lines.clear();
-    appNavigator().popIfTop(this.props);
+    await submitAndClose(this, this.submission, () => postReimburse(body), {
+      successTitle: '',
+      reload: this.props.refreshReimburse,
+      accepted: () => this.lines.clear(),
+    });
   }
 }

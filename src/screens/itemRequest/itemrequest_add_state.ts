@@ -6,8 +6,9 @@ import { State } from '../kit/state';
 import type { StateOwner } from '../kit/state';
 import { RecordLoad } from '../kit/record_load';
 import { SignedInUser } from '../kit/signed_in_user';
-import { appNavigator, type RouteOf } from '../navigation';
-import { canSubmit, FAILURE_TITLE, submitForm, SubmissionGuard } from '../kit/submission';
+import type { RouteOf } from '../navigation';
+import { canSubmit, FAILURE_TITLE, submitAndClose, SubmissionGuard } from '../kit/submission';
+import { digitsOnly, FormDialog } from '../kit/form_dialog';
 import { SkuSearchState } from '../widgets/sku_search_state';
 import { DELETED, FormLines } from '../kit/lines';
 import { dialogs } from '../../platform/dialogs';
@@ -66,7 +67,8 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   remarkText = '';
   customerId = '1';
 
-  dialogOpen = false;
+  /** The add-line dialog. */
+  readonly dialog = new FormDialog(this);
   /** The request being edited, and whether its lines are here. */
   readonly detail = new RecordLoad(this, getItemRequestDetail, 'item request');
 
@@ -75,6 +77,10 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     this.setState(() => (this.amountText = '')),
   );
   readonly submission = new SubmissionGuard();
+
+  get dialogOpen(): boolean {
+    return this.dialog.open;
+  }
 
   get userId(): number | null {
     return this.user.id;
@@ -155,19 +161,16 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   /** Opens the dialog with an empty amount; the remark, the search and its rows stay. */
   _addType2(): void {
     if (!this.canAdd) return;
-    this.setState(() => {
-      this.dialogOpen = true;
-      this.amountText = '';
-    });
+    this.dialog.show(() => (this.amountText = ''));
   }
 
   closeDialog(): void {
-    this.setState(() => (this.dialogOpen = false));
+    this.dialog.close();
   }
 
   /** Digits only. */
   setAmountText(text: string): void {
-    this.setState(() => (this.amountText = text.replace(/[^0-9]/g, '')));
+    this.setState(() => (this.amountText = digitsOnly(text)));
   }
 
   setRemarkText(text: string): void {
@@ -233,16 +236,10 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
       return;
     }
     const body = itemRequestBody(this.goods, this.customerId, this.userId, this.props.id);
-    const run = submitForm(this.submission, () => submitItemRequest(body), {
+    await submitAndClose(this, this.submission, () => submitItemRequest(body), {
       successTitle: 'Success',
+      reload: this.props.reload,
+      accepted: () => this.lines.clear(),
     });
-    this.setState(); // the send button shows it is busy
-    const accepted = await run;
-    this.setState();
-    if (accepted === null) return;
-    this.props.reload();
-    if (!this.mounted) return;
-    this.lines.clear();
-    appNavigator().popIfTop(this.props);
   }
 }
