@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordLoad } from '../src/screens/kit/record_load';
 import { SignedInUser } from '../src/screens/kit/signed_in_user';
 import { DELETED, FormLines } from '../src/screens/kit/lines';
+import { LinesForm } from '../src/screens/kit/lines_form';
 import { AskSlot } from '../src/screens/kit/ask_slot';
 import { canSubmit, submitAndClose, SubmissionGuard } from '../src/screens/kit/submission';
 import type { Route } from '../src/screens/navigation';
@@ -147,15 +148,15 @@ describe('lines', () => {
   });
 
   it('a swiped line goes by identity with "Deleted"; twin lines keep their own keys', () => {
-    const lines = new FormLines<{ name: string }>(new Owner());
+    const form = new (class extends LinesForm<object, { name: string }> {})({}, 'test');
     const twins = [{ name: 'x' }, { name: 'x' }];
-    twins.forEach((l) => lines.add(l));
-    const keys = twins.map((l) => lines.key(l));
+    twins.forEach((l) => form.lines.add(l));
+    const keys = twins.map((l) => form.lineKey(l));
     expect(keys[0]).not.toBe(keys[1]);
-    lines.removeLine(twins[1]);
-    lines.removeLine(twins[1]); // already gone: nothing more, no second message
-    expect(lines.items).toEqual([twins[0]]);
-    expect(lines.key(twins[0])).toBe(keys[0]);
+    form.removeLine(twins[1]);
+    form.removeLine(twins[1]); // already gone: nothing more, no second message
+    expect(form.goods).toEqual([twins[0]]);
+    expect(form.lineKey(twins[0])).toBe(keys[0]);
     expect(ports.dialogs.events).toEqual([{ type: 'snack', text: DELETED }]);
   });
 });

@@ -1,12 +1,9 @@
 // The purchase-request form: SKUs found by a text search are picked in a dialog, each with the
 // quantity typed there, and the collected lines are sent as one new request.
-import { State } from './kit/state';
+import { LinesForm } from './kit/lines_form';
 import type { RouteOf } from './navigation';
-import { submitAndClose, SubmissionGuard } from './kit/submission';
-import { FormDialog } from './kit/form_dialog';
-import { SignedInUser } from './kit/signed_in_user';
+import { submitAndClose } from './kit/submission';
 import { SkuSearchState } from './widgets/sku_search_state';
-import { FormLines } from './kit/lines';
 import { createPr, getDtl } from '../models/prmodels';
 import type { SkuModels } from '../models/skumodels';
 import { dialogs } from '../platform/dialogs';
@@ -18,28 +15,14 @@ export const SKU_EXISTS = 'Sku Exist in List';
 export const QTY_EMPTY = 'Qty Cannot Be Empty';
 export { DELETED } from './kit/lines';
 
-export class _PrEditState extends State<PrEditProps> {
-  readonly user = new SignedInUser(this, 'pr form');
+export class _PrEditState extends LinesForm<PrEditProps, getDtl> {
   /** The "Find Sku" field and the rows of the latest search (`skuResults`). */
   readonly search = new SkuSearchState(this);
   /** The dialog's "Qty" field. */
   qtyField = '';
-  /** The SKU dialog. */
-  readonly dialog = new FormDialog(this);
-  /** The request's lines. */
-  readonly lines = new FormLines<getDtl>(this);
-  readonly submission = new SubmissionGuard();
 
-  get dialogOpen(): boolean {
-    return this.dialog.open;
-  }
-
-  get userId(): number | null {
-    return this.user.id;
-  }
-
-  get goods(): getDtl[] {
-    return this.lines.items;
+  constructor(props: PrEditProps) {
+    super(props, 'pr form');
   }
 
   get skuResults(): readonly SkuModels[] {
@@ -48,10 +31,6 @@ export class _PrEditState extends State<PrEditProps> {
 
   initState(): void {
     void this._getPref();
-  }
-
-  _getPref(): Promise<void> {
-    return this.user.read();
   }
 
   setSearchText(text: string): void {
@@ -68,10 +47,6 @@ export class _PrEditState extends State<PrEditProps> {
 
   _showDialog(): void {
     this.dialog.show(() => (this.qtyField = ''));
-  }
-
-  closeDialog(): void {
-    this.dialog.close();
   }
 
   setQty(text: string): void {
@@ -92,20 +67,6 @@ export class _PrEditState extends State<PrEditProps> {
       return;
     }
     this.lines.add(new getDtl(sku.skuName, this.qtyField, sku.iD));
-  }
-
-  lineKey(line: getDtl): number {
-    return this.lines.key(line);
-  }
-
-  /** Removes the line at `index`. */
-  removeggs(index: number): void {
-    this.lines.removeggs(index);
-  }
-
-  /** A line swiped away: removed where it stands now, then the brief message. */
-  removeLine(line: getDtl): void {
-    this.lines.removeLine(line);
   }
 
   async _submit(): Promise<void> {

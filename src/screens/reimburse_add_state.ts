@@ -1,13 +1,11 @@
 // The claim form: the claim type and remark in its header, dated and typed amounts as its lines,
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
-import { State } from './kit/state';
+import { LinesForm } from './kit/lines_form';
 import { RecordLoad } from './kit/record_load';
-import { SignedInUser } from './kit/signed_in_user';
 import type { RouteOf } from './navigation';
-import { canSubmit, FAILURE_TITLE, submitAndClose, SubmissionGuard } from './kit/submission';
-import { digitsOnly, FormDialog } from './kit/form_dialog';
-import { FormLines } from './kit/lines';
+import { canSubmit, FAILURE_TITLE, submitAndClose } from './kit/submission';
+import { digitsOnly } from './kit/form_dialog';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
@@ -43,14 +41,11 @@ export const DATE_MAX_LENGTH = 10;
 
 export type ReimburseAddProps = RouteOf<'ReimburseAdd'>;
 
-export class _ReimburseAddState extends State<ReimburseAddProps> {
-  /** The claim's lines. */
-  readonly lines = new FormLines<addDtl>(this);
+export class _ReimburseAddState extends LinesForm<ReimburseAddProps, addDtl> {
   tipe1List: JsonObject[] = [];
   tipe2List: JsonObject[] = [];
   tipe1Id = '1';
   tipe2Id = '1';
-  readonly user = new SignedInUser(this, 'claim');
   remarksField = '';
   amountField = '';
   dateField = '';
@@ -60,29 +55,13 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   readonly claim = new RecordLoad(this, getReimburseDtl, 'claim');
   /** Lines whose variant request has not been answered yet. */
   pendingLines = 0;
-  /** The add dialog. */
-  readonly dialog = new FormDialog(this);
   readonly dates = new DatePickerSlot(this);
-
-  readonly submission = new SubmissionGuard();
 
   constructor(
     props: ReimburseAddProps,
     private readonly clock: Clock = deviceClock,
   ) {
-    super(props);
-  }
-
-  get dialogOpen(): boolean {
-    return this.dialog.open;
-  }
-
-  get userId(): number | null {
-    return this.user.id;
-  }
-
-  get goods(): addDtl[] {
-    return this.lines.items;
+    super(props, 'claim');
   }
 
   /** Today's date, at local midnight. */
@@ -169,10 +148,6 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     }
   }
 
-  _getPref(): Promise<void> {
-    return this.user.read();
-  }
-
   /** Loads the claim being edited; a failed load can be tried again. */
   async _getx(): Promise<void> {
     await this.claim.load(this.props.reimburseId, (claim) => {
@@ -196,10 +171,6 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   _addType2(): void {
     if (!this.canAdd) return;
     this.dialog.show(() => (this.amountField = ''));
-  }
-
-  closeDialog(): void {
-    this.dialog.close();
   }
 
   selectTipe2(value: string): void {
@@ -263,21 +234,6 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
       if (line) this.lines.items = [...this.lines.items, line];
     });
     if (!line) await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: VARIANT_FAILED });
-  }
-
-  /** A stable key per line, so that two identical lines are told apart. */
-  lineKey(line: addDtl): number {
-    return this.lines.key(line);
-  }
-
-  /** Removes the line at `index`. */
-  removeggs(index: number): void {
-    this.lines.removeggs(index);
-  }
-
-  /** A line swiped away: removed where it stands now, then the brief message. */
-  removeLine(line: addDtl): void {
-    this.lines.removeLine(line);
   }
 
   // ----- submission -----

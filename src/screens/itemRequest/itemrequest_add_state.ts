@@ -2,15 +2,13 @@
 // add-line dialog, sent with the customer and the user. Editing a request waits for its lines
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
-import { State } from '../kit/state';
+import { LinesForm } from '../kit/lines_form';
 import type { StateOwner } from '../kit/state';
 import { RecordLoad } from '../kit/record_load';
-import { SignedInUser } from '../kit/signed_in_user';
 import type { RouteOf } from '../navigation';
-import { canSubmit, FAILURE_TITLE, submitAndClose, SubmissionGuard } from '../kit/submission';
-import { digitsOnly, FormDialog } from '../kit/form_dialog';
+import { canSubmit, FAILURE_TITLE, submitAndClose } from '../kit/submission';
+import { digitsOnly } from '../kit/form_dialog';
 import { SkuSearchState } from '../widgets/sku_search_state';
-import { DELETED, FormLines } from '../kit/lines';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import type { JsonValue } from '../../platform/json';
@@ -57,18 +55,11 @@ class DialogSkuSearch extends SkuSearchState {
   }
 }
 
-export class _ItemRequestAddState extends State<ItemRequestAddProps> {
-  /** The signed-in user: its id is 0 until read, null when the session holds none. */
-  readonly user = new SignedInUser(this, 'item request', undefined, 0);
-  /** The request's lines. */
-  readonly lines = new FormLines<AddDtl>(this);
+export class _ItemRequestAddState extends LinesForm<ItemRequestAddProps, AddDtl> {
   customers: JsonValue[] = [];
   amountText = '';
   remarkText = '';
   customerId = '1';
-
-  /** The add-line dialog. */
-  readonly dialog = new FormDialog(this);
   /** The request being edited, and whether its lines are here. */
   readonly detail = new RecordLoad(this, getItemRequestDetail, 'item request');
 
@@ -76,18 +67,10 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   readonly sku: SkuSearchState = new DialogSkuSearch(this, () =>
     this.setState(() => (this.amountText = '')),
   );
-  readonly submission = new SubmissionGuard();
 
-  get dialogOpen(): boolean {
-    return this.dialog.open;
-  }
-
-  get userId(): number | null {
-    return this.user.id;
-  }
-
-  get goods(): AddDtl[] {
-    return this.lines.items;
+  /** The user's id is sent as 0 until it has been read. */
+  constructor(props: ItemRequestAddProps) {
+    super(props, 'item request', 0);
   }
 
   get title(): string {
@@ -134,10 +117,6 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     void this._editDtl();
   }
 
-  _getPref(): Promise<void> {
-    return this.user.read();
-  }
-
   /** The customers; nothing shows them yet. */
   async _getType2(): Promise<void> {
     try {
@@ -162,10 +141,6 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   _addType2(): void {
     if (!this.canAdd) return;
     this.dialog.show(() => (this.amountText = ''));
-  }
-
-  closeDialog(): void {
-    this.dialog.close();
   }
 
   /** Digits only. */
@@ -203,23 +178,6 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   /** Appends one line; the dialog stays open with its fields as they are. */
   _Getx(line: AddDtl): void {
     this.lines.add(line);
-  }
-
-  lineKey(line: AddDtl): number {
-    return this.lines.key(line);
-  }
-
-  removeggs(index: number): void {
-    this.lines.removeggs(index);
-  }
-
-  /** A line swiped away: removed where it stands now, then the brief message. */
-  removeLine(line: AddDtl): void {
-    if (this.lines.removeggs(this.goods.indexOf(line))) this.showSnackBar();
-  }
-
-  showSnackBar(): void {
-    dialogs().snack(DELETED);
   }
 
   // ----- submission -----

@@ -1,8 +1,8 @@
 // The lines of a form (`goods`): keys that follow each line, removal by position, and the swipe
 // that removes a line with its brief "Deleted". A line is keyed by itself, not by its SKU id:
 // two lines may show the same SKU, and after a line is removed the next one must not inherit
-// its key (its swipe position, its animation). No React here.
-import { dialogs } from '../../platform/dialogs';
+// its key (its swipe position, its animation). No React here; the swipe's message is the
+// form's (`LinesForm`).
 import type { StateOwner } from './state';
 
 /** The brief message after a line was swiped away. */
@@ -62,8 +62,8 @@ export class FormLines<T extends object> {
     return true;
   }
 
-  /** A line swiped away: removed where it stands now, then the brief message. */
-  removeLine(line: T): void {
-    if (this.removeggs(this.items.indexOf(line))) dialogs().snack(DELETED);
+  /** Removes this very line wherever it stands now; false when it is not among the lines. */
+  removeLine(line: T): boolean {
+    return this.removeggs(this.items.indexOf(line));
   }
 }
