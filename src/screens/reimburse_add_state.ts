@@ -2,6 +2,7 @@
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
 import { LinesForm } from './kit/lines_form';
+import { loadChoices } from './kit/choices';
 import { RecordLoad } from './kit/record_load';
 import type { RouteOf } from './navigation';
 import { canSubmit, FAILURE_TITLE, submitAndClose } from './kit/submission';
@@ -130,22 +131,12 @@ export class _ReimburseAddState extends LinesForm<ReimburseAddProps, addDtl> {
     this.dates.cancel();
   }
 
-  async _getType1(): Promise<void> {
-    try {
-      const list = await getType1();
-      if (this.mounted) this.setState(() => (this.tipe1List = list));
-    } catch (error) {
-      debugPrint(`claim types: ${String(error)}`);
-    }
+  _getType1(): Promise<void> {
+    return loadChoices(this, 'claim types', getType1, (list) => (this.tipe1List = list));
   }
 
-  async _getType2(): Promise<void> {
-    try {
-      const list = await getType2();
-      if (this.mounted) this.setState(() => (this.tipe2List = list));
-    } catch (error) {
-      debugPrint(`variants: ${String(error)}`);
-    }
+  _getType2(): Promise<void> {
+    return loadChoices(this, 'variants', getType2, (list) => (this.tipe2List = list));
   }
 
   /** Loads the claim being edited; a failed load can be tried again. */

@@ -3,6 +3,7 @@
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
 import { LinesForm } from '../kit/lines_form';
+import { loadChoices } from '../kit/choices';
 import type { StateOwner } from '../kit/state';
 import { RecordLoad } from '../kit/record_load';
 import type { RouteOf } from '../navigation';
@@ -118,13 +119,8 @@ export class _ItemRequestAddState extends LinesForm<ItemRequestAddProps, AddDtl>
   }
 
   /** The customers; nothing shows them yet. */
-  async _getType2(): Promise<void> {
-    try {
-      const list = await getCustomers();
-      if (this.mounted) this.setState(() => (this.customers = list));
-    } catch (error) {
-      debugPrint(`customers: ${String(error)}`);
-    }
+  _getType2(): Promise<void> {
+    return loadChoices(this, 'customers', getCustomers, (list) => (this.customers = list));
   }
 
   /** Loads the request being edited; a failed load can be tried again. */
