@@ -1,6 +1,13 @@
-// The import graph's rules: no cycle, and every arrow points down the layers
-// (screens -> models/services/db -> platform). Type-only imports count too, so that a type
-// cannot smuggle a cycle back in.
+// The import graph's rules, over the client (src/) and the reference server (server/): no
+// cycle, and every arrow points down the layers (screens -> models/services/db -> platform).
+// Type-only imports count too, so that a type cannot smuggle a cycle back in.
+
+/** A state, the state kit (but its view hooks) and the route values: they run in Node. */
+const STATES = '(_state|^src/screens/(kit/[^/]+|navigation))\\.ts$';
+const VIEW_HOOKS = '(^|/)use_[a-z_]+\\.ts$';
+/** What draws on the page: React, MUI and every .tsx file. */
+const UI = '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/';
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -26,14 +33,20 @@ module.exports = {
       to: { path: '^src/(screens/|routes|app|main|startup)' },
     },
     {
-      name: 'states-import-no-views',
+      name: 'states-reach-no-ui',
       severity: 'error',
-      comment: 'A state class runs in Node without React: it imports no view.',
-      from: {
-        path: '(_state|^src/screens/(kit/.*|navigation))\\.ts$',
-        pathNot: '(^|/)use_[a-z_]+\\.ts$',
-      },
-      to: { path: '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/' },
+      comment:
+        'A state class runs in Node without React: nothing it imports, directly or through ' +
+        'other files, is React, MUI or a view.',
+      from: { path: STATES, pathNot: VIEW_HOOKS },
+      to: { path: UI, reachable: true },
+    },
+    {
+      name: 'lower-layers-reach-no-ui',
+      severity: 'error',
+      comment: 'Wire code, services, the face-data store and the platform .ts files draw nothing.',
+      from: { path: '^src/(models|services|db)/|^src/platform/.*\\.ts$' },
+      to: { path: UI, reachable: true },
     },
     {
       name: 'only-routes-import-views',
@@ -51,6 +64,14 @@ module.exports = {
       to: {
         path: '^src/screens/(?!widgets/|kit/|use_screen_state\\.ts|navigation\\.ts)',
       },
+    },
+    {
+      name: 'server-imports-no-client-screens',
+      severity: 'error',
+      comment:
+        'The server may share the client’s wire code and face math, never its screens or views.',
+      from: { path: '^server/' },
+      to: { path: `^src/(screens/|routes|app|main|startup)|${UI}` },
     },
   ],
   options: {

@@ -141,7 +141,7 @@ export class _DashboardState extends State<DashboardProps> {
   initState(): void {
     void this._getPref();
     void this._startUp();
-    this._watchPunches();
+    this.watchPunches();
   }
 
   dispose(): void {
@@ -149,7 +149,7 @@ export class _DashboardState extends State<DashboardProps> {
   }
 
   /** Where the server keeps punches offline: the counts follow the queue, which starts sending. */
-  private _watchPunches(): void {
+  private watchPunches(): void {
     const queue = punchQueue();
     if (!queue) return;
     const read = () => {
