@@ -3,8 +3,6 @@
 // with the server's text), and that without the feature a failed upload is "error network 3".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
-import { deviceTimeText, keptPunchFields, sendKeptPunch } from '../src/models/punch_queue';
-import type { KeptPunch } from '../src/models/punch_queue';
 import { MemoryRecords } from '../src/platform/kept_records';
 import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
 import * as files from '../src/platform/files';
@@ -14,6 +12,10 @@ import {
   PunchQueue,
   queueFullText,
   setPunchQueue,
+  deviceTimeText,
+  keptPunchFields,
+  sendKeptPunch,
+  type KeptPunch,
   type PunchLimits,
 } from '../src/services/punch_queue';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';

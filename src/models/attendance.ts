@@ -33,13 +33,13 @@ export function punchFields(
   return fields;
 }
 
-/** How the server answered an upload. */
+/** How the server answered a punch's upload, sent at once or kept and sent later. */
 export type UploadOutcome =
   | { kind: 'accepted'; message: string }
-  /** Status 200 but "success" is not the boolean true. */
-  | { kind: 'refused' }
-  /** A status other than 200. */
-  | { kind: 'status'; status: number };
+  /** Status 200 but "success" is not the boolean true: a refusal, with the server's text. */
+  | { kind: 'refused'; message: string }
+  /** A status other than 200, with the server's text where it gave one. */
+  | { kind: 'status'; status: number; message: string };
 
 /** The longest message shown; a longer one is cut, since an alert cannot show more. */
 export const MAX_MESSAGE_LENGTH = 1000;
@@ -60,13 +60,24 @@ export function uploadMessageText(message: unknown): string {
   }
 }
 
+/** The "message" of an answer that is not a success, where it can be read at all. */
+function messageOf(body: string): string {
+  try {
+    return readAnswer(body, (value) => uploadMessageText(asObject(value)['message']));
+  } catch {
+    return '';
+  }
+}
+
 /** Judges an upload's answer; a 200 whose body is not a JSON object throws `AnswerError`. */
 export function readUploadOutcome(status: number, body: string): UploadOutcome {
-  if (status !== 200) return { kind: 'status', status };
+  if (status !== 200) return { kind: 'status', status, message: messageOf(body) };
   return readAnswer(body, (value) => {
     const obj = asObject(value);
-    if (!isUploadAccepted(obj['success'])) return { kind: 'refused' } as const;
-    return { kind: 'accepted', message: uploadMessageText(obj['message']) } as const;
+    const message = uploadMessageText(obj['message']);
+    return isUploadAccepted(obj['success'])
+      ? ({ kind: 'accepted', message } as const)
+      : ({ kind: 'refused', message } as const);
   });
 }
 

@@ -2,7 +2,7 @@
 // until the user dismisses it.
 import { State } from './kit/state';
 import type { RouteOf } from './navigation';
-import type { KeptPunch } from '../models/punch_queue';
+import type { KeptPunch } from '../services/punch_queue';
 import { punchQueue, type PunchQueue } from '../services/punch_queue';
 import { debugPrint } from '../platform/debug';
 

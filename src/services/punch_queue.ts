@@ -1,19 +1,18 @@
 // The punches kept on this phone: kept when their upload could not go through, sent once each
 // in the order taken when the connection is back (at start-up, on the browser's "online", on
 // the service worker's Background Sync and every few minutes), removed only once the server
-// has accepted them, and kept with the server's message when it refused them.
+// has accepted them, and kept with the server's message when it refused them. The kept record,
+// its extra fields and its sending are here too, in one module.
 import {
-  deviceTimeText,
-  OFFLINE_PUNCH_FEATURE,
-  sendKeptPunch,
-  type KeptPunch,
-  type KeptPunchOutcome,
-} from '../models/punch_queue';
-import type { CheckType } from '../models/attendance';
+  punchUrl,
+  readUploadOutcome,
+  type CheckType,
+  type UploadOutcome,
+} from '../models/attendance';
 import { SessionManager } from '../models/session';
 import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
 import { AnswerError } from '../models/wire';
-import { HttpRequestError } from '../platform/http';
+import { HttpRequestError, postMultipart } from '../platform/http';
 import { debugPrint } from '../platform/debug';
 import { dialogs } from '../platform/dialogs';
 import { deviceFiles, type FilePort } from '../platform/files';
@@ -25,6 +24,74 @@ import {
   onServiceWorkerMessage,
   requestBackgroundSync,
 } from '../platform/connectivity';
+
+/** The server's feature that lets the client keep punches and send them later. */
+export const OFFLINE_PUNCH_FEATURE = 'offline_punch';
+
+export type KeptPunchState = 'waiting' | 'refused';
+
+/** One punch kept on the phone; plain data, as IndexedDB stores it. */
+export interface KeptPunch {
+  /** The random punch id, sent as "punch_id". */
+  id: string;
+  /** The order taken: punches are sent by it. */
+  seq: number;
+  /** "users_id" as sent: only the same signed-in user sends it. */
+  userId: string;
+  overtime: boolean;
+  checkType: CheckType;
+  /** The usual fields (and the face check's, where present), in the order they are sent. */
+  fields: Array<[string, string]>;
+  /** The photo, in the private file system, and the file name it is sent under. */
+  photoPath: string;
+  filename: string;
+  bytes: number;
+  /** The device's time when the photo was taken, with its offset. */
+  takenAt: string;
+  state: KeptPunchState;
+  /** Why the server refused it, for the "Not sent" list. */
+  message: string | null;
+}
+
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/** The device's local time with its offset, such as "2024-03-05T08:15:30.120+07:00". */
+export function deviceTimeText(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}${sign}${pad(offset / 60)}:${pad(offset % 60)}`
+  );
+}
+
+/** The fields of a kept punch as sent now: the usual ones, then its id and its two times. */
+export function keptPunchFields(
+  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt'>,
+  sentAt: string,
+): Array<[string, string]> {
+  return [
+    ...punch.fields,
+    ['punch_id', punch.id],
+    ['taken_at', punch.takenAt],
+    ['sent_at', sentAt],
+  ];
+}
+
+/** Sends a punch (kept, or sent at once with its id so that a repeat is recognised). */
+export async function sendKeptPunch(
+  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt' | 'overtime' | 'checkType' | 'filename'>,
+  photo: Uint8Array,
+  sentAt: string,
+): Promise<UploadOutcome> {
+  const answer = await postMultipart(
+    punchUrl(punch.overtime, punch.checkType),
+    keptPunchFields(punch, sentAt),
+    { field: 'image', filename: punch.filename, bytes: photo },
+  );
+  return readUploadOutcome(answer.status, answer.body);
+}
 
 export const NO_CONNECTION_TEXT =
   'No connection: your check-in is saved on this phone and will be sent when the connection is back';
@@ -79,7 +146,7 @@ export type SentPunch = Pick<
 export interface PunchQueueDeps {
   records: KeptRecords<KeptPunch>;
   files: Pick<FilePort, 'readFile' | 'writeFile' | 'deleteFile'>;
-  send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<KeptPunchOutcome>;
+  send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<UploadOutcome>;
   now(): Date;
   /** The signed-in user's id as text, or null. */
   signedInUser(): Promise<string | null>;
@@ -184,7 +251,7 @@ export class PunchQueue {
    * Sends a new punch at once, with its id and times so that a send repeated after a lost
    * answer is recognised. Throws as the request does.
    */
-  sendNow(punch: NewPunch, photo: Uint8Array): Promise<KeptPunchOutcome> {
+  sendNow(punch: NewPunch, photo: Uint8Array): Promise<UploadOutcome> {
     return this.deps.send(punch, photo, deviceTimeText(this.deps.now()));
   }
 
@@ -258,7 +325,7 @@ export class PunchQueue {
       await this.markRefused(punch, MISSING_PHOTO_TEXT);
       return 'refused';
     }
-    let outcome: KeptPunchOutcome;
+    let outcome: UploadOutcome;
     try {
       outcome = await this.deps.send(punch, photo, deviceTimeText(this.deps.now()));
     } catch (error) {

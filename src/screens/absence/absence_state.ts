@@ -21,7 +21,6 @@ import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
 import { browserOnline } from '../../platform/connectivity';
-import type { KeptPunchOutcome } from '../../models/punch_queue';
 import {
   NO_CONNECTION_TEXT,
   punchQueue,
@@ -285,7 +284,7 @@ export class AbsenceState extends State<AbsenceProps> {
       fields: this.uploadFields(),
       filename,
     });
-    let sent: KeptPunchOutcome | null = null;
+    let sent: UploadOutcome | null = null;
     if (browserOnline()) {
       if (queue.hasWaiting()) await queue.flush();
       if (!queue.hasWaiting()) {
@@ -297,15 +296,7 @@ export class AbsenceState extends State<AbsenceProps> {
         }
       }
     }
-    if (sent) {
-      const outcome: UploadOutcome =
-        sent.kind === 'accepted'
-          ? { kind: 'accepted', message: sent.message }
-          : sent.kind === 'refused'
-            ? { kind: 'refused' }
-            : { kind: 'status', status: sent.status };
-      return this._answered(outcome, photoPath);
-    }
+    if (sent) return this._answered(sent, photoPath);
     try {
       if (queue.isFull(photo.length)) throw new Error('the kept punches are at their limit');
       await queue.keep(punch, photo);
