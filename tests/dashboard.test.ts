@@ -161,8 +161,6 @@ describe('start-up of the camera and face services', () => {
 
   function prepared(cameras: () => Promise<CameraDescription[]>, loadModel?: () => Promise<void>) {
     const calls: string[] = [];
-    const s = new _DashboardState({ userIdText: '7' });
-    s.availableCameras = cameras;
     const faceNet = {
       interpreter: null as object | null,
       loadModel:
@@ -172,12 +170,15 @@ describe('start-up of the camera and face services', () => {
           faceNet.interpreter = {};
         }),
     };
-    s.faceNetService = faceNet as unknown as typeof s.faceNetService;
-    s.mlKitService = {
+    const detector = {
       initialize: async () => {
         calls.push('initialize');
       },
-    } as unknown as typeof s.mlKitService;
+    };
+    const s = new _DashboardState(
+      { userIdText: '7' },
+      { availableCameras: cameras, faceNet, detector },
+    );
     return { s, calls };
   }
 

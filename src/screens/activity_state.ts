@@ -1,5 +1,6 @@
 // The activity screen's state: the date last picked and the "Date" field it is written into.
 import { State } from './kit/state';
+import { deviceClock, type Clock } from '../platform/clock';
 import { TextEditingController } from './widgets/text_controller';
 import {
   DatePickerSlot,
@@ -18,8 +19,18 @@ export class _ActivityState extends State<Record<string, never>> {
   selectedDate: Date | null = null;
   dateController = new TextEditingController();
   readonly datePicker = new DatePickerSlot(this);
-  /** Today's date; replaceable so that tests do not depend on the clock. */
-  today: () => Date = () => startOfDay(new Date());
+
+  constructor(
+    props: Record<string, never>,
+    private readonly clock: Clock = deviceClock,
+  ) {
+    super(props);
+  }
+
+  /** Today's date, at local midnight. */
+  today(): Date {
+    return startOfDay(this.clock.now());
+  }
 
   /** The open date picker, drawn by the view. */
   get picker(): DatePickerRequest | null {
