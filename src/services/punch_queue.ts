@@ -15,6 +15,7 @@ import { AnswerError } from '../models/wire';
 import { HttpRequestError, postMultipart } from '../platform/http';
 import { debugPrint } from '../platform/debug';
 import { dialogs } from '../platform/dialogs';
+import { port } from '../platform/locator';
 import { deviceFiles, type FilePort } from '../platform/files';
 import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
 import {
@@ -428,7 +429,8 @@ function devicePunchQueue(): PunchQueue | null {
   });
 }
 
-let instance: PunchQueue | null | undefined;
+/** The kept punches' port: the device's queue (none where it cannot keep them), or a test's. */
+export const punchQueuePort = port<PunchQueue | null>('punch queue', devicePunchQueue);
 
 /**
  * The kept punches, when the signed-in server offers "offline_punch" and the platform can keep
@@ -436,11 +438,11 @@ let instance: PunchQueue | null | undefined;
  */
 export function punchQueue(): PunchQueue | null {
   if (!SessionManager.hasFeature(OFFLINE_PUNCH_FEATURE)) return null;
-  if (instance === undefined) instance = devicePunchQueue();
-  return instance;
+  return punchQueuePort.get();
 }
 
 /** Replaces the queue (tests); undefined makes the next use build the device's own. */
 export function setPunchQueue(queue: PunchQueue | null | undefined): void {
-  instance = queue;
+  if (queue === undefined) punchQueuePort.reset();
+  else punchQueuePort.install(queue);
 }
