@@ -41,9 +41,8 @@ afterEach(() => {
 });
 beforeEach(() => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
   // The screen under test is the top of the stack, over the home shell.
-  ({ dialogs, navigator } = installFakePorts());
+  ({ dialogs, navigator } = installFakePorts(undefined, { baseUrl: stub.url }));
   void navigator.push(props);
   navigator.events = [];
 });

@@ -10,7 +10,7 @@ import {
   type TileArguments,
 } from '../src/screens/dashboard_state';
 import type { Route } from '../src/screens/navigation';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import type { CameraDescription } from '../src/platform/camera';
 import { STORED_FLAGS } from './support/session_keys';
 
@@ -23,7 +23,6 @@ let nav: RecordingNavigator;
 let dialogs: RecordingDialogs;
 
 beforeEach(() => {
-  resetStore(() => new MemoryStorage());
   ({ dialogs, navigator: nav } = installFakePorts());
 });
 afterEach(() => vi.restoreAllMocks());

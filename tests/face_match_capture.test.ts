@@ -2,8 +2,7 @@
 // feature the screen sends exactly what it always did; with it, enrolment, the liveness
 // challenge, the match at capture and the two fields after the usual ones.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBaseUrl } from '../src/models/api';
-import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import type { CaptureFace } from '../src/screens/absence/capture_services';
 import { FACE_TEXTS } from '../src/screens/absence/face_check_state';
@@ -23,9 +22,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  resetStore(() => new MemoryStorage());
-  ports = installFakePorts();
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
   void ports.navigator.push(props);
   clock = 1_000_000;
   vi.spyOn(Date, 'now').mockImplementation(() => clock);

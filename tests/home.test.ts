@@ -18,8 +18,7 @@ let dialogs: RecordingDialogs;
 
 beforeEach(() => {
   backing = new MemoryStorage();
-  resetStore(() => backing);
-  ({ dialogs, navigator: nav } = installFakePorts());
+  ({ dialogs, navigator: nav } = installFakePorts(undefined, { storage: backing }));
 });
 
 describe('home shell', () => {

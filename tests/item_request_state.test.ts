@@ -11,8 +11,7 @@ import {
 } from './support/stub-server';
 import { until } from './support/poll';
 import { installFakePorts, type FakePorts } from './support/ports';
-import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _ItemRequestState } from '../src/screens/itemRequest/itemrequest_state';
 import {
   _ItemRequestAddState,
@@ -61,10 +60,8 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts({ screen: 'ItemRequest' }, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'ItemRequest' });
   serve();
 });
 
@@ -113,7 +110,10 @@ describe('item-request form', () => {
   async function form(id = 0): Promise<_ItemRequestAddState> {
     reloaded = 0;
     const route: Route = { screen: 'ItemRequestAdd', id, reload };
-    ports = installFakePorts({ screen: 'ItemRequest' });
+    ports = installFakePorts(
+      { screen: 'ItemRequest' },
+      { baseUrl: stub.url, storage: ports.storage },
+    );
     ports.navigator.stack.push(route);
     const s = new _ItemRequestAddState(route);
     s.mount();

@@ -5,7 +5,7 @@ import type { RecordingNavigator } from './support/recording-navigator';
 import { installFakePorts } from './support/ports';
 import { _LoginState } from '../src/screens/login_state';
 import { configureBaseUrl } from '../src/models/api';
-import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { KeyValueStore, MemoryStorage, openStore } from '../src/platform/store';
 import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
 import { SERVER_FLAGS, STORED_FLAGS } from './support/session_keys';
 import { StalledServer } from './support/stalled_server';
@@ -25,9 +25,10 @@ afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
   backing = new MemoryStorage();
-  resetStore(() => backing);
-  configureBaseUrl(stub.url);
-  ({ dialogs, navigator: nav } = installFakePorts({ screen: 'Login' }));
+  ({ dialogs, navigator: nav } = installFakePorts(
+    { screen: 'Login' },
+    { baseUrl: stub.url, storage: backing },
+  ));
 });
 afterEach(() => vi.restoreAllMocks());
 

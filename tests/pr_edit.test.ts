@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { deadUrl, StubServer } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _PrEditState, DELETED, QTY_EMPTY, SKU_EXISTS } from '../src/screens/pr_edit_state';
 import { SkuModels } from '../src/models/skumodels';
 
@@ -28,9 +28,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'Pr' });
+  ports = installFakePorts({ screen: 'Pr' }, { baseUrl: stub.url });
   const store = await openStore();
   await store.setInt('idUser', 7);
 });

@@ -4,7 +4,7 @@ import { configureBaseUrl } from '../src/models/api';
 import { projectInsertBody, readProjectList } from '../src/models/projectmodels';
 import { projectDtlUrl, readProjectLines } from '../src/models/projectdtlmodels';
 import { parseJson } from '../src/platform/json';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _ProjectIndex } from '../src/screens/project/project_index_state';
 import { _ProjectDtlState } from '../src/screens/project/project_dtl_state';
 import {
@@ -26,9 +26,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  ports = installFakePorts();
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
 });
 

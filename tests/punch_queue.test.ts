@@ -69,16 +69,13 @@ beforeAll(async () => {
 afterAll(() => Promise.all([stub.stop(), silent.stop()]));
 beforeEach(async () => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  resetStore(() => new MemoryStorage());
-  ports = installFakePorts();
-  void ports.navigator.push(props);
-  ports.navigator.events = [];
   records = new MemoryRecords();
   announced = [];
   clock = new Date(2024, 2, 5, 8, 15, 30, 120);
   queue = makeQueue();
-  setPunchQueue(queue);
+  ports = installFakePorts(undefined, { baseUrl: stub.url, punchQueue: queue });
+  void ports.navigator.push(props);
+  ports.navigator.events = [];
   await session(['offline_punch']);
 });
 afterEach(() => {

@@ -11,8 +11,7 @@ import {
 } from './support/stub-server';
 import { until } from './support/poll';
 import { installFakePorts, type FakePorts } from './support/ports';
-import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _ReimburseState, CANNOT_EDIT } from '../src/screens/reimburse_state';
 import {
   _ReimburseAddState,
@@ -74,10 +73,8 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts({ screen: 'Reimburse' }, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'Reimburse' });
   serve();
 });
 
@@ -157,7 +154,10 @@ describe('claim form', () => {
   function form(reimburseId = 0, clock?: Clock): { s: _ReimburseAddState; route: Route } {
     refreshed = 0;
     const route: Route = { screen: 'ReimburseAdd', reimburseId, refreshReimburse };
-    ports = installFakePorts({ screen: 'Reimburse' });
+    ports = installFakePorts(
+      { screen: 'Reimburse' },
+      { baseUrl: stub.url, storage: ports.storage },
+    );
     ports.navigator.stack.push(route);
     const s = new _ReimburseAddState(route, clock);
     s.mount();

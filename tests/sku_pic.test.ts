@@ -6,7 +6,7 @@ import { skuImageFields, skuImagePart } from '../src/models/skumodels';
 import { buildMultipart } from '../src/platform/http';
 import { orientAndScale, scaledHeight, type RgbaBuffer } from '../src/platform/images';
 import type { PickedPicture, PickSource } from '../src/platform/picker';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import {
   _SkuPicState,
   SKU_LOAD_FAILED,
@@ -92,9 +92,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  ports = installFakePorts();
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
 });
 
