@@ -155,7 +155,28 @@ export interface PunchQueueDeps {
   limits: PunchLimits;
   /** Tells the user what a send did (a short message at the bottom of the screen). */
   announce(text: string): void;
+  /** When sends are tried again, and how kept data is kept; the device's unless given. */
+  wakes?: PunchWakes;
 }
+
+/** The device's occasions to send kept punches, and its keeping of their data. */
+export interface PunchWakes {
+  /** Asks for persistent storage, so that the browser does not evict kept punches. */
+  keepStorage(): Promise<unknown>;
+  /** Asks the service worker to wake the pages when a connection is back (Background Sync). */
+  requestSync(tag: string): Promise<unknown>;
+  onOnline(listener: () => void): void;
+  onServiceWorkerMessage(message: string, listener: () => void): void;
+  every(ms: number, listener: () => void): void;
+}
+
+const deviceWakes: PunchWakes = {
+  keepStorage,
+  requestSync: requestBackgroundSync,
+  onOnline,
+  onServiceWorkerMessage,
+  every: (ms, listener) => void setInterval(listener, ms),
+};
 
 /** What the user is told after a send that accepted or refused kept punches; null: nothing. */
 export function sendReport(sent: number, refused: number): string | null {
@@ -184,7 +205,11 @@ export class PunchQueue {
   private started = false;
   private lastSeq = 0;
 
-  constructor(private readonly deps: PunchQueueDeps) {}
+  private readonly wakes: PunchWakes;
+
+  constructor(private readonly deps: PunchQueueDeps) {
+    this.wakes = deps.wakes ?? deviceWakes;
+  }
 
   /** Calls `listener` after each change of the kept punches; answers the unsubscribe. */
   subscribe(listener: () => void): () => void {
@@ -287,8 +312,8 @@ export class PunchQueue {
     this.punches.push(record);
     this.changed();
     // Kept data the browser may evict is not kept: ask for persistent storage.
-    void keepStorage();
-    void requestBackgroundSync(SYNC_TAG);
+    void this.wakes.keepStorage();
+    void this.wakes.requestSync(SYNC_TAG);
     return record;
   }
 
@@ -388,9 +413,9 @@ export class PunchQueue {
     }
     this.started = true;
     void this.flush();
-    onOnline(() => void this.flush());
-    onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
-    setInterval(() => void this.flush(), SEND_EVERY_MS);
+    this.wakes.onOnline(() => void this.flush());
+    this.wakes.onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
+    this.wakes.every(SEND_EVERY_MS, () => void this.flush());
   }
 }
 

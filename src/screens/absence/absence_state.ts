@@ -20,7 +20,6 @@ import type { Size } from '../../platform/camera';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
-import { browserOnline } from '../../platform/connectivity';
 import {
   NO_CONNECTION_TEXT,
   punchQueue,
@@ -210,7 +209,7 @@ export class AbsenceState extends State<AbsenceProps> {
       await queue.load().catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`));
       if (queue.isFull()) {
         await dialogs().alert({ kind: 'warning', text: queueFullText(queue.limits) });
-        if (!browserOnline()) return false;
+        if (!this.services.online()) return false;
       }
     }
     if (this.faceCheck) this.services.faceNet.setPredictedData(null);
@@ -285,7 +284,7 @@ export class AbsenceState extends State<AbsenceProps> {
       filename,
     });
     let sent: UploadOutcome | null = null;
-    if (browserOnline()) {
+    if (this.services.online()) {
       if (queue.hasWaiting()) await queue.flush();
       if (!queue.hasWaiting()) {
         try {

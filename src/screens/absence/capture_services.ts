@@ -49,6 +49,8 @@ export interface CaptureServices {
   randomBelow(bound: number): number;
   /** Resolves after the given milliseconds. */
   wait(ms: number): Promise<void>;
+  /** Whether the browser says it has a network. */
+  online(): boolean;
 }
 
 export const wait = (ms: number): Promise<void> =>

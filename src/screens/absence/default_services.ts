@@ -6,6 +6,7 @@ import { browserLocation } from '../../platform/location';
 import { deviceFiles } from '../../platform/files';
 import { shrinkPhoto } from '../../platform/images';
 import { randomBelow } from '../../platform/random';
+import { browserOnline } from '../../platform/connectivity';
 import { wait, type CaptureServices } from './capture_services';
 
 export function deviceCaptureServices(): CaptureServices {
@@ -18,5 +19,6 @@ export function deviceCaptureServices(): CaptureServices {
     shrinkPhoto: (bytes) => shrinkPhoto(bytes),
     randomBelow,
     wait,
+    online: browserOnline,
   };
 }
