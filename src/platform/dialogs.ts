@@ -1,6 +1,6 @@
 // Alerts, the modal progress indicator, the brief message at the bottom of the screen and the
 // plain dialog. State classes call `dialogs()`; the browser implementation is drawn by
-// `DialogHost`, and tests install a recorder with `setDialogs`.
+// `DialogHost`, and tests install a recorder through their ports helper.
 import { port } from './locator';
 
 export type AlertKind = 'success' | 'error' | 'warning';
