@@ -5,11 +5,6 @@ import {
   Button,
   Card,
   CardHeader,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  IconButton,
-  InputAdornment,
   MenuItem,
   Select,
   TextField,
@@ -29,6 +24,7 @@ import {
   type ReimburseAddProps,
 } from './reimburse_add_state';
 import { useBackHandler } from './kit/use_back_handler';
+import { AmountField, endButton, LineDialog } from './widgets/line_dialog';
 
 const card = { backgroundColor: CARD_WHITE, m: 1, p: 2, flexShrink: 0 } as const;
 const greenButton = {
@@ -129,64 +125,44 @@ export function ReimburseAdd(props: ReimburseAddProps) {
 
 function AddDialog({ s }: { s: _ReimburseAddState }) {
   return (
-    <Dialog
-      open
-      fullWidth
+    <LineDialog
+      label="add Type2"
       onClose={() => s.closeDialog()}
-      slotProps={{ paper: { 'aria-label': 'add Type2' } as object }}
-    >
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography id="tipe2-label">Varian :</Typography>
-        <Select
-          labelId="tipe2-label"
-          size="small"
-          displayEmpty
-          value={s.tipe2Selected?.value ?? ''}
-          renderValue={() =>
-            s.tipe2Selected?.label ?? <Box sx={{ color: 'text.secondary' }}>Varian</Box>
-          }
-          onChange={(event) => s.selectTipe2(String(event.target.value))}
-        >
-          {s.tipe2Options.map((o) => (
-            <MenuItem key={o.value} value={o.value}>
-              {o.label}
-            </MenuItem>
-          ))}
-        </Select>
-        <TextField
-          placeholder="Date"
-          value={s.dateField}
-          onChange={(event) => s.setDateText(event.target.value)}
-          helperText={`${s.dateField.length}/${DATE_MAX_LENGTH}`}
-          slotProps={{
-            htmlInput: { maxLength: DATE_MAX_LENGTH, 'aria-label': 'Date' },
-            formHelperText: { sx: { textAlign: 'end' } },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Pick a date" edge="end" onClick={() => void s.pickDate()}>
-                    <CalendarMonth />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          placeholder="Amount"
-          value={s.amountField}
-          onChange={(event) => s.setAmount(event.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => s.closeDialog()}>Close</Button>
+      actions={
         <Button variant="contained" onClick={() => void s.add()} sx={greenButton}>
           Add
         </Button>
-      </DialogActions>
-    </Dialog>
+      }
+    >
+      <Typography id="tipe2-label">Varian :</Typography>
+      <Select
+        labelId="tipe2-label"
+        size="small"
+        displayEmpty
+        value={s.tipe2Selected?.value ?? ''}
+        renderValue={() =>
+          s.tipe2Selected?.label ?? <Box sx={{ color: 'text.secondary' }}>Varian</Box>
+        }
+        onChange={(event) => s.selectTipe2(String(event.target.value))}
+      >
+        {s.tipe2Options.map((o) => (
+          <MenuItem key={o.value} value={o.value}>
+            {o.label}
+          </MenuItem>
+        ))}
+      </Select>
+      <TextField
+        placeholder="Date"
+        value={s.dateField}
+        onChange={(event) => s.setDateText(event.target.value)}
+        helperText={`${s.dateField.length}/${DATE_MAX_LENGTH}`}
+        slotProps={{
+          htmlInput: { maxLength: DATE_MAX_LENGTH, 'aria-label': 'Date' },
+          formHelperText: { sx: { textAlign: 'end' } },
+          input: endButton('Pick a date', <CalendarMonth />, () => void s.pickDate()),
+        }}
+      />
+      <AmountField value={s.amountField} onChange={(text) => s.setAmount(text)} />
+    </LineDialog>
   );
 }

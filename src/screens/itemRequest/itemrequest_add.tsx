@@ -2,13 +2,9 @@
 // the add-line dialog with the amount, the remark and the SKU search.
 import {
   Box,
-  Button,
   Card,
   CardHeader,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
   IconButton,
   TextField,
   Typography,
@@ -28,6 +24,7 @@ import {
   type ItemRequestAddProps,
 } from './itemrequest_add_state';
 import { useBackHandler } from '../kit/use_back_handler';
+import { AmountField, LineDialog } from '../widgets/line_dialog';
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
 
@@ -85,61 +82,44 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
 
 function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
   return (
-    <Dialog
-      open
-      fullWidth
-      onClose={() => s.closeDialog()}
-      slotProps={{ paper: { 'aria-label': 'Add line', sx: { height: '80dvh' } } as object }}
-    >
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }}>
-        <TextField
-          placeholder="Amount"
-          value={s.amountText}
-          onChange={(event) => s.setAmountText(event.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
-          }}
-        />
-        <TextField
-          placeholder="Remark Sku"
-          value={s.remarkText}
-          onChange={(event) => s.setRemarkText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Remark Sku' } }}
-        />
-        <SkuSearch search={s.sku} label="Search SKu" />
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="SKUs">
-          {s.sku.searching ? (
-            <Box sx={centred} role="progressbar" aria-label="Searching">
-              <CircularProgress />
-            </Box>
-          ) : (
-            s.skuResults.map((sku, index) => (
-              <Card
-                key={`${sku.iD}-${index}`}
-                variant="outlined"
-                role="listitem"
-                sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
+    <LineDialog label="Add line" onClose={() => s.closeDialog()} paperSx={{ height: '80dvh' }}>
+      <AmountField value={s.amountText} onChange={(text) => s.setAmountText(text)} />
+      <TextField
+        placeholder="Remark Sku"
+        value={s.remarkText}
+        onChange={(event) => s.setRemarkText(event.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'Remark Sku' } }}
+      />
+      <SkuSearch search={s.sku} label="Search SKu" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="SKUs">
+        {s.sku.searching ? (
+          <Box sx={centred} role="progressbar" aria-label="Searching">
+            <CircularProgress />
+          </Box>
+        ) : (
+          s.skuResults.map((sku, index) => (
+            <Card
+              key={`${sku.iD}-${index}`}
+              variant="outlined"
+              role="listitem"
+              sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
+            >
+              <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
+              <IconButton
+                aria-label={`Add ${sku.skuName}`}
+                onClick={() => void s.addLine(sku)}
+                sx={{
+                  backgroundColor: ACTION_GREEN,
+                  color: WHITE,
+                  '&:hover': { backgroundColor: ACTION_GREEN },
+                }}
               >
-                <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
-                <IconButton
-                  aria-label={`Add ${sku.skuName}`}
-                  onClick={() => void s.addLine(sku)}
-                  sx={{
-                    backgroundColor: ACTION_GREEN,
-                    color: WHITE,
-                    '&:hover': { backgroundColor: ACTION_GREEN },
-                  }}
-                >
-                  <Add />
-                </IconButton>
-              </Card>
-            ))
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => s.closeDialog()}>Close</Button>
-      </DialogActions>
-    </Dialog>
+                <Add />
+              </IconButton>
+            </Card>
+          ))
+        )}
+      </Box>
+    </LineDialog>
   );
 }
