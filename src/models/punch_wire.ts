@@ -21,14 +21,12 @@ export class FeatureAnswerError extends Error {
 
 /** The "data" of an accepted answer; a refusal or a status other than 200 throws its message. */
 export function readData(status: number, body: string): JsonValue {
-  return readAnswer(body, (value) => {
-    const obj = asObject(value);
-    if (status !== 200 || obj['success'] !== true) {
-      const message = typeof obj['message'] === 'string' ? obj['message'] : `status ${status}`;
-      throw new FeatureAnswerError(message);
-    }
-    return obj['data'] ?? null;
-  });
+  const obj = readAnswer(body, (value) => asObject(value));
+  if (status !== 200 || obj['success'] !== true) {
+    const message = typeof obj['message'] === 'string' ? obj['message'] : `status ${status}`;
+    throw new FeatureAnswerError(message);
+  }
+  return obj['data'] ?? null;
 }
 
 export function numberOrNull(value: unknown): number | null {

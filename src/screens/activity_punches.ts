@@ -3,11 +3,13 @@
 import { faceText, fetchMyPunches, placeText, punchTypeText } from '../models/punch_records';
 import type { KeptPunch } from '../models/punch_queue';
 import { debugPrint } from '../platform/debug';
+import { dialogs } from '../platform/dialogs';
 import { punchQueue } from '../services/punch_queue';
 import { ListLoad, type ListOwner } from './list_load';
 
 export const WAITING_TEXT = 'Waiting on this phone';
-export const ACTIVITY_LOAD_FAILED = 'Could not load the punches of this day.';
+export const ACTIVITY_LOAD_FAILED =
+  'Could not load the punches of this day. Pull down to try again.';
 
 export interface ActivityRow {
   key: string;
@@ -41,8 +43,21 @@ export async function activityRows(
   fetchRows = fetchMyPunches,
   waiting: () => Promise<KeptPunch[]> = waitingOnPhone,
 ): Promise<ActivityRow[]> {
-  const [sent, kept] = await Promise.all([fetchRows(day), waiting()]);
-  const rows: ActivityRow[] = sent.map((punch) => ({
+  const [answer, kept] = await Promise.all([
+    fetchRows(day).then(
+      (rows) => ({ rows, error: null }),
+      (error: unknown) => ({ rows: [], error }),
+    ),
+    waiting(),
+  ]);
+  const keptRows = kept.map(keptRow).filter((row) => row.day === day);
+  if (answer.error !== null) {
+    // Without the server (offline), the punches waiting on the phone still show.
+    if (keptRows.length === 0) throw answer.error;
+    debugPrint(`own punches: ${String(answer.error)}`);
+    dialogs().snack(ACTIVITY_LOAD_FAILED);
+  }
+  const rows: ActivityRow[] = answer.rows.map((punch) => ({
     key: `${punch.kind}-${punch.id}`,
     time: punch.at.slice(11, 16),
     type: punchTypeText(punch),
@@ -50,10 +65,7 @@ export async function activityRows(
     face: faceText(punch.faceResult),
     waiting: false,
   }));
-  for (const punch of kept) {
-    const row = keptRow(punch);
-    if (row.day === day) rows.push(row);
-  }
+  rows.push(...keptRows.map(({ day: _day, ...row }) => row));
   return rows.sort((a, b) => a.time.localeCompare(b.time));
 }
 

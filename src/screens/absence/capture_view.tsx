@@ -140,7 +140,7 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
         </Select>
       </Box>
       {state.faceCheck && <FaceCheckPanel check={state.faceCheck} />}
-      {state.siteLine && <SiteLine line={state.siteLine} />}
+      {state.siteLine && <SiteLine line={state.siteLine} underTopBar={state.faceCheck !== null} />}
       <Box
         // With the face check, CAPTURE is enabled once the liveness check has passed.
         aria-disabled={state.faceCheck ? !state.faceCheck.readyToCapture : undefined}

@@ -1,16 +1,17 @@
 // The site line drawn just above CAPTURE, over the preview; it takes no room of its own, so the
-// screen's other elements stay where they are.
+// screen's other elements stay where they are. Where the face check's panel sits above CAPTURE,
+// the line goes under the top bar instead, so that neither hides the other.
 import { Box, Typography } from '@mui/material';
 import type { SiteLineState } from './site_line_state';
 
-export function SiteLine({ line }: { line: SiteLineState }) {
+export function SiteLine({ line, underTopBar }: { line: SiteLineState; underTopBar: boolean }) {
   const text = line.text;
   if (text === null) return null;
   return (
     <Box
       sx={{
         position: 'absolute',
-        bottom: 96,
+        ...(underTopBar ? { top: 84 } : { bottom: 96 }),
         left: 0,
         right: 0,
         display: 'flex',
