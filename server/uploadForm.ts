@@ -1,7 +1,9 @@
 // Multipart photo uploads: admission (uploads at once, free space), the form read with its
 // photo streamed to a temporary file under the size limit, and the photo judged by its header.
 
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -170,13 +172,20 @@ export async function readUploadForm(
         }
         tempPath = store.tempPath();
         const output = createWriteStream(tempPath, { flags: 'wx' });
-        await pipeline(part.file, output);
+        const hash = createHash('sha256');
+        const hashing = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk);
+            done(null, chunk);
+          },
+        });
+        await pipeline(part.file, hashing, output);
         if (part.file.truncated) throw tooLarge();
         await flush(tempPath);
         const header = await readHeader(tempPath);
         const kind = photoKind(header);
         if (!kind) throw new ApiError(415, 'The photo must be a JPEG or PNG image');
-        form.image = { tempPath, kind, bytes: output.bytesWritten };
+        form.image = { tempPath, kind, bytes: output.bytesWritten, sha256: hash.digest('hex') };
       } else {
         form.fields[part.fieldname] =
           typeof part.value === 'string' ? part.value : String(part.value);

@@ -14,6 +14,7 @@ import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
 import { PERMISSION_FLAGS } from '../migrations.js';
 import { SignInThrottle } from '../signInThrottle.js';
+import { serverTimeText } from '../punchTimes.js';
 
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
@@ -71,6 +72,8 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (settings.faceMatch !== 'off') features.push('face_match');
     if (settings.offlinePunch) features.push('offline_punch');
     if (features.length > 0) data.features = features;
+    // The phone holds the server's time; the punches it keeps carry it as "server_time".
+    if (settings.offlinePunch) data.server_time = serverTimeText(settings.now());
     data.token = token;
     return { data };
   });
