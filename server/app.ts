@@ -11,6 +11,8 @@ import multipart from '@fastify/multipart';
 import { authenticate, purgeExpiredTokens } from './auth.js';
 import type { Deps } from './deps.js';
 import { familyOf, Refusal, refusalBody } from './envelopes.js';
+import { ApiError, storageFailure } from './errors.js';
+import { guardWrites } from './diskReserve.js';
 import { migrate, openDatabase, type DB } from './db.js';
 import { seed, type SeedResult } from './seed.js';
 import { registerClient, registerCompression } from './staticFiles.js';
@@ -149,6 +151,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.addHook('onRequest', authenticate(db, settings.now));
+  guardWrites(app, { freeBytes: settings.freeBytes, dir: dataDir, reserve: settings.minFreeBytes });
   await registerCompression(app);
 
   await app.register(formbody, { bodyLimit: 16 * 1024 });
@@ -170,14 +173,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       // What is left of the body cannot be told from the next request.
       reply.header('Connection', 'close');
     }
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+    // A full disk or no free descriptors in a write are the server's, and pass: said so.
+    const storage = error instanceof ApiError ? undefined : storageFailure(error);
+    const status = storage
+      ? storage.statusCode
+      : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
-    let text = error.message;
+    let text = storage ? storage.message : error.message;
+    if (status === 503 || status === 507) reply.header('Retry-After', '30');
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      text = 'Internal server error';
+      // The server's own answers (507, 503) keep their text; anything unforeseen says no more.
+      if (!(error instanceof ApiError) && !storage) text = 'Internal server error';
     } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       text = 'The body is not valid JSON';
     } else if (

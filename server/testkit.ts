@@ -75,7 +75,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
       body = JSON.stringify(options.json);
     } else if (options.raw !== undefined) {
       if (options.contentType) headers['Content-Type'] = options.contentType;
-      body = options.raw;
+      // A copy on a plain ArrayBuffer, which every lib's fetch types accept.
+      body = typeof options.raw === 'string' ? options.raw : new Uint8Array(options.raw);
     } else if (options.form) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
       body = new URLSearchParams(options.form).toString();
@@ -83,7 +84,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
       const form = new FormData();
       for (const [key, value] of Object.entries(options.multipart.fields)) form.append(key, value);
       if (options.multipart.image) {
-        const blob = new Blob([options.multipart.image], { type: 'application/octet-stream' });
+        const blob = new Blob([new Uint8Array(options.multipart.image)], {
+          type: 'application/octet-stream',
+        });
         const field = options.multipart.fileField ?? 'image';
         form.append(field, blob, options.multipart.fileName ?? 'image_4711.jpg');
       }

@@ -8,7 +8,7 @@ import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { imageSize } from 'image-size';
-import { ApiError, badRequest } from './errors.js';
+import { ApiError, badRequest, storageFailure } from './errors.js';
 import type { ImageKind, PhotoStore, ReceivedPhoto } from './photoStore.js';
 
 export interface UploadForm {
@@ -100,22 +100,6 @@ export class UploadGate {
   }
 }
 
-/** Refuses an upload when the data folder's disk would fall below the reserve (507). */
-export function checkFreeSpace(
-  freeBytes: (dir: string) => number,
-  dir: string,
-  reserve: number,
-  maxUploadBytes: number,
-): void {
-  if (reserve <= 0) return;
-  if (freeBytes(dir) < reserve + maxUploadBytes) {
-    throw new ApiError(
-      507,
-      'The server is short of disk space and takes no photos now: try again later',
-    );
-  }
-}
-
 async function readHeader(path: string): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {
@@ -198,6 +182,9 @@ export async function readUploadForm(
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw error;
     if (isAbort(request, error)) throw new UploadAborted();
+    // The server's own failures (a full disk, no free descriptors) are not the client's.
+    const storage = storageFailure(error);
+    if (storage) throw storage;
     // Busboy's complaints (no boundary, a wrong one, no closing one, a broken part header).
     throw new MalformedUpload(error instanceof Error ? error.message : String(error));
   }

@@ -4,6 +4,7 @@
 
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { SHORT_OF_SPACE_TEXT } from './diskReserve.js';
 import { loggerOptions } from './redaction.js';
 import { fakeJpeg, withServer, type TestServer } from './testkit.js';
 
@@ -161,11 +162,45 @@ describe('the daily photo cap', () => {
       expect((await send('/api/clockon/insert')).status).toBe(200);
     });
   });
+  it('counts punches sent later by the day they arrive, however far back they are dated', async () => {
+    const clock = new Date(2024, 5, 3, 9, 0, 0);
+    await withServer({ dailyPhotoCap: 3, now: () => clock }, async (server) => {
+      const token = await server.login('worker');
+      const sent = clock.getTime();
+      const backdated = (n: number, hoursBack: number) =>
+        server.request('POST', '/api/clockon/insert', {
+          token,
+          multipart: {
+            fields: {
+              users_id: '2',
+              punch_id: `backdated-${n}`,
+              taken_at: new Date(sent - hoursBack * 3600_000).toISOString(),
+              sent_at: new Date(sent).toISOString(),
+            },
+            image: fakeJpeg(),
+          },
+        });
+      // Dated on three earlier days: still three photos of today.
+      for (const [n, hours] of [
+        [1, 30],
+        [2, 50],
+        [3, 70],
+      ]) {
+        expect((await backdated(n, hours)).body.success).toBe(true);
+      }
+      const over = await backdated(4, 60);
+      expect(over.status).toBe(429);
+      expect(over.body.success).toBe(false);
+      expect((await checkIn(server, token)).status).toBe(429);
+      expect(server.count('attendance')).toBe(3);
+    });
+  });
 });
 
 describe('the free-space reserve', () => {
-  it('refuses photos with 507 below the reserve while sign-in, reads and small writes work', async () => {
-    let free = 10 * MiB;
+  it('refuses photos with 507 near the reserve, every write below it; sign-in and reads work', async () => {
+    // Above the reserve but without room for the largest photo.
+    let free = 64 * MiB + MiB / 2;
     await withServer(
       { minFreeBytes: 64 * MiB, maxUploadBytes: MiB, freeBytes: () => free },
       async (server) => {
@@ -179,22 +214,54 @@ describe('the free-space reserve', () => {
             multipart: { fields, image: fakeJpeg() },
           });
           expect(answer.status, path).toBe(507);
-          expect(answer.body).toMatchObject({ success: false, message: expect.any(String) });
+          expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/disk/) });
         }
         expect(server.count('attendance')).toBe(0);
         expect(server.files('attendance')).toEqual([]);
         const worker = await server.login('worker');
+        const book = (line: string) =>
+          server.request('POST', '/api/project/Insert', {
+            token: worker,
+            json: { project_id: '1', do_dtl_id: line, user_id: '2' },
+          });
+        expect((await book('DO-1006')).body.success).toBe(1);
+
+        // Below the reserve: no write at all, each in its own envelope; sign-in and reads go on.
+        free = 10 * MiB;
+        const claim = await server.request('POST', '/api/reimburse/p/add', {
+          token: admin,
+          json: {
+            reimburse_id: '0',
+            user_id: '1',
+            tipe1_id: '1',
+            remarks: '',
+            goods: [{ tipe2_id: '1', nominal: '1000', tgl: '2024-03-01' }],
+          },
+        });
+        const booking = await book('DO-1007');
+        const request = await server.request('POST', '/api/ItemRequest/newItemRequest', {
+          token: admin,
+          json: { goods: [{ skuId: 1, skuName: 'x', skuQty: '1' }], itemRequestId: '0' },
+        });
+        expect([claim.status, booking.status, request.status]).toEqual([507, 507, 507]);
+        expect(claim.body).toEqual({ success: 0, message: SHORT_OF_SPACE_TEXT });
+        expect(request.body).toEqual({ success: 0, msg: SHORT_OF_SPACE_TEXT });
+        expect(server.count('reimbursements')).toBeGreaterThan(0);
+        const claims = server.count('reimbursements');
+        await server.login('approver');
         expect((await server.request('GET', '/api/project/Data', { token: worker })).status).toBe(
           200,
         );
-        const booking = await server.request('POST', '/api/project/Insert', {
-          token: worker,
-          json: { project_id: '1', do_dtl_id: 'DO-1006', user_id: '2' },
+        const search = await server.request('POST', '/api/sku/getData', {
+          token: admin,
+          json: { searchQuery: '' },
         });
-        expect(booking.body.success).toBe(1);
+        expect(search.status).toBe(200);
+        expect(server.count('reimbursements')).toBe(claims);
 
         free = 65 * MiB + MiB;
         expect((await checkIn(server, admin, '1')).status).toBe(200);
+        expect((await book('DO-1007')).body.success).toBe(1);
       },
     );
   });

@@ -8,7 +8,8 @@ import { Refusal } from '../envelopes.js';
 import { ApiError, badRequest } from '../errors.js';
 import { localDateTime, localDay } from '../localTime.js';
 import type { PhotoStore } from '../photoStore.js';
-import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
+import { discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
 import {
   PunchReceipts,
@@ -116,14 +117,13 @@ export function attendanceRoutes(
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
       const signedIn = actingUser(request);
-      const leave = uploads.enter(signedIn.id);
+      const leave = await uploads.enter(signedIn.id);
       let form: UploadForm | undefined;
       try {
         checkFreeSpace(
-          settings.freeBytes,
-          store.dir,
-          settings.minFreeBytes,
+          { freeBytes: settings.freeBytes, dir: store.dir, reserve: settings.minFreeBytes },
           settings.maxUploadBytes,
+          SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
         );
         const arrivalDay = localDay(receivedAt);
         checkDailyCap(signedIn.id, arrivalDay);
