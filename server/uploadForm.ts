@@ -11,6 +11,12 @@ import { imageSize } from 'image-size';
 import { ApiError, badRequest, storageFailure } from './errors.js';
 import type { ImageKind, PhotoStore, ReceivedPhoto } from './photoStore.js';
 
+/** The idle time of an upload's body, and the socket's time-out to go back to after it. */
+export interface BodyIdle {
+  idleMs: number;
+  afterMs: number;
+}
+
 export interface UploadForm {
   fields: Record<string, string>;
   image?: ReceivedPhoto;
@@ -63,43 +69,6 @@ export class UploadAborted extends ApiError {
   }
 }
 
-/** Limits of uploads in progress, per user and in all (429 beyond). */
-export class UploadGate {
-  private total = 0;
-  private readonly perUser = new Map<number, number>();
-
-  constructor(
-    private readonly maxPerUser: number,
-    private readonly maxTotal: number,
-  ) {}
-
-  /** Takes a place for the user's upload; the answer gives it back. */
-  enter(userId: number): () => void {
-    const mine = this.perUser.get(userId) ?? 0;
-    if (mine >= this.maxPerUser) {
-      throw new ApiError(429, 'Another upload of yours is in progress: try again when it is done');
-    }
-    if (this.total >= this.maxTotal) {
-      throw new ApiError(429, 'The server is busy with other uploads: try again in a moment');
-    }
-    this.total++;
-    this.perUser.set(userId, mine + 1);
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      this.total--;
-      const now = (this.perUser.get(userId) ?? 1) - 1;
-      if (now <= 0) this.perUser.delete(userId);
-      else this.perUser.set(userId, now);
-    };
-  }
-
-  get inProgress(): number {
-    return this.total;
-  }
-}
-
 async function readHeader(path: string): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {
@@ -140,10 +109,15 @@ export async function readUploadForm(
   request: FastifyRequest,
   store: PhotoStore,
   maxBytes: number,
+  idle: BodyIdle = { idleMs: 0, afterMs: 0 },
 ): Promise<UploadForm> {
   if (!request.isMultipart()) throw new ApiError(415, 'A multipart/form-data body is expected');
   const form: UploadForm = { fields: {} };
   let tempPath: string | undefined;
+  // A body that stops sending is closed after the idle time, so that stalled uploads do not
+  // hold their slots for the whole request time; afterwards the connection's own time-out.
+  const socket = request.raw.socket;
+  if (idle.idleMs > 0) socket?.setTimeout(idle.idleMs);
   try {
     const parts = request.parts({
       limits: { fileSize: maxBytes, files: 1, fields: 12, fieldSize: 4096, parts: 13 },
@@ -187,6 +161,8 @@ export async function readUploadForm(
     if (storage) throw storage;
     // Busboy's complaints (no boundary, a wrong one, no closing one, a broken part header).
     throw new MalformedUpload(error instanceof Error ? error.message : String(error));
+  } finally {
+    if (idle.idleMs > 0 && socket && !socket.destroyed) socket.setTimeout(idle.afterMs);
   }
 }
 

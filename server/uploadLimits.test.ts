@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { SHORT_OF_SPACE_TEXT } from './diskReserve.js';
 import { loggerOptions } from './redaction.js';
+import { BUSY_TEXT } from './uploadGate.js';
 import { fakeJpeg, withServer, type TestServer } from './testkit.js';
 
 const MiB = 1024 * 1024;
@@ -111,30 +112,60 @@ describe('the size limit', () => {
 });
 
 describe('uploads at once', () => {
-  it('admits a bounded number per user and in all, answering 429 in the upload envelope', async () => {
-    await withServer({ uploadsPerUser: 1, uploadsTotal: 2 }, async (server) => {
+  it('lets uploads beyond the limits wait their turn in a bounded queue, for a bounded time', async () => {
+    const limits = { uploadsPerUser: 1, uploadsTotal: 2, uploadQueue: 2, uploadWaitMs: 1500 };
+    await withServer(limits, async (server) => {
       const [worker, admin, approver] = await Promise.all(
         ['worker', 'admin', 'approver'].map((name) => server.login(name)),
       );
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const slow = (token: string, userId: string) =>
-        post(server, '/api/clockon/insert', token, streamedBody(8192, { pause: held, userId }));
-      const slowWorker = slow(worker, '2');
-      const slowAdmin = slow(admin, '1');
+      const hold = () => {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const slow = (token: string, userId: string) =>
+          post(server, '/api/clockon/insert', token, streamedBody(8192, { pause: held, userId }));
+        return { release, done: Promise.all([slow(worker, '2'), slow(admin, '1')]) };
+      };
+      const first = hold();
       await waitUntil(() => server.app.uploads.inProgress === 2);
+      // Both wait: the worker's own second upload, and the approver's for a slot in all.
+      const again = checkIn(server, worker);
+      const other = checkIn(server, approver, '3');
+      await waitUntil(() => server.app.uploads.queued === 2);
+      // The queue is full: refused at once, in the upload envelope.
+      const over = await checkIn(server, approver, '3');
+      expect(over.status).toBe(429);
+      expect(over.body).toEqual({ success: false, message: BUSY_TEXT });
+      first.release();
+      expect((await first.done).map((a) => a.status)).toEqual([200, 200]);
+      expect([(await again).status, (await other).status]).toEqual([200, 200]);
+      expect(server.count('attendance')).toBe(4);
 
-      const again = await checkIn(server, worker);
-      expect(again.status).toBe(429);
-      expect(again.body).toMatchObject({ success: false, message: expect.any(String) });
-      const other = await checkIn(server, approver, '3');
-      expect(other.status).toBe(429);
-      expect(other.body.success).toBe(false);
+      // A wait that runs out is the server's: 503, which a kept punch waits on.
+      const second = hold();
+      await waitUntil(() => server.app.uploads.inProgress === 2);
+      const timedOut = await checkIn(server, approver, '3');
+      expect(timedOut.status).toBe(503);
+      expect(timedOut.body).toEqual({ success: false, message: BUSY_TEXT });
+      second.release();
+      await second.done;
+    });
+  });
 
-      release();
-      expect((await slowWorker).status).toBe(200);
-      expect((await slowAdmin).status).toBe(200);
-      expect((await checkIn(server, approver, '3')).status).toBe(200);
+  it('closes an upload whose body sends nothing for the idle time, freeing its slot', async () => {
+    await withServer({ uploadsPerUser: 1, uploadsTotal: 1, bodyIdleMs: 300 }, async (server) => {
+      const worker = await server.login('worker');
+      const stalled = post(
+        server,
+        '/api/clockon/insert',
+        worker,
+        streamedBody(8192, { pause: new Promise(() => {}) }),
+      ).catch((error: unknown) => error);
+      await waitUntil(() => server.app.uploads.inProgress === 1);
+      // The next one waits for the slot, and gets it once the stalled body is closed.
+      expect((await checkIn(server, worker)).status).toBe(200);
+      expect(await stalled).toBeInstanceOf(Error);
+      expect(server.count('attendance')).toBe(1);
+      expect(server.files('attendance')).toHaveLength(1);
     });
   });
 });

@@ -117,7 +117,7 @@ export function attendanceRoutes(
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
       const signedIn = actingUser(request);
-      const leave = await uploads.enter(signedIn.id);
+      const leave = await uploads.enter(signedIn.id, request.raw.socket);
       let form: UploadForm | undefined;
       try {
         checkFreeSpace(
@@ -127,7 +127,10 @@ export function attendanceRoutes(
         );
         const arrivalDay = localDay(receivedAt);
         checkDailyCap(signedIn.id, arrivalDay);
-        form = await readUploadForm(request, store, settings.maxUploadBytes);
+        form = await readUploadForm(request, store, settings.maxUploadBytes, {
+          idleMs: settings.bodyIdleMs,
+          afterMs: settings.connectionTimeoutMs,
+        });
         const user = checkUserId(request, form.fields.users_id);
         const lat = coordinate(form.fields.lat, 'lat', 90);
         const lng = coordinate(form.fields.long, 'long', 180);

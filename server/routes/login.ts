@@ -37,8 +37,9 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (username.length > 100 || password.length > 200) {
       throw badRequest('"username" or "password" is too long');
     }
-    const wait = throttle.waitBefore(request.ip, username);
-    if (wait > 0) {
+    const admission = await throttle.admit(request.ip, username);
+    if ('wait' in admission) {
+      const wait = admission.wait;
       const seconds = Math.ceil(wait / 1000);
       return reply
         .code(429)
@@ -48,16 +49,20 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
           message: `Too many failed sign-ins: try again in ${seconds} s`,
         });
     }
-    throttle.attempt(request.ip, username);
-    const row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
-    // Unknown names cost a hash as well, so the answer time does not tell which names exist.
-    const valid = row
-      ? await verifyPassword(password, row.password_hash)
-      : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    let valid = false;
+    let row: (UserRow & { password_hash: string }) | undefined;
+    try {
+      row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
+      // Unknown names cost a hash as well, so the answer time does not tell which names exist.
+      valid = row
+        ? await verifyPassword(password, row.password_hash)
+        : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    } finally {
+      admission.done(valid);
+    }
     if (!row || !valid) {
       return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
     }
-    throttle.succeeded(request.ip, username);
     const token = issueToken(db, row.id, settings.now());
     const data: Record<string, unknown> = {
       id: row.id,

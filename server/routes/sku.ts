@@ -65,7 +65,7 @@ export function skuRoutes(
   // Multipart "users_id", "sku_id" ("0": a new SKU), "sku_name", optional "image".
   app.post('/api/sku/pImage', { config: { family: 'upload' } }, async (request) => {
     const signedIn = requireFlag(request, 'sku_create');
-    const leave = await uploads.enter(signedIn.id);
+    const leave = await uploads.enter(signedIn.id, request.raw.socket);
     let form: UploadForm | undefined;
     try {
       checkFreeSpace(
@@ -73,7 +73,10 @@ export function skuRoutes(
         settings.maxUploadBytes,
         SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
       );
-      form = await readUploadForm(request, photos.sku, settings.maxUploadBytes);
+      form = await readUploadForm(request, photos.sku, settings.maxUploadBytes, {
+        idleMs: settings.bodyIdleMs,
+        afterMs: settings.connectionTimeoutMs,
+      });
       checkUserId(request, form.fields.users_id);
       if (form.fields.sku_id === undefined) throw badRequest('"sku_id" is missing');
       const skuId = idValue(form.fields.sku_id, 'sku_id');
