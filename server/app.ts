@@ -184,6 +184,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         : 500;
     let text = storage ? storage.message : error.message;
     if (status === 503 || status === 507) reply.header('Retry-After', '30');
+    // What is left of a refused upload's body is not read: the connection cannot be reused.
+    if (status === 413 && request.isMultipart()) reply.header('Connection', 'close');
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       // The server's own answers (507, 503) keep their text; anything unforeseen says no more.

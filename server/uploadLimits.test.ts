@@ -22,31 +22,38 @@ function multipartFrame(userId = '2'): { head: Buffer; tail: Buffer } {
   return { head, tail: Buffer.from(`\r\n--${BOUNDARY}--\r\n`) };
 }
 
-/** A body made on demand: the head, `photoBytes` of JPEG-looking bytes, the tail. */
+/**
+ * A body made on demand: the head, a whole JPEG of about `photoBytes` (the small image's
+ * headers, comment segments of filler, its scan), the tail.
+ */
 function streamedBody(
   photoBytes: number,
   options: { pause?: Promise<void>; userId?: string } = {},
 ): ReadableStream<Uint8Array> {
   const { head, tail } = multipartFrame(options.userId);
   const pause = options.pause;
-  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  // The small image alone: its headers first, the filler before its scan, the scan at the end.
+  const image = Buffer.from(fakeJpeg(0));
+  const scan = image.indexOf(Buffer.from([0xff, 0xda]));
+  const rest = image.subarray(scan);
+  const segment = Buffer.alloc(65535 + 2, 0x41);
+  segment.set([0xff, 0xfe, 0xff, 0xff]);
   let sent = -1;
   return new ReadableStream({
     async pull(controller) {
       if (sent === -1) {
-        controller.enqueue(Buffer.concat([head, Buffer.from(fakeJpeg(4096))]));
-        sent = 4096;
+        controller.enqueue(Buffer.concat([head, image.subarray(0, scan)]));
+        sent = image.length;
         return;
       }
       if (pause) await pause;
       if (sent >= photoBytes) {
-        controller.enqueue(tail);
+        controller.enqueue(Buffer.concat([rest, tail]));
         controller.close();
         return;
       }
-      const size = Math.min(chunk.length, photoBytes - sent);
-      controller.enqueue(chunk.subarray(0, size));
-      sent += size;
+      controller.enqueue(segment);
+      sent += segment.length;
     },
   });
 }

@@ -9,7 +9,7 @@ import { ApiError, badRequest } from '../errors.js';
 import { localDateTime, localDay } from '../localTime.js';
 import type { PhotoStore } from '../photoStore.js';
 import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
-import { discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { discardUpload, readUploadForm, uploadLimits, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
 import {
   PunchReceipts,
@@ -127,10 +127,7 @@ export function attendanceRoutes(
         );
         const arrivalDay = localDay(receivedAt);
         checkDailyCap(signedIn.id, arrivalDay);
-        form = await readUploadForm(request, store, settings.maxUploadBytes, {
-          idleMs: settings.bodyIdleMs,
-          afterMs: settings.connectionTimeoutMs,
-        });
+        form = await readUploadForm(request, store, uploadLimits(settings));
         const user = checkUserId(request, form.fields.users_id);
         const lat = coordinate(form.fields.lat, 'lat', 90);
         const lng = coordinate(form.fields.long, 'long', 180);

@@ -13,7 +13,8 @@ import { idValue, jsonObject, pathId } from '../input.js';
 import { localDateTime } from '../localTime.js';
 import { newImageName } from '../photoStore.js';
 import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
-import { discardUpload, imageKind, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { imageKind } from '../imageCheck.js';
+import { discardUpload, readUploadForm, uploadLimits, type UploadForm } from '../uploadForm.js';
 
 interface SkuRow {
   id: number;
@@ -73,10 +74,7 @@ export function skuRoutes(
         settings.maxUploadBytes,
         SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
       );
-      form = await readUploadForm(request, photos.sku, settings.maxUploadBytes, {
-        idleMs: settings.bodyIdleMs,
-        afterMs: settings.connectionTimeoutMs,
-      });
+      form = await readUploadForm(request, photos.sku, uploadLimits(settings));
       checkUserId(request, form.fields.users_id);
       if (form.fields.sku_id === undefined) throw badRequest('"sku_id" is missing');
       const skuId = idValue(form.fields.sku_id, 'sku_id');
