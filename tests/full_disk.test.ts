@@ -1,7 +1,8 @@
 // A full disk on the server costs no punch kept on the phone: the photo write fails with
 // ENOSPC on a tiny file system mounted for the test, the server answers 507 "The server is out
 // of storage" and stores nothing, and the phone's queue keeps the punch waiting and sends it
-// once there is room again. Needs the right to mount a tmpfs (root); skipped otherwise.
+// once there is room again; a file system that cannot be written (read-only) answers 503 alike.
+// Needs the right to mount a tmpfs (root); skipped otherwise.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,17 +73,18 @@ describe.skipIf(!mounted)('a full disk on the server', () => {
       limits: { count: 50, bytes: 25 * 1024 * 1024 },
       announce: () => {},
     });
-    const punch = queue.newPunch({
+    const punchFields = {
       userId: '2',
       overtime: false,
-      checkType: 'CheckIn',
+      checkType: 'CheckIn' as const,
       fields: [
         ['users_id', '2'],
         ['lat', 'null'],
         ['long', 'null'],
-      ],
+      ] as Array<[string, string]>,
       filename: 'image_1.jpg',
-    });
+    };
+    const punch = queue.newPunch(punchFields);
     await queue.keep(punch, fakeJpeg(400 * 1024));
 
     // Leave less room than the photo needs.
@@ -102,5 +104,26 @@ describe.skipIf(!mounted)('a full disk on the server', () => {
     expect(outcomes.at(-1)).toMatchObject({ kind: 'accepted' });
     expect(queue.waiting(false)).toBe(0);
     expect(server.count('attendance')).toBe(1);
+
+    // A photo folder that cannot be written for a while (mounted read-only: EROFS) is the
+    // server's passing failure: 503, and the punch waits again.
+    await queue.keep(queue.newPunch({ ...punchFields, checkType: 'CheckOut' }), fakeJpeg(8192));
+    const folder = join(mountPoint, 'photos', 'attendance');
+    execFileSync('mount', ['--bind', folder, folder]);
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', folder]);
+      await queue.flush();
+    } finally {
+      execFileSync('umount', [folder]);
+    }
+    expect(outcomes.at(-1)).toEqual({
+      kind: 'status',
+      status: 503,
+      message: 'The server cannot store this now: try again in a moment',
+    });
+    expect(queue.waiting(false)).toBe(1);
+    await queue.flush();
+    expect(outcomes.at(-1)).toMatchObject({ kind: 'accepted' });
+    expect(server.count('attendance')).toBe(2);
   });
 });
