@@ -4,6 +4,7 @@ import { BaseUrl } from './api';
 import { isUploadAccepted, readAnswer } from './wire';
 import { asObject, textForm } from '../platform/json';
 import { postMultipart } from '../platform/http';
+import { noteServerTime } from './server_time';
 
 export type CheckType = 'CheckIn' | 'CheckOut';
 export const CHECK_TYPES: readonly CheckType[] = ['CheckIn', 'CheckOut'];
@@ -74,6 +75,8 @@ export function readUploadOutcome(status: number, body: string): UploadOutcome {
   if (status !== 200) return { kind: 'status', status, message: messageOf(body) };
   return readAnswer(body, (value) => {
     const obj = asObject(value);
+    // A server that offers kept punches says its time in each answer; the phone holds it.
+    void noteServerTime(obj['server_time']);
     const message = uploadMessageText(obj['message']);
     return isUploadAccepted(obj['success'])
       ? ({ kind: 'accepted', message } as const)

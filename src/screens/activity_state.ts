@@ -1,6 +1,10 @@
 // The activity screen's state: the date last picked and the "Date" field it is written into.
 import { State } from './kit/state';
 import { deviceClock, type Clock } from '../platform/clock';
+import { SessionManager } from '../models/session';
+import { MY_PUNCHES_FEATURE } from '../models/punch_records';
+import { activityList, type ActivityRow } from './activity_punches';
+import type { ListLoad } from './kit/list_load';
 import { TextEditingController } from './widgets/text_controller';
 import {
   DatePickerSlot,
@@ -19,6 +23,10 @@ export class _ActivityState extends State<Record<string, never>> {
   selectedDate: Date | null = null;
   dateController = new TextEditingController();
   readonly datePicker = new DatePickerSlot(this);
+  /** The picked day's own punches; null unless the server offers "my_punches". */
+  readonly punches: ListLoad<ActivityRow> | null = SessionManager.hasFeature(MY_PUNCHES_FEATURE)
+    ? activityList(this, () => this.dateController.text)
+    : null;
 
   constructor(
     props: Record<string, never>,
@@ -49,6 +57,7 @@ export class _ActivityState extends State<Record<string, never>> {
       this.selectedDate = picked;
       this.dateController.setText(formatDate(picked));
     });
+    await this.punches?.reload();
   }
 
   dispose(): void {

@@ -10,6 +10,7 @@ import {
   type UploadOutcome,
 } from '../models/attendance';
 import { SessionManager } from '../models/session';
+import { heldServerTime } from '../models/server_time';
 import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
 import { AnswerError } from '../models/wire';
 import { HttpRequestError, postMultipart } from '../platform/http';
@@ -49,6 +50,8 @@ export interface KeptPunch {
   bytes: number;
   /** The device's time when the photo was taken, with its offset. */
   takenAt: string;
+  /** The latest server time the phone held when the photo was taken (absent: none). */
+  serverTime?: string | null;
   state: KeptPunchState;
   /** Why the server refused it, for the "Not sent" list. */
   message: string | null;
@@ -69,20 +72,25 @@ export function deviceTimeText(date: Date): string {
 
 /** The fields of a kept punch as sent now: the usual ones, then its id and its two times. */
 export function keptPunchFields(
-  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt'>,
+  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt' | 'serverTime'>,
   sentAt: string,
 ): Array<[string, string]> {
-  return [
+  const fields: Array<[string, string]> = [
     ...punch.fields,
     ['punch_id', punch.id],
     ['taken_at', punch.takenAt],
     ['sent_at', sentAt],
   ];
+  if (punch.serverTime) fields.push(['server_time', punch.serverTime]);
+  return fields;
 }
 
 /** Sends a punch (kept, or sent at once with its id so that a repeat is recognised). */
 export async function sendKeptPunch(
-  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt' | 'overtime' | 'checkType' | 'filename'>,
+  punch: Pick<
+    KeptPunch,
+    'id' | 'fields' | 'takenAt' | 'serverTime' | 'overtime' | 'checkType' | 'filename'
+  >,
   photo: Uint8Array,
   sentAt: string,
 ): Promise<UploadOutcome> {
@@ -136,12 +144,14 @@ export interface NewPunch {
   fields: Array<[string, string]>;
   filename: string;
   takenAt: string;
+  /** The server time held when it was taken. */
+  serverTime: string | null;
 }
 
 /** What a send needs of a punch. */
 export type SentPunch = Pick<
   KeptPunch,
-  'id' | 'fields' | 'takenAt' | 'overtime' | 'checkType' | 'filename'
+  'id' | 'fields' | 'takenAt' | 'serverTime' | 'overtime' | 'checkType' | 'filename'
 >;
 
 export interface PunchQueueDeps {
@@ -149,6 +159,8 @@ export interface PunchQueueDeps {
   files: Pick<FilePort, 'readFile' | 'writeFile' | 'deleteFile'>;
   send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<UploadOutcome>;
   now(): Date;
+  /** The latest server time the phone holds, or null. */
+  serverTime(): string | null;
   /** The signed-in user's id as text, or null. */
   signedInUser(): Promise<string | null>;
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
@@ -190,8 +202,12 @@ export function sendReport(sent: number, refused: number): string | null {
   return text[0].toUpperCase() + text.slice(1);
 }
 
-/** Statuses that will not change on a resend: the punch goes to "Not sent" with them. */
-const FINAL_STATUSES = new Set([400, 404, 409, 413, 415, 422]);
+/**
+ * Statuses that will not change on a resend, the client's own faults: the punch goes to "Not
+ * sent" with them. Any other (the server's 5xx such as 503 and 507 "out of storage", 429, 408)
+ * keeps it waiting.
+ */
+export const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 413, 415, 422]);
 
 type SendResult = 'sent' | 'refused' | 'stop';
 
@@ -251,6 +267,11 @@ export class PunchQueue {
     return this.mine('waiting').length > 0;
   }
 
+  /** The signed-in user's punches still waiting to be sent, oldest first. */
+  waitingPunches(): KeptPunch[] {
+    return this.mine('waiting');
+  }
+
   /** The signed-in user's refused punches, oldest first. */
   refused(): KeptPunch[] {
     return this.mine('refused');
@@ -269,8 +290,13 @@ export class PunchQueue {
   }
 
   /** A new punch's id and device time. */
-  newPunch(fields: Omit<NewPunch, 'id' | 'takenAt'>): NewPunch {
-    return { ...fields, id: newRecordId(), takenAt: deviceTimeText(this.deps.now()) };
+  newPunch(fields: Omit<NewPunch, 'id' | 'takenAt' | 'serverTime'>): NewPunch {
+    return {
+      ...fields,
+      id: newRecordId(),
+      takenAt: deviceTimeText(this.deps.now()),
+      serverTime: this.deps.serverTime(),
+    };
   }
 
   /**
@@ -444,6 +470,7 @@ function devicePunchQueue(): PunchQueue | null {
     files: deviceFiles,
     send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
     now: () => new Date(),
+    serverTime: heldServerTime,
     async signedInUser() {
       const id = await session.getIdUser();
       return id === null ? null : String(id);
