@@ -10,7 +10,7 @@ import { SubmissionGuard } from './submission';
 import { dialogs } from '../../platform/dialogs';
 
 export abstract class LinesForm<P, L extends object> extends State<P> {
-  readonly user: SignedInUser<number | null>;
+  readonly user: SignedInUser;
   /** The lines (`goods`). */
   readonly lines = new FormLines<L>(this);
   /** The add-line dialog. */
@@ -20,7 +20,7 @@ export abstract class LinesForm<P, L extends object> extends State<P> {
   /** `unreadUserId` is what the form sends as the user's id before it has been read. */
   constructor(props: P, label: string, unreadUserId: number | null = null, session?: IdSource) {
     super(props);
-    this.user = new SignedInUser<number | null>(this, label, session, unreadUserId);
+    this.user = new SignedInUser(this, label, session, unreadUserId);
   }
 
   get userId(): number | null {
