@@ -2,7 +2,9 @@
 // models and WebAssembly, so that an installed client opens and finds faces without a network.
 // When a new build is waiting, the page says so; its "Reload" lets the new worker take over and
 // reloads onto it. Only built pages register it: a worker caching the development server's
-// modules would get in the way.
+// modules would get in the way. Its first install downloads every screen's code: it waits
+// until the first screen answers input and the browser is idle, so that it never shares a slow
+// line with what the first screen itself needs.
 import { Workbox } from 'workbox-window';
 import { debugPrint } from './debug';
 import { dialogs } from './dialogs';
@@ -24,7 +26,6 @@ export function registerServiceWorker(): void {
     });
   });
   keepFilesLoadedBeforeControl();
-  // Registers once the page has loaded, so that it does not compete with the first screen.
   workbox
     .register()
     .then(() =>
@@ -61,4 +62,26 @@ function keepFilesLoadedBeforeControl(): void {
   });
 }
 
-registerServiceWorker();
+/** The longest wait for an idle moment once the page is ready; a busy page gets its worker too. */
+export const IDLE_WAIT_MS = 5_000;
+
+/** Resolves once the page has loaded, `ready` has settled and the browser has had an idle moment. */
+export async function whenIdleAfter(ready: Promise<void>): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise<void>((resolve) =>
+      window.addEventListener('load', () => resolve(), { once: true }),
+    );
+  }
+  await ready;
+  await new Promise<void>((resolve) => {
+    if ('requestIdleCallback' in window)
+      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 200);
+  });
+}
+
+/** Registers the worker once the first screen is usable and the line is quiet. */
+export function registerServiceWorkerWhenIdle(ready: Promise<void>): void {
+  if (!import.meta.env.PROD || typeof window === 'undefined') return;
+  void whenIdleAfter(ready).then(registerServiceWorker);
+}
