@@ -1,7 +1,8 @@
 #!/bin/sh
 # Draws the application's own pictures with ImageMagick: the logo orb, the home header's
 # background and the install icons made from the logo, and the WebP forms the browser takes.
-# Run from the repository root; the PNGs and WebPs are committed, so this runs only when a picture changes.
+# Run from the repository root; the PNGs and WebPs are committed, so this runs only when a
+# picture changes.
 set -eu
 out=public/images
 icons=public/icons
