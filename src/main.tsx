@@ -6,7 +6,7 @@ import { loadBaseUrlConfig } from './platform/config';
 import { setCredentialSource } from './platform/http';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
-import { hydrated } from './platform/hydration';
+import { interactive, markStartupDone } from './platform/hydration';
 import { registerServiceWorkerWhenIdle } from './platform/pwa';
 import { chooseFirstScreen, readStoredUserId } from './startup';
 import { showPage } from './first_paint';
@@ -32,17 +32,21 @@ async function main(): Promise<void> {
   const storedUserId = await readStoredUserId();
   const firstScreen = chooseFirstScreen(storedUserId);
   preloadScreen(firstScreen);
-  configureBaseUrl(await config);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   const app = <MyApp storedUserId={storedUserId} />;
-  // The built page carries the sign-in screen already drawn: React takes it over in place.
+  // The built page carries the sign-in screen already drawn: React takes it over in place while
+  // the settings file is on its way; the screen takes input once both are done.
   if (firstScreen === 'Login' && root.querySelector('[data-screen="Login"]')) {
     hydrateRoot(root, app, {
       onRecoverableError: (error) => debugPrint(`sign-in screen redrawn: ${String(error)}`),
     });
-    registerServiceWorkerWhenIdle(hydrated);
+    configureBaseUrl(await config);
+    markStartupDone();
+    registerServiceWorkerWhenIdle(interactive);
   } else {
+    configureBaseUrl(await config);
+    markStartupDone();
     root.replaceChildren();
     createRoot(root).render(app);
     registerServiceWorkerWhenIdle(Promise.resolve());

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { useHydrated } from '../platform/hydration';
+import { useInteractive } from '../platform/hydration';
 import { useScreenState } from './use_screen_state';
 import { LOGIN_BLUE, WHITE } from './widgets/theme';
 import { _LoginState } from './login_state';
@@ -20,9 +20,9 @@ import { _LoginState } from './login_state';
 export function Login() {
   const s = useScreenState((p: Record<string, never>) => new _LoginState(p), {});
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Drawn into index.html at build: until the code has taken the page over, the fields take no
-  // text it would lose and the button is shown inactive.
-  const live = useHydrated();
+  // Drawn into index.html at build: until the code has taken the page over and start-up is done,
+  // the fields take no text it would lose and the button is shown inactive.
+  const live = useInteractive();
 
   // A tap anywhere outside the fields takes the focus away, which closes the keyboard.
   const unfocus = (event: PointerEvent) => {
