@@ -4,7 +4,8 @@
 // installed), it reports:
 // - the sign-in screen: when the Login button is first painted, when it answers input (the page
 //   has taken the drawn screen over), and when a user name and password typed as soon as the
-//   fields take them and a tap on Login have sent the sign-in (all from the navigation's start);
+//   fields show and a tap on Login as soon as it answers have sent the sign-in (all from the
+//   navigation's start);
 //   the layout shift until then (CLS as the browser reports it); the bytes on the wire of the
 //   requests started before the Login button showed, the service worker's included; the
 //   JavaScript before sign-in (KB gzip); the worker's requests started before the screen
@@ -202,25 +203,25 @@ interface SignInScreen {
   workerBeforeLive: number;
 }
 
-/** Opens the client, types the credentials as soon as the fields take them and taps Login. */
+/** Opens the client, types the credentials as soon as the fields show and taps Login. */
 async function signIn(page: Page, meter: WireMeter, password: string): Promise<SignInScreen> {
-  await page.goto(`http://127.0.0.1:${PORT}/`);
-  await page.waitForFunction(
-    () => {
-      const probe = (
-        window as unknown as { __signInProbe: { visible: number | null; live: number | null } }
-      ).__signInProbe;
-      return (probe.visible ?? -1) > 0 && probe.live !== null;
-    },
-    null,
-    { polling: 'raf', timeout: 60_000 },
-  );
+  type Seen = { visible: number | null; live: number | null };
+  const seen = (key: keyof Seen) =>
+    page.waitForFunction(
+      (k) => ((window as unknown as { __signInProbe: Seen }).__signInProbe[k] ?? -1) > 0,
+      key,
+      { polling: 'raf', timeout: 60_000 },
+    );
+  await page.goto(`http://127.0.0.1:${PORT}/`, { waitUntil: 'commit' });
+  await seen('visible');
+  await page.getByLabel('username').fill('worker');
+  await page.getByLabel('password', { exact: true }).fill(password);
+  // The tap as soon as the button answers (Playwright's own retries would add their pauses).
+  await seen('live');
   // Same machine, same clock: the request's time in Node against the page's time origin.
   const sent = page
     .waitForRequest((request) => request.url().endsWith('/api/login'))
     .then(() => Date.now());
-  await page.getByLabel('username').fill('worker');
-  await page.getByLabel('password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   const sentAt = await sent;
   const probe = await page.evaluate(() => ({

@@ -31,13 +31,15 @@ async function main(): Promise<void> {
   setCredentialSource(() => SessionManager.currentToken());
   const storedUserId = await readStoredUserId();
   const firstScreen = chooseFirstScreen(storedUserId);
-  preloadScreen(firstScreen);
+  const firstScreenCode = preloadScreen(firstScreen);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   const app = <MyApp storedUserId={storedUserId} />;
   // The built page carries the sign-in screen already drawn: React takes it over in place while
   // the settings file is on its way; the screen takes input once both are done.
   if (firstScreen === 'Login' && root.querySelector('[data-screen="Login"]')) {
+    // With its code in, the screen is taken over in one pass.
+    await firstScreenCode;
     hydrateRoot(root, app, {
       onRecoverableError: (error) => debugPrint(`sign-in screen redrawn: ${String(error)}`),
     });

@@ -1,5 +1,5 @@
 // The sign-in screen: the brand, the two fields and the Login button.
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import {
   Box,
   Button,
@@ -19,10 +19,18 @@ import { _LoginState } from './login_state';
 
 export function Login() {
   const s = useScreenState((p: Record<string, never>) => new _LoginState(p), {});
+  const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   // Drawn into index.html at build: until the code has taken the page over and start-up is done,
-  // the fields take no text it would lose and the button is shown inactive.
+  // the button is shown inactive.
   const live = useInteractive();
+  // What was typed into the drawn fields before React took them over becomes the state's text.
+  useLayoutEffect(() => {
+    const typedName = usernameRef.current?.value ?? '';
+    const typedPassword = passwordRef.current?.value ?? '';
+    if (typedName !== s.usernameController.text) s.setUsernameText(typedName);
+    if (typedPassword !== s.passwordController.text) s.setPasswordText(typedPassword);
+  }, [s]);
 
   // A tap anywhere outside the fields takes the focus away, which closes the keyboard.
   const unfocus = (event: PointerEvent) => {
@@ -131,7 +139,7 @@ export function Login() {
             value={s.usernameController.text}
             onChange={(event) => s.setUsernameText(event.target.value)}
             onKeyDown={toPassword}
-            readOnly={!live}
+            inputRef={usernameRef}
             inputProps={{
               // An e-mail keyboard without the e-mail input type, which would trim the text.
               inputMode: 'email',
@@ -152,7 +160,6 @@ export function Login() {
             value={s.passwordController.text}
             onChange={(event) => s.setPasswordText(event.target.value)}
             onKeyDown={done}
-            readOnly={!live}
             inputRef={passwordRef}
             inputProps={{
               enterKeyHint: 'done',
