@@ -206,4 +206,26 @@ test.describe('the page drawn at build', () => {
     expect((await probe(page)).shownAt).toBeNull();
     await context.setOffline(false);
   });
+
+  test('text typed into the drawn fields before the code runs is what the sign-in sends', async ({
+    page,
+  }) => {
+    // The entry script waits until the drawn fields hold the credentials.
+    let release: () => void = () => {};
+    const typed = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await typed;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const login = page.getByRole('button', { name: 'Login' });
+    await expect(login).toBeDisabled();
+    await page.getByLabel('username').fill(' wor ker ');
+    await page.getByLabel('password', { exact: true }).fill('demo-pass');
+    release();
+    await expect(login).toBeEnabled();
+    await expect(page.getByLabel('username')).toHaveValue(' wor ker ');
+    await login.click();
+    await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
+  });
 });
