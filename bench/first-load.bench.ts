@@ -216,13 +216,17 @@ async function signIn(page: Page, meter: WireMeter, password: string): Promise<S
   await seen('visible');
   await page.getByLabel('username').fill('worker');
   await page.getByLabel('password', { exact: true }).fill(password);
-  // The tap as soon as the button answers (Playwright's own retries would add their pauses).
+  // The screen does not move (see the layout shift): the tap lands where the button was drawn.
+  const box = await page.getByRole('button', { name: 'Login' }).boundingBox();
+  if (!box) throw new Error('The Login button has no box');
+  // The tap as soon as the button answers, as a finger's: Playwright's checks before a click
+  // take a fifth of a second at 4× CPU slowdown, which is not the page's time.
   await seen('live');
   // Same machine, same clock: the request's time in Node against the page's time origin.
   const sent = page
     .waitForRequest((request) => request.url().endsWith('/api/login'))
     .then(() => Date.now());
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const sentAt = await sent;
   const probe = await page.evaluate(() => ({
     origin: performance.timeOrigin,
