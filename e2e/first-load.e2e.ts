@@ -155,7 +155,12 @@ test.describe('the page drawn at build', () => {
     await context.addInitScript(PROBE);
     const workerRequests = recordWorkerRequests(context);
     const pageRequests: string[] = [];
-    page.on('request', (request) => pageRequests.push(new URL(request.url()).pathname));
+    const startedAt = new Map<string, number>();
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      pageRequests.push(path);
+      startedAt.set(path, Date.now());
+    });
     const redrawn: string[] = [];
     page.on('console', (message) => {
       if (message.text().includes('sign-in screen redrawn')) redrawn.push(message.text());
@@ -181,7 +186,12 @@ test.describe('the page drawn at build', () => {
     // Before sign-in only the scripts the page names itself, and no model or WebAssembly.
     await page.waitForLoadState('networkidle');
     const named = (path: string) => served.includes(path.slice(1));
-    expect(pageRequests.filter((path) => path.endsWith('.js') && !named(path))).toEqual([]);
+    const unnamed = pageRequests.filter((path) => path.endsWith('.js') && !named(path));
+    // Only the worker's loader, asked for when the worker registers.
+    expect(unnamed.map((path) => path.replace(/-[\w-]+\.js$/, ''))).toEqual([
+      '/assets/workbox-window.prod.es5',
+    ]);
+    expect(startedAt.get(unnamed[0])).toBeGreaterThanOrEqual(seen.liveAt!);
     expect(pageRequests.filter((path) => /\/(models|wasm)\//.test(path))).toEqual([]);
     // The logo in its WebP form; the PNG stays on the server for the browsers that need it.
     expect(pageRequests.filter((path) => path.startsWith('/images/'))).toEqual([

@@ -5,16 +5,17 @@
 // modules would get in the way. Its first install downloads every screen's code: it waits
 // until the first screen answers input and the browser is idle, so that it never shares a slow
 // line with what the first screen itself needs.
-import { Workbox } from 'workbox-window';
 import { debugPrint } from './debug';
 import { dialogs } from './dialogs';
 
 export const UPDATE_TEXT = 'A new version is available';
 export const UPDATE_ACTION = 'Reload';
 
-export function registerServiceWorker(): void {
+export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || typeof navigator === 'undefined') return;
   if (!('serviceWorker' in navigator)) return;
+  // Its own chunk: the first screen's line does not carry it.
+  const { Workbox } = await import('workbox-window');
   const workbox = new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' });
   workbox.addEventListener('waiting', () => {
     dialogs().snack(UPDATE_TEXT, {
@@ -83,5 +84,7 @@ export async function whenIdleAfter(ready: Promise<void>): Promise<void> {
 /** Registers the worker once the first screen is usable and the line is quiet. */
 export function registerServiceWorkerWhenIdle(ready: Promise<void>): void {
   if (!import.meta.env.PROD || typeof window === 'undefined') return;
-  void whenIdleAfter(ready).then(registerServiceWorker);
+  void whenIdleAfter(ready)
+    .then(registerServiceWorker)
+    .catch((error: unknown) => debugPrint(`service worker: ${String(error)}`));
 }
