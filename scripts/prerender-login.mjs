@@ -3,15 +3,20 @@
 // as the page's code does) and the page's <div id="root"> receives the markup, its head the
 // theme's style tags and the first-paint script. The head also asks for the sign-in screen's
 // own chunks beside the entry's, which would otherwise wait until the entry has run.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+
+/** The project's root: the client's sources and its index.html. */
+const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 const LOGIN_MODULE = /[\\/]src[\\/]screens[\\/]login\.tsx$/;
 
-/** Draws the sign-in page with the project's sources under `root`. */
-export async function renderSignInPage(root) {
+/** Draws the sign-in page from the project's sources. */
+export async function renderSignInPage() {
   const server = await createServer({
-    root,
+    root: PROJECT,
     configFile: false,
     logLevel: 'error',
     mode: 'production',
@@ -46,21 +51,24 @@ export function signInChunks(bundle) {
   return [...needed].filter((name) => !loadedByEntry.has(name));
 }
 
+/**
+ * The Vite plugin: fills the client's own index.html; other pages built with the same
+ * configuration (the test harnesses) pass unchanged.
+ */
 export function prerenderLoginPlugin() {
-  let root = process.cwd();
   let base = '/';
   return {
     name: 'velta-prerender-login',
     apply: 'build',
     configResolved(config) {
-      root = config.root;
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
+        if (resolve(context.filename) !== resolve(PROJECT, 'index.html')) return html;
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
-        const page = await renderSignInPage(root);
+        const page = await renderSignInPage();
         const preloads = context.bundle
           ? signInChunks(context.bundle)
               .map((name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`)
