@@ -11,6 +11,7 @@ import type { PhotoStore } from '../photoStore.js';
 import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
 import { PunchReceipts, RepeatedPunch, punchTimes, type PunchTimes } from '../punchTimes.js';
+import { Geofence } from '../geofence.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -33,6 +34,7 @@ export function attendanceRoutes(
 ): void {
   const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
   const receipts = new PunchReceipts(db);
+  const geofence = new Geofence(db, settings.geofence);
   // The check-in a check-out closes: the user's latest within the window, with no check-out
   // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
   const openAttendance = db.prepare(
@@ -111,6 +113,8 @@ export function attendanceRoutes(
         // A punch already recorded (its first answer was lost on the way) is answered again.
         const earlier = times ? receipts.answerOf(user.id, times.punchId) : undefined;
         if (earlier) return earlier;
+        const place = geofence.judge(user, lat, lng, form.fields);
+        if (place?.refusal) throw new Refusal(place.refusal);
         const faceResult = await faceCheck.check(user.id, form, settings.now);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
 
@@ -139,8 +143,9 @@ export function attendanceRoutes(
                 );
               }
               const faceValues = faceColumns(faceResult);
+              let row: number | bigint;
               if (overtime) {
-                insertOvertime.run(
+                row = insertOvertime.run(
                   user.id,
                   tipe,
                   at,
@@ -150,9 +155,9 @@ export function attendanceRoutes(
                   file,
                   ...faceValues,
                   ...timeValues,
-                );
+                ).lastInsertRowid;
               } else {
-                insertAttendance.run(
+                row = insertAttendance.run(
                   user.id,
                   kind,
                   at,
@@ -162,8 +167,9 @@ export function attendanceRoutes(
                   file,
                   ...faceValues,
                   ...timeValues,
-                );
+                ).lastInsertRowid;
               }
+              geofence.store(overtime ? 'overtime' : 'attendance', row, place);
               if (times) {
                 receipts.record(
                   user.id,
