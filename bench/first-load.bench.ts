@@ -5,11 +5,11 @@
 // - the sign-in screen: when the Login button is first painted, when it answers input (the page
 //   has taken the drawn screen over), and when a user name and password typed as soon as the
 //   fields show and a tap on Login as soon as it answers have sent the sign-in (all from the
-//   navigation's start);
-//   the layout shift until then (CLS as the browser reports it); the bytes on the wire of the
-//   requests started before the Login button showed, the service worker's included; the
-//   JavaScript before sign-in (KB gzip); the worker's requests started before the screen
-//   answered input (none expected), and all the bytes its install fetched in the background;
+//   navigation's start); the layout shift until the tap (CLS as the browser reports it); the
+//   bytes on the wire of the requests started before the Login button showed, the service
+//   worker's included; the JavaScript before sign-in (KB gzip); the worker's requests started
+//   before the screen answered input (none expected), and all the bytes the worker fetched
+//   during the visit (its install, and the models it keeps once the page has used them);
 // - from the Login tap to the first face outline on the attendance screen (the fake camera
 //   films a face): the time, and the bytes from the network (models and WebAssembly included).
 //   Warm, the session is kept: from the reload to the first outline.
@@ -168,10 +168,12 @@ class WireMeter {
  * when it is first enabled (the drawn screen taken over), and sums the layout shifts.
  */
 const SIGN_IN_PROBE = `(() => {
-  const seen = { visible: null, live: null, shift: 0 };
+  const seen = { visible: null, live: null, shift: 0, tapped: false };
   window.__signInProbe = seen;
+  // The screen's own shifts: from the first paint to the tap on Login.
+  addEventListener('pointerdown', () => { seen.tapped = true; }, true);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (!entry.hadRecentInput) seen.shift += entry.value;
+    for (const entry of list.getEntries()) if (!seen.tapped) seen.shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
   const check = () => {
     const button = [...document.querySelectorAll('button')].find(
