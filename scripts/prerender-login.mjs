@@ -31,7 +31,7 @@ export async function renderSignInPage() {
   }
 }
 
-/** The chunks the sign-in screen needs beyond the entry's, entry first when `bundle` has one. */
+/** The chunks the sign-in screen needs beyond those the entry loads itself, its own first. */
 export function signInChunks(bundle) {
   const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
   const login = chunks.find(
