@@ -12,6 +12,14 @@ export const UNREADABLE_REASON = 'The answer of the server could not be read';
 /** A longer text from the server is cut: an alert's second line is no place for a page. */
 export const MAX_REASON_LENGTH = 300;
 
+/** A server's text as one line of at most `MAX_REASON_LENGTH`; null unless a non-blank text. */
+export function reasonText(message: unknown): string | null {
+  if (typeof message !== 'string') return null;
+  const text = message.replace(/\s+/g, ' ').trim();
+  if (text === '') return null;
+  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
+}
+
 /** The "message" text of a JSON object answer, or null when it has none worth showing. */
 export function serverMessage(body: string): string | null {
   let value: unknown;
@@ -21,11 +29,7 @@ export function serverMessage(body: string): string | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const message = (value as Record<string, unknown>)['message'];
-  if (typeof message !== 'string') return null;
-  const text = message.replace(/\s+/g, ' ').trim();
-  if (text === '') return null;
-  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
+  return reasonText((value as Record<string, unknown>)['message']);
 }
 
 /** The reason of an answer with a failing status: its own text, else the status. */

@@ -20,6 +20,8 @@ import type { CaptureFace, CaptureServices } from './capture_services';
 import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
 import { browserOnline } from '../../platform/connectivity';
 import type { KeptPunchOutcome } from '../../models/punch_queue';
+import { requestFailureReason, withReason } from '../../models/failure_reason';
+import { punchName, tellPunchEnd, type PunchEnd } from './punch_outcome';
 import {
   NO_CONNECTION_TEXT,
   punchQueue,
@@ -53,6 +55,9 @@ export class AbsenceState extends State<AbsenceProps> {
   imageFile: string | null = null;
   latitude: string | null = null;
   longitude: string | null = null;
+
+  /** The punch being sent ("Check-in", …), named as it went out, for telling its end. */
+  private sentPunch = '';
 
   protected readonly services: CaptureServices;
   /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
@@ -241,6 +246,7 @@ export class AbsenceState extends State<AbsenceProps> {
       this.setState(() => {
         this.imageFile = photoPath;
       });
+      this.sentPunch = punchName(this.overtime, this.checkType);
       if (queue) return await this._sendOrKeep(queue, photoPath, `image_${n}.jpg`, photo);
       // The bytes just written are the file's content: no need to read them back.
       outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), `image_${n}.jpg`, photo);
@@ -259,9 +265,10 @@ export class AbsenceState extends State<AbsenceProps> {
   /** Shows the answer of a sent punch and closes the screen after it. */
   private async _answered(outcome: UploadOutcome, photoPath: string): Promise<boolean> {
     // The user may have left with the back button meanwhile: a closed screen shows no late
-    // alert over the one below and navigates nowhere.
+    // alert over the one below and navigates nowhere, but the screen now up is told.
     if (!this.mounted) {
       debugPrint(`Upload answered after the screen closed: ${outcome.kind}`);
+      this._tellLeft({ kind: 'answered', outcome });
       if (outcome.kind === 'accepted') await this._removePhotos(photoPath);
       return true;
     }
@@ -301,12 +308,13 @@ export class AbsenceState extends State<AbsenceProps> {
       }
     }
     if (sent) {
+      const message = sent.message === '' ? {} : { message: sent.message };
       const outcome: UploadOutcome =
         sent.kind === 'accepted'
           ? { kind: 'accepted', message: sent.message }
           : sent.kind === 'refused'
-            ? { kind: 'refused' }
-            : { kind: 'status', status: sent.status };
+            ? { kind: 'refused', ...message }
+            : { kind: 'status', status: sent.status, ...message };
       return this._answered(outcome, photoPath);
     }
     try {
@@ -314,11 +322,12 @@ export class AbsenceState extends State<AbsenceProps> {
       await queue.keep(punch, photo);
     } catch (error) {
       await this._restartFrames();
-      return this._uploadFailed(error);
+      return this._uploadFailed(error, { kind: 'not kept' });
     }
     // The kept copy has a name of its own; the temporary files go.
     await this._removePhotos(photoPath);
     if (this.mounted) await dialogs().alert({ kind: 'warning', text: NO_CONNECTION_TEXT });
+    else this._tellLeft({ kind: 'kept' });
     if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }
@@ -326,9 +335,13 @@ export class AbsenceState extends State<AbsenceProps> {
   /** Shows how the upload was answered. */
   private async _showAnswer(outcome: UploadOutcome, photoPath: string): Promise<void> {
     if (outcome.kind === 'status') {
-      await dialogs().alert({ kind: 'error', text: 'error network 2' });
+      const reason = outcome.message ?? `The server answered with status ${outcome.status}`;
+      await dialogs().alert({ kind: 'error', text: withReason('error network 2', reason) });
     } else if (outcome.kind === 'refused') {
-      await dialogs().alert({ kind: 'error', text: 'error network 1' });
+      await dialogs().alert({
+        kind: 'error',
+        text: withReason('error network 1', outcome.message),
+      });
     } else {
       const removal = this._removePhotos(photoPath);
       await dialogs().alert({ kind: 'success', text: outcome.message });
@@ -336,10 +349,23 @@ export class AbsenceState extends State<AbsenceProps> {
     }
   }
 
-  private async _uploadFailed(error: unknown): Promise<boolean> {
+  private async _uploadFailed(
+    error: unknown,
+    end: PunchEnd = { kind: 'failed', error },
+  ): Promise<boolean> {
     debugPrint(`Upload failed: ${String(error)}`);
-    if (this.mounted) await dialogs().alert({ kind: 'error', text: 'error network 3' });
+    if (this.mounted) {
+      const text = withReason('error network 3', requestFailureReason(error));
+      await dialogs().alert({ kind: 'error', text });
+    } else {
+      this._tellLeft(end);
+    }
     return false;
+  }
+
+  /** Tells the screen now up how the punch of this screen, since left, ended. */
+  private _tellLeft(end: PunchEnd): void {
+    tellPunchEnd(this.sentPunch, end);
   }
 
   private async _restartFrames(): Promise<void> {
