@@ -106,9 +106,16 @@ for (const c of cases) {
     if (c.screen === 'SignUp') {
       await expect.poll(() => outlined(page, c.screen), { timeout: 60_000 }).toBe(true);
     }
-    await page.getByRole('button', { name: 'CAPTURE' }).click();
+    await expect(screen.getByRole('heading')).toHaveText(
+      c.screen === 'SignUp' ? 'Overtime' : 'Attendance',
+    );
+    const capture = page.getByRole('button', { name: 'CAPTURE' });
+    await capture.click();
     await arrived;
     await sleep(1000);
+    // The upload runs: CAPTURE shows it and takes no second photo.
+    await expect(capture).toBeDisabled();
+    await expect(capture.getByLabel('Sending')).toBeVisible();
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(screen).toHaveCount(0);
     await expect(page.locator('[data-screen="IndexHome"]')).toBeVisible();
@@ -123,3 +130,25 @@ for (const c of cases) {
     await expect(told).toHaveCount(0);
   });
 }
+
+test.describe('with location off', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('the attendance screen says so above CAPTURE, and the check-in still goes', async ({
+    page,
+  }) => {
+    await signIn(page, 'worker');
+    await page.getByRole('button', { name: 'Absence', exact: true }).click();
+    const screen = page.locator('[data-screen="Absence"]');
+    await expect(screen.locator('video')).toBeVisible({ timeout: 20_000 });
+    await expect(screen.getByRole('status')).toHaveText('No position: turn on location');
+    const upload = page.waitForRequest('**/api/clockon/insert');
+    await page.getByRole('button', { name: 'CAPTURE' }).click();
+    const body = (await upload).postDataBuffer()!.toString('latin1');
+    expect(body).toMatch(/name="lat"\r\n\r\nnull\r\n/);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('recorded', { timeout: 20_000 });
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(screen).toHaveCount(0);
+  });
+});

@@ -170,6 +170,21 @@ describe('the upload request', () => {
     expect(coordinateText(value)).toBe(text);
   });
 
+  it('says no position while none could be had, and not once one has come', async () => {
+    const rig = captureRig();
+    rig.position.set(null, new Error('Location is off'));
+    const { state } = await opened(absence, rig);
+    await state.getLocation();
+    expect(state.noPosition).toBe(true);
+    rig.position.set({ latitude: 1, longitude: 2 });
+    await state.getLocation();
+    expect(state.noPosition).toBe(false);
+    // A position known once is still sent after a failed fetch: nothing to say.
+    rig.position.set(null, new Error('Location is off'));
+    await state.getLocation();
+    expect(state.noPosition).toBe(false);
+  });
+
   it('keeps the last position when a later fetch fails', async () => {
     const { state, rig } = await opened(absence);
     rig.position.set({ latitude: 1, longitude: 2.5 });

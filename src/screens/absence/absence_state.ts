@@ -55,6 +55,8 @@ export class AbsenceState extends State<AbsenceProps> {
   imageFile: string | null = null;
   latitude: string | null = null;
   longitude: string | null = null;
+  /** The latest position fetch failed (location off or refused). */
+  positionFailed = false;
 
   /** The punch being sent ("Check-in", …), named as it went out, for telling its end. */
   private sentPunch = '';
@@ -161,10 +163,22 @@ export class AbsenceState extends State<AbsenceProps> {
       this.setState(() => {
         this.latitude = coordinateText(position.latitude);
         this.longitude = coordinateText(position.longitude);
+        this.positionFailed = false;
       });
     } catch (error) {
       debugPrint(`No position: ${String(error)}`);
+      if (this.mounted) this.setState(() => (this.positionFailed = true));
     }
+  }
+
+  /** No position is known and none could be had: a punch now goes without one. */
+  get noPosition(): boolean {
+    return this.positionFailed && this.latitude === null;
+  }
+
+  /** What the screen is for, said in its header. */
+  get heading(): string {
+    return this.overtime ? 'Overtime' : 'Attendance';
   }
 
   /** Shows the open camera's live picture in the preview element. */

@@ -1,5 +1,6 @@
 // The layout shared by the attendance and overtime screens: the mirrored live preview with the
-// face outline, the back button and the check-in/check-out choice, and the capture button.
+// face outline, the back button and the check-in/check-out choice, the screen's name under them
+// (the two screens look alike otherwise), and the capture button with its notes above it.
 import { useCallback, useEffect, useState } from 'react';
 import { Box, CircularProgress, IconButton, MenuItem, Select, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -9,6 +10,7 @@ import { BLACK, WHITE } from '../widgets/theme';
 import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
 import { debugPrint } from '../../platform/debug';
 import { FaceCheckPanel } from './face_check_view';
+import { CaptureNotes, NoPositionNote } from './capture_notes';
 
 function useViewport(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -138,6 +140,23 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           ))}
         </Select>
       </Box>
+      <Typography
+        component="h1"
+        sx={{
+          position: 'absolute',
+          top: 80,
+          left: 16,
+          px: 1.5,
+          py: 0.25,
+          borderRadius: '10px',
+          color: WHITE,
+          backgroundColor: 'rgba(0, 0, 0, 0.6)',
+          fontSize: 18,
+          fontWeight: 'bold',
+        }}
+      >
+        {state.heading}
+      </Typography>
       {state.faceCheck && <FaceCheckPanel check={state.faceCheck} />}
       <Box
         // With the face check, CAPTURE is enabled once the liveness check has passed.
@@ -148,12 +167,16 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           left: 0,
           right: 0,
           display: 'flex',
-          justifyContent: 'center',
+          flexDirection: 'column',
+          alignItems: 'center',
           ...(state.faceCheck && !state.faceCheck.readyToCapture
             ? { opacity: 0.5, pointerEvents: 'none' }
             : {}),
         }}
       >
+        <CaptureNotes>
+          <NoPositionNote shown={state.noPosition} />
+        </CaptureNotes>
         <AuthActionButton
           cameraReady={state.cameraReady}
           onPressed={state.onShot}
