@@ -26,7 +26,7 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 async function openGoodsEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Project', exact: true }).click();
   await expect(screen(page, 'ProjectIndex')).toBeVisible();
-  await page.getByRole('button', { name: 'Add goods to Gudang Cikarang' }).click();
+  await page.getByRole('button', { name: 'Add goods to Lobby Lighting' }).click();
   await expect(screen(page, 'ProjectSkuInsert')).toBeVisible();
 }
 
