@@ -3,8 +3,7 @@ import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import LocationOff from '@mui/icons-material/LocationOff';
 import { WHITE } from '../widgets/theme';
-
-export const NO_POSITION_TEXT = 'No position: turn on location';
+import { NO_POSITION_TEXT } from './site_line_state';
 
 /** The place of the notes above CAPTURE; each note is one line. */
 export function CaptureNotes({ children }: { children: ReactNode }) {

@@ -11,6 +11,7 @@ import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state'
 import { debugPrint } from '../../platform/debug';
 import { FaceCheckPanel } from './face_check_view';
 import { CaptureNotes, NoPositionNote } from './capture_notes';
+import { SiteLine } from './site_line';
 
 function useViewport(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -95,6 +96,10 @@ function CameraArea({ state }: { state: AbsenceState }) {
 }
 
 export function CaptureView({ state, screen }: { state: AbsenceState; screen: string }) {
+  // The face check's panel takes the room above CAPTURE: the lines go under the top bar then.
+  const linesUnderTopBar = state.faceCheck !== null;
+  // With the site line, that line already asks for the position.
+  const noPosition = state.noPosition && !state.siteLine;
   return (
     <Box
       component="main"
@@ -144,7 +149,8 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
         component="h1"
         sx={{
           position: 'absolute',
-          top: 80,
+          // Under the site line when that line sits under the top bar too.
+          top: linesUnderTopBar && state.siteLine ? 124 : 80,
           left: 16,
           px: 1.5,
           py: 0.25,
@@ -158,6 +164,14 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
         {state.heading}
       </Typography>
       {state.faceCheck && <FaceCheckPanel check={state.faceCheck} />}
+      {state.siteLine && <SiteLine line={state.siteLine} underTopBar={linesUnderTopBar} />}
+      {linesUnderTopBar && (
+        <Box sx={{ position: 'absolute', top: 124, left: 0, right: 0 }}>
+          <CaptureNotes>
+            <NoPositionNote shown={noPosition} />
+          </CaptureNotes>
+        </Box>
+      )}
       <Box
         // With the face check, CAPTURE is enabled once the liveness check has passed.
         aria-disabled={state.faceCheck ? !state.faceCheck.readyToCapture : undefined}
@@ -174,9 +188,11 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
             : {}),
         }}
       >
-        <CaptureNotes>
-          <NoPositionNote shown={state.noPosition} />
-        </CaptureNotes>
+        {!linesUnderTopBar && (
+          <CaptureNotes>
+            <NoPositionNote shown={noPosition} />
+          </CaptureNotes>
+        )}
         <AuthActionButton
           cameraReady={state.cameraReady}
           onPressed={state.onShot}
