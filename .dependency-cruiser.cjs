@@ -44,8 +44,10 @@ module.exports = {
     {
       name: 'lower-layers-reach-no-ui',
       severity: 'error',
-      comment: 'Wire code, services, the face-data store and the platform .ts files draw nothing.',
-      from: { path: '^src/(models|services|db)/|^src/platform/.*\\.ts$' },
+      comment:
+        'Wire code, services and the face-data store draw nothing, not even through a platform ' +
+        'file (the platform’s own React hooks and hosts serve the views alone).',
+      from: { path: '^src/(models|services|db)/' },
       to: { path: UI, reachable: true },
     },
     {

@@ -71,6 +71,7 @@ export const PENDING_NAMES = [
   '_uploadFailed',
   '_restartFrames',
   '_removePhotos',
+  '_tellLeft',
   '_NotSentState',
   '_AuthActionButtonState',
 ];

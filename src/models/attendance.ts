@@ -5,6 +5,7 @@ import { isUploadAccepted, readAnswer } from './wire';
 import { asObject, textForm } from '../platform/json';
 import { postMultipart } from '../platform/http';
 import { noteServerTime } from './server_time';
+import { reasonText, serverMessage } from './failure_reason';
 
 export type CheckType = 'CheckIn' | 'CheckOut';
 export const CHECK_TYPES: readonly CheckType[] = ['CheckIn', 'CheckOut'];
@@ -34,13 +35,16 @@ export function punchFields(
   return fields;
 }
 
-/** How the server answered a punch's upload, sent at once or kept and sent later. */
+/**
+ * How the server answered an upload. A refusal or a failing status carries the server's own
+ * text ("message") when its answer has one, to tell the user why.
+ */
 export type UploadOutcome =
   | { kind: 'accepted'; message: string }
-  /** Status 200 but "success" is not the boolean true: a refusal, with the server's text. */
-  | { kind: 'refused'; message: string }
-  /** A status other than 200, with the server's text where it gave one. */
-  | { kind: 'status'; status: number; message: string };
+  /** Status 200 but "success" is not the boolean true. */
+  | { kind: 'refused'; message?: string }
+  /** A status other than 200. */
+  | { kind: 'status'; status: number; message?: string };
 
 /** The longest message shown; a longer one is cut, since an alert cannot show more. */
 export const MAX_MESSAGE_LENGTH = 1000;
@@ -61,26 +65,21 @@ export function uploadMessageText(message: unknown): string {
   }
 }
 
-/** The "message" of an answer that is not a success, where it can be read at all. */
-function messageOf(body: string): string {
-  try {
-    return readAnswer(body, (value) => uploadMessageText(asObject(value)['message']));
-  } catch {
-    return '';
-  }
-}
-
 /** Judges an upload's answer; a 200 whose body is not a JSON object throws `AnswerError`. */
 export function readUploadOutcome(status: number, body: string): UploadOutcome {
-  if (status !== 200) return { kind: 'status', status, message: messageOf(body) };
-  return readAnswer(body, (value) => {
+  if (status !== 200) {
+    const message = serverMessage(body);
+    return message ? { kind: 'status', status, message } : { kind: 'status', status };
+  }
+  return readAnswer(body, (value): UploadOutcome => {
     const obj = asObject(value);
     // A server that offers kept punches says its time in each answer; the phone holds it.
     void noteServerTime(obj['server_time']);
-    const message = uploadMessageText(obj['message']);
-    return isUploadAccepted(obj['success'])
-      ? ({ kind: 'accepted', message } as const)
-      : ({ kind: 'refused', message } as const);
+    if (!isUploadAccepted(obj['success'])) {
+      const message = reasonText(obj['message']);
+      return message ? { kind: 'refused', message } : { kind: 'refused' };
+    }
+    return { kind: 'accepted', message: uploadMessageText(obj['message']) } as const;
   });
 }
 

@@ -1,5 +1,7 @@
 // The claim form: the claim type and remark, the lines card with its add and submit buttons and
 // the lines (swiped away to remove), and the add dialog with variant, date and amount.
+import { AmountField } from './widgets/amount_field';
+import { groupedAmount } from './widgets/amount_text';
 import {
   Box,
   Button,
@@ -24,7 +26,7 @@ import {
   type ReimburseAddProps,
 } from './reimburse_add_state';
 import { useBackHandler } from './kit/use_back_handler';
-import { AmountField, endButton, LineDialog } from './widgets/line_dialog';
+import { endButton, LineDialog } from './widgets/line_dialog';
 
 const card = { backgroundColor: CARD_WHITE, m: 1, p: 2, flexShrink: 0 } as const;
 const greenButton = {
@@ -104,7 +106,7 @@ export function ReimburseAdd(props: ReimburseAddProps) {
               >
                 <Card variant="outlined" role="listitem" sx={{ my: 0.5 }}>
                   <CardHeader
-                    title={`nominal : ${line.nominal}`}
+                    title={`nominal : ${groupedAmount(line.nominal)}`}
                     subheader={`Date: ${line.tgl}\nVarian: ${line.name}`}
                     slotProps={{
                       title: { variant: 'body1' },
@@ -129,7 +131,12 @@ function AddDialog({ s }: { s: _ReimburseAddState }) {
       label="add Type2"
       onClose={() => s.closeDialog()}
       actions={
-        <Button variant="contained" onClick={() => void s.add()} sx={greenButton}>
+        <Button
+          variant="contained"
+          disabled={s.amountProblem !== null}
+          onClick={() => void s.add()}
+          sx={greenButton}
+        >
           Add
         </Button>
       }

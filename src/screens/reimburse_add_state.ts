@@ -1,12 +1,12 @@
 // The claim form: the claim type and remark in its header, dated and typed amounts as its lines,
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
+import { amountTextProblem } from './widgets/amount_text';
 import { LinesForm } from './kit/lines_form';
 import { loadChoices } from './kit/choices';
 import { RecordLoad } from './kit/record_load';
 import type { RouteOf } from './navigation';
 import { canSubmit, FAILURE_TITLE, submitAndClose } from './kit/submission';
-import { digitsOnly } from './kit/form_dialog';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
@@ -171,9 +171,14 @@ export class _ReimburseAddState extends LinesForm<ReimburseAddProps, addDtl> {
     });
   }
 
-  /** Decimal digits only. */
+  /** Kept as typed; a text that is not digits only is refused by `amountProblem`, not stripped. */
   setAmount(text: string): void {
-    this.setState(() => (this.amountField = digitsOnly(text)));
+    this.setState(() => (this.amountField = text));
+  }
+
+  /** Why the amount cannot be added as typed; null when it can. "Add" is inactive meanwhile. */
+  get amountProblem(): string | null {
+    return amountTextProblem(this.amountField);
   }
 
   setDateText(text: string): void {
@@ -201,6 +206,7 @@ export class _ReimburseAddState extends LinesForm<ReimburseAddProps, addDtl> {
       await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: AMOUNT_EMPTY });
       return;
     }
+    if (this.amountProblem !== null) return;
     const tipe2Id = this.tipe2Id;
     const nominal = this.amountField;
     const tgl = this.dateField;

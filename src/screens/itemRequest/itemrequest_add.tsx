@@ -1,5 +1,7 @@
 // The item-request form: the add-line and send buttons, the lines (swiped away to remove), and
 // the add-line dialog with the amount, the remark and the SKU search.
+import { AmountField } from '../widgets/amount_field';
+import { groupedAmount } from '../widgets/amount_text';
 import {
   Box,
   Card,
@@ -24,7 +26,7 @@ import {
   type ItemRequestAddProps,
 } from './itemrequest_add_state';
 import { useBackHandler } from '../kit/use_back_handler';
-import { AmountField, LineDialog } from '../widgets/line_dialog';
+import { LineDialog } from '../widgets/line_dialog';
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
 
@@ -59,7 +61,7 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
               >
                 <Card variant="outlined" role="listitem" sx={{ mx: 0.5, my: 0.5 }}>
                   <CardHeader
-                    title={`nominal:\n${line.nominal}\nSku:\n${line.name}`}
+                    title={`nominal:\n${groupedAmount(line.nominal)}\nSku:\n${line.name}`}
                     subheader={remark === null ? undefined : `Remark:\n${remark}`}
                     slotProps={{
                       title: { variant: 'body1', sx: { whiteSpace: 'pre-line' } },
@@ -107,11 +109,13 @@ function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
               <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
               <IconButton
                 aria-label={`Add ${sku.skuName}`}
+                disabled={s.amountProblem !== null}
                 onClick={() => void s.addLine(sku)}
                 sx={{
                   backgroundColor: ACTION_GREEN,
                   color: WHITE,
                   '&:hover': { backgroundColor: ACTION_GREEN },
+                  '&.Mui-disabled': { backgroundColor: ACTION_GREEN, color: WHITE, opacity: 0.4 },
                 }}
               >
                 <Add />

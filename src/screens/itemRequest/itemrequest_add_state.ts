@@ -2,13 +2,13 @@
 // add-line dialog, sent with the customer and the user. Editing a request waits for its lines
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
+import { amountTextProblem } from '../widgets/amount_text';
 import { LinesForm } from '../kit/lines_form';
 import { loadChoices } from '../kit/choices';
 import type { StateOwner } from '../kit/state';
 import { RecordLoad } from '../kit/record_load';
 import type { RouteOf } from '../navigation';
 import { canSubmit, FAILURE_TITLE, submitAndClose } from '../kit/submission';
-import { digitsOnly } from '../kit/form_dialog';
 import { SkuSearchState } from '../widgets/sku_search_state';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
@@ -139,9 +139,14 @@ export class _ItemRequestAddState extends LinesForm<ItemRequestAddProps, AddDtl>
     this.dialog.show(() => (this.amountText = ''));
   }
 
-  /** Digits only. */
+  /** Kept as typed; a text that is not digits only is refused by `amountProblem`, not stripped. */
   setAmountText(text: string): void {
-    this.setState(() => (this.amountText = digitsOnly(text)));
+    this.setState(() => (this.amountText = text));
+  }
+
+  /** Why the amount cannot be added as typed; null when it can. The plus buttons wait for it. */
+  get amountProblem(): string | null {
+    return amountTextProblem(this.amountText);
   }
 
   setRemarkText(text: string): void {
@@ -163,6 +168,7 @@ export class _ItemRequestAddState extends LinesForm<ItemRequestAddProps, AddDtl>
       await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: AMOUNT_EMPTY });
       return;
     }
+    if (this.amountProblem !== null) return;
     debugPrint(String(sku.iD));
     if (this.goods.some((line) => line.id === sku.iD)) {
       await dialogs().alert({ kind: 'warning', text: SKU_EXISTS });

@@ -1,5 +1,5 @@
-// The add-line dialog of a form, and the fields its forms share: the numeric amount and a
-// field's own button at its end (search, pick a date).
+// The add-line dialog of a form, and a text field's own button at its end (search, pick a
+// date), which the forms share.
 import type { ReactNode } from 'react';
 import {
   Button,
@@ -8,7 +8,6 @@ import {
   DialogContent,
   IconButton,
   InputAdornment,
-  TextField,
 } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 
@@ -42,26 +41,6 @@ export function LineDialog({
         {actions}
       </DialogActions>
     </Dialog>
-  );
-}
-
-/** The amount of a line: digits typed on the numeric keyboard. */
-export function AmountField({
-  value,
-  onChange,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-}) {
-  return (
-    <TextField
-      placeholder="Amount"
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
-      }}
-    />
   );
 }
 
