@@ -21,7 +21,7 @@ import {
   type Similarity,
 } from './face_align';
 import { pixelSource, type DetectedFace } from './face_detector';
-import type { CameraFrame } from './image_converter';
+import { FrameFormatGroup, type CameraFrame } from './image_converter';
 import { MLKitService } from './ml_kit_service';
 
 /** Side of the square the network looks at. */
@@ -71,7 +71,9 @@ export function l2Normalised(values: ArrayLike<number>): number[] {
  * Input pixel → upright frame pixel for the face: by its eyes, nose and mouth when the detector
  * gave them, else the box squared about its centre with a margin (no alignment).
  */
-export function faceCropTransform(face: Pick<DetectedFace, 'boundingBox' | 'keypoints'>): Similarity {
+export function faceCropTransform(
+  face: Pick<DetectedFace, 'boundingBox' | 'keypoints'>,
+): Similarity {
   const points = face.keypoints ? alignmentPoints(face.keypoints) : null;
   if (points) return cropToFrame(points, FACE_LAYOUT);
   const b = face.boundingBox;
@@ -189,6 +191,11 @@ export class FaceNetService {
    * through the camera's rotation, 224 × 224 RGB in 0 … 255.
    */
   async _preProcess(frame: CameraFrame, face: DetectedFace): Promise<Float32Array> {
+    const readable =
+      frame.formatGroup === FrameFormatGroup.yuv420 ||
+      frame.formatGroup === FrameFormatGroup.bgra8888 ||
+      frame.native != null;
+    if (!readable) throw new Error(`A ${frame.formatGroup} frame cannot be read for the face`);
     const image = MLKitService.instance._inputImage(frame);
     const source = await pixelSource(image);
     return warpedCrop(source, image.metadata.rotation, faceCropTransform(face), INPUT_SIZE);
