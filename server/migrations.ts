@@ -262,6 +262,13 @@ CREATE TABLE punch_receipts (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'face templates keep one frontal photo of their enrolment',
+    sql: `
+ALTER TABLE face_templates ADD COLUMN frontal_photo BLOB;
+`,
+  },
 ];
 
 export const PERMISSION_FLAGS = FLAGS;

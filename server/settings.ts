@@ -1,9 +1,10 @@
 // Settings of the reference back-end, read from environment variables (see server/README.md).
 
 import { statfsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './redaction.js';
-import { faceMatchMode, type FaceMatchMode } from './faceMode.js';
+import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './faceMode.js';
 
 export interface Settings {
   /** TCP port to listen on (PORT, 8080). */
@@ -58,6 +59,8 @@ export interface Settings {
   now: () => Date;
   /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
   faceMatch: FaceMatchMode;
+  /** The face check's worker threads (FACE_WORKERS; the machine's cores, at most 4). */
+  faceWorkers: number;
   /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
   offlinePunch: boolean;
   /** A kept punch whose corrected time is older than this, in hours, is flagged (PUNCH_MAX_AGE_HOURS, 72). */
@@ -182,6 +185,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
     faceMatch: faceMatchMode(env.FACE_MATCH),
+    faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
     offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
     punchMaxAgeHours: positiveInt(
       'PUNCH_MAX_AGE_HOURS',
