@@ -21,6 +21,7 @@ import {
   type Similarity,
 } from './face_align';
 import { pixelSource, type DetectedFace } from './face_detector';
+import { snapshotJpeg } from './face_snapshot';
 import { FrameFormatGroup, type CameraFrame } from './image_converter';
 import { MLKitService } from './ml_kit_service';
 
@@ -179,6 +180,13 @@ export class FaceNetService {
     } finally {
       output.dispose();
     }
+  }
+
+  /** A JPEG of the face and its surroundings, upright: an enrolment photo for the server. */
+  async snapshot(frame: CameraFrame, face: DetectedFace): Promise<Uint8Array> {
+    const image = MLKitService.instance._inputImage(frame);
+    const source = await pixelSource(image);
+    return snapshotJpeg(source, image.metadata.rotation, face.boundingBox);
   }
 
   /** Replaces the current prediction; null clears it. */
