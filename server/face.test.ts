@@ -337,3 +337,33 @@ it('the operator reset removes the template, after which another face may be enr
     await server.close();
   }
 });
+
+it("the operator's face:embed gives the server's embeddings: one person's photos match, another's do not", async () => {
+  const { embedPhotos } = await import('./faceEmbed.js');
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const faces = new URL('../tests/fixtures/faces/', import.meta.url);
+  const file = (name: string) => new URL(name, faces).pathname;
+  const grey = join(mkdtempSync(join(tmpdir(), 'velta-face-embed-')), 'grey.jpg');
+  writeFileSync(grey, greyJpeg);
+  const lines = await embedPhotos([
+    file('J03__000288_00925786.jpg'),
+    file('J03__000331_00926012.jpg'),
+    file('J04__000373_03228153.jpg'),
+    grey,
+    '/no/such/photo.jpg',
+  ]);
+  expect(lines.map((l) => [l.model, l.embedding?.length ?? null])).toEqual([
+    [FACE_MODEL, FACE_EMBEDDING_SIZE],
+    [FACE_MODEL, FACE_EMBEDDING_SIZE],
+    [FACE_MODEL, FACE_EMBEDDING_SIZE],
+    [FACE_MODEL, null],
+    ['', null],
+  ]);
+  expect(lines[4].error).toMatch(/ENOENT/);
+  const cosine = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
+  const [same, alsoSame, other] = lines.map((l) => l.embedding!);
+  expect(cosine(same, alsoSame)).toBeGreaterThanOrEqual(lines[0].threshold);
+  expect(cosine(same, other)).toBeLessThan(lines[0].threshold);
+});

@@ -36,6 +36,10 @@ export interface FaceAnswer {
   error?: string;
 }
 
+// The client's services print their progress; here it goes to standard error, so that a tool's
+// standard output (face:embed) holds its answers only.
+console.log = (...args: unknown[]) => console.error(...args);
+
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const load = (path: string) => import(pathToFileURL(join(src, path)).href);
 
