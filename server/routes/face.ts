@@ -117,6 +117,12 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
     if (!face) throw new ApiError(503, 'The face check is unavailable');
 
     const frontal = await embedEach(face, frontalPhotos, 'frontal');
+    if (frontal[0].model !== FACE_MODEL) {
+      throw new ApiError(
+        503,
+        'The face check runs another network than the templates are kept for',
+      );
+    }
     const turns = await embedEach(face, turnPhotos, 'turn');
     const threshold = frontal[0].threshold;
     const embeddings = frontal.map((a) => a.embedding!);
