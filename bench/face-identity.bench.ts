@@ -92,7 +92,6 @@ interface Candidate {
 }
 
 const centred = (size: number) => (p: Photo) =>
-  faceCropTransform({ boundingBox: p.face.box, keypoints: undefined }) &&
   scaleTo(faceCropTransform({ boundingBox: p.face.box, keypoints: undefined }), size);
 /** A 224-pixel crop transform redone for another input side. */
 function scaleTo(s: Similarity, size: number): Similarity {
@@ -207,7 +206,8 @@ for (const c of candidates) {
   const atShipped = rates(genuine, impostor, MATCH_THRESHOLD);
   const tAtShipped = rates(tGenuine, tImpostor, MATCH_THRESHOLD);
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
-  const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
+  const quantile = (xs: number[], q: number) =>
+    [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
   rows.push({
     candidate: c.name,
     'pairs EER': `${pct(pair.eer)} @ ${pair.threshold.toFixed(3)}`,
