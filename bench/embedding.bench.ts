@@ -1,8 +1,11 @@
 // One face embedding, from camera frame to 1024 values (`FaceNetService.setCurrentPrediction`:
 // the aligned crop sampled from the frame, inference, read-back, normalisation) on WebAssembly
 // in Chromium, beside the network's bare inference; at full speed and with the CPU slowed down
-// four times through the DevTools protocol. Goal: at most 60 ms at full speed.
+// four times through the DevTools protocol; with the client's WebAssembly thread count and with one
+// thread per core (the library's default). Goal: at most 60 ms at full speed.
+import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright';
+import { WASM_THREADS } from '../src/platform/tf';
 import { withHarnessPage, printTable } from './support/browser';
 import { faceI420Base64 } from './support/frames';
 
@@ -55,27 +58,36 @@ async function measure(page: Page) {
   );
 }
 
-const rows = await withHarnessPage(async (page) => {
-  const full = await measure(page);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slow = await measure(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return [
-    { speed: 'full', ...full },
-    { speed: '4× slowdown', ...slow },
-  ];
-});
+const rows = [];
+// The client's own thread count, and every core of the machine (the library's default).
+for (const threads of [undefined, cpus().length]) {
+  rows.push(
+    ...(await withHarnessPage(async (page) => {
+      const full = await measure(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slow = await measure(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const label = threads ? `${threads} threads` : `${WASM_THREADS} threads (shipped)`;
+      return [
+        { speed: 'full', label, ...full },
+        { speed: '4× slowdown', label, ...slow },
+      ];
+    }, threads)),
+  );
+}
 
 printTable(
   rows.map((r) => ({
     frame: `${width}×${height}`,
     cpu: r.speed,
+    wasm: r.label,
     values: String(r.values),
     'threaded wasm': String(r.threads),
     'frame to embedding ms': r.whole,
     'bare inference ms': r.bare,
     [`goal ≤ ${GOAL_MS} ms at full speed`]:
       r.speed === 'full' ? (r.whole <= GOAL_MS ? 'met' : 'missed') : '',
+    'load average': loadavg()[0].toFixed(0),
   })),
 );
