@@ -318,7 +318,7 @@ describe('start-up', () => {
       expect(second.app.startup.seeded).toBe(false);
       expect(second.app.startup.generatedPassword).toBeUndefined();
       expect(second.count('skus')).toBe(skus);
-      expect(second.count('schema_migrations')).toBe(3);
+      expect(second.count('schema_migrations')).toBe(4);
       // The token of the first run still signs in; the password stays the generated one.
       expect((await second.request('GET', '/api/project/Data', { token })).status).toBe(200);
       await second.login('admin', generated);
