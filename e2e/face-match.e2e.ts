@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { MATCH_THRESHOLD } from '../src/services/face_match';
+import { CHALLENGE_MAX_MS } from '../src/services/liveness';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
@@ -198,7 +199,11 @@ test.describe('the still portrait', () => {
       await expect(
         page.locator('[aria-disabled="true"]').getByRole('button', { name: 'CAPTURE' }),
       ).toBeVisible();
-      await expect(panel(page)).toContainText('Liveness check failed', { timeout: 20_000 });
+      // The window is sized by the frames seen: a busy machine that processes few of them gets
+      // up to the challenge's longest time.
+      await expect(panel(page)).toContainText('Liveness check failed', {
+        timeout: CHALLENGE_MAX_MS + 10_000,
+      });
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
     }));
 });
