@@ -11,6 +11,7 @@ import {
   warpedCrop,
 } from '../src/services/face_align';
 import { pixelSource } from '../src/services/face_detector';
+import { SNAPSHOT_SIDE, snapshotPixels } from '../src/services/face_snapshot';
 import { faceScore, MATCH_THRESHOLD } from '../src/services/face_match';
 import {
   convertToImage,
@@ -228,6 +229,18 @@ describe('the embedding with the real model', () => {
     const patch = await embed(face(140, 340, 140 + b.width, 340 + b.height));
     expect(faceScore(reference, boxOnly)).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
     expect(faceScore(reference, patch)).toBeLessThan(MATCH_THRESHOLD);
+  });
+
+  it('the enrolment photo cut around the face shows the same person to the server', async () => {
+    const image = MLKitService.instance._inputImage(astronaut);
+    const cut = snapshotPixels(await pixelSource(image), 0, theFace.boundingBox);
+    expect(cut.width).toBe(cut.height);
+    expect(cut.width).toBeLessThanOrEqual(SNAPSHOT_SIDE);
+    const frame = bgraFrame({ ...cut, data: new Uint8Array(cut.data) });
+    const [found] = await MLKitService.instance.getFacesFromImage(frame);
+    expect(found).toBeDefined();
+    const fromCut = await service.embed(frame, found);
+    expect(faceScore(await embed(theFace), fromCut)).toBeGreaterThan(0.9);
   });
 
   it('a frame that cannot be converted fails and keeps the prediction', async () => {
