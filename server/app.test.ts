@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { tokenHash } from './auth.js';
-import { PERMISSION_FLAGS } from './migrations.js';
+import { MIGRATIONS, PERMISSION_FLAGS } from './migrations.js';
 import { squarePng } from './png.js';
 import { loggerOptions } from './redaction.js';
 import { fakeJpeg, PROTECTED_ENDPOINTS, startServer, sharedServer, withServer } from './testkit.js';
@@ -318,7 +318,7 @@ describe('start-up', () => {
       expect(second.app.startup.seeded).toBe(false);
       expect(second.app.startup.generatedPassword).toBeUndefined();
       expect(second.count('skus')).toBe(skus);
-      expect(second.count('schema_migrations')).toBe(4);
+      expect(second.count('schema_migrations')).toBe(MIGRATIONS.length);
       // The token of the first run still signs in; the password stays the generated one.
       expect((await second.request('GET', '/api/project/Data', { token })).status).toBe(200);
       await second.login('admin', generated);

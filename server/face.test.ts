@@ -1,8 +1,9 @@
 // The face check end to end on the server: enrolment from photos that the server embeds
 // itself, templates, scoring of uploaded photos in the worker threads, and the FACE_MATCH modes.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { EnrolmentPhotos } from './enrolmentPhoto.js';
 import { faceWorkerCount } from './faceMode.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
 import { sharedServer, startServer, type TestServer } from './testkit.js';
@@ -140,8 +141,11 @@ describe('FACE_MATCH=record', () => {
     const own = await server.request('GET', '/api/face/template', { token: admin });
     expect(own.body.data.model).toBe(FACE_MODEL);
     expect(own.body.data.embedding).toEqual(answer.body.data.embedding);
-    const kept = new FaceTemplates(server.app.db).frontalPhoto(Number(idOf(server, 'admin')));
-    expect(kept?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // The most frontal photo is kept where the reviewers' view reads it.
+    const kept = new EnrolmentPhotos(server.app.db, server.dataDir).fileOf(
+      Number(idOf(server, 'admin')),
+    );
+    expect(readFileSync(kept!).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(
       (await server.request('GET', '/api/face/template', { token: worker })).body.data,
     ).toBeNull();
@@ -220,10 +224,17 @@ describe('FACE_MATCH=record', () => {
 
   it("re-enrolment with another person's photos is refused; with one's own it is taken", async () => {
     const { approver } = server.tokens;
+    const photos = new EnrolmentPhotos(server.app.db, server.dataDir);
+    const id = Number(idOf(server, 'approver'));
     expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
+    const first = photos.fileOf(id)!;
     const swap = await enrol(server, approver, astronautEnrolment);
     expect(swap.body).toMatchObject({ success: false, message: expect.stringMatching(/operator/) });
+    expect(photos.fileOf(id)).toBe(first);
     expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
+    // The new enrolment's photo replaces the old one's file.
+    expect(photos.fileOf(id)).not.toBe(first);
+    expect(existsSync(first)).toBe(false);
   });
 
   it.each([
@@ -330,7 +341,10 @@ it('the operator reset removes the template, after which another face may be enr
     const token = await server.login('admin');
     expect((await enrol(server, token, hopperEnrolment)).body.success).toBe(true);
     expect((await enrol(server, token, astronautEnrolment)).body.success).toBe(false);
+    const photos = new EnrolmentPhotos(server.app.db, server.dataDir);
+    const kept = photos.fileOf(Number(idOf(server, 'admin')))!;
     expect(resetFace(join(server.dataDir, 'velta.sqlite'), 'admin')).toBe(1);
+    expect(existsSync(kept)).toBe(false);
     expect((await enrol(server, token, astronautEnrolment)).body.success).toBe(true);
     expect(() => resetFace(join(server.dataDir, 'velta.sqlite'), 'nobody')).toThrow(/nobody/);
   } finally {

@@ -1,7 +1,34 @@
 // Face templates: one per user and embedding network, readable only by their owner. The server
-// makes each template itself from the enrolment's photos, and keeps one frontal photo beside it.
+// makes each template itself from the enrolment's photos, and keeps the most frontal one beside
+// it: a file in photos/enrolment named in the row's "photo" (see enrolmentPhoto.ts).
 
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { DB } from './db.js';
+
+/** The enrolment photos' files, in photos/enrolment of the data folder. */
+export class EnrolmentPhotoFiles {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'photos', 'enrolment');
+  }
+
+  /** Writes the photo under a new name (JPEG or PNG by its first bytes); answers the name. */
+  async write(userId: number, photo: Uint8Array): Promise<string> {
+    await mkdir(this.dir, { recursive: true });
+    const ext = photo[0] === 0x89 ? 'png' : 'jpg';
+    const name = `${userId}-${randomBytes(6).toString('hex')}.${ext}`;
+    await writeFile(join(this.dir, name), photo);
+    return name;
+  }
+
+  /** Removes a photo by its name; one already gone is no error. */
+  async remove(name: string): Promise<void> {
+    await rm(join(this.dir, basename(name)), { force: true });
+  }
+}
 
 /** The network the client ships; a template of another network is never compared. */
 export const FACE_MODEL = 'faceres';
@@ -20,6 +47,7 @@ export class FaceTemplates {
   private readonly findAny;
   private readonly upsert;
   private readonly photo;
+  private readonly photos;
   private readonly removeAll;
   private readonly countAll;
 
@@ -28,14 +56,15 @@ export class FaceTemplates {
     this.findAny = db.prepare('SELECT model FROM face_templates WHERE user_id = ?');
     this.upsert = db.prepare(
       `INSERT INTO face_templates (user_id, model, embedding, samples, created_at, reenrol_until,
-         frontal_photo)
+         photo)
        VALUES (?, ?, ?, ?, ?, 0, ?)
        ON CONFLICT (user_id, model) DO UPDATE SET embedding = excluded.embedding,
          samples = excluded.samples, created_at = excluded.created_at, reenrol_until = 0,
-         frontal_photo = excluded.frontal_photo`,
+         photo = excluded.photo`,
     );
-    this.photo = db.prepare(
-      'SELECT frontal_photo FROM face_templates WHERE user_id = ? AND model = ?',
+    this.photo = db.prepare('SELECT photo FROM face_templates WHERE user_id = ? AND model = ?');
+    this.photos = db.prepare(
+      "SELECT photo FROM face_templates WHERE user_id = ? AND photo IS NOT NULL AND photo != ''",
     );
     this.removeAll = db.prepare('DELETE FROM face_templates WHERE user_id = ?');
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM face_templates WHERE model = ?');
@@ -64,23 +93,21 @@ export class FaceTemplates {
     embedding: number[],
     samples: number,
     now: Date,
-    frontalPhoto: Uint8Array | null = null,
+    photo: string | null = null,
     model = FACE_MODEL,
   ): void {
-    this.upsert.run(
-      userId,
-      model,
-      JSON.stringify(embedding),
-      samples,
-      now.toISOString(),
-      frontalPhoto ? Buffer.from(frontalPhoto) : null,
-    );
+    this.upsert.run(userId, model, JSON.stringify(embedding), samples, now.toISOString(), photo);
   }
 
-  /** The frontal photo kept with the user's template, or null. */
-  frontalPhoto(userId: number, model = FACE_MODEL): Buffer | null {
-    const row = this.photo.get(userId, model) as { frontal_photo: Buffer | null } | undefined;
-    return row?.frontal_photo ?? null;
+  /** The name of the frontal photo kept with the user's template, or null. */
+  photoOf(userId: number, model = FACE_MODEL): string | null {
+    const row = this.photo.get(userId, model) as { photo: string | null } | undefined;
+    return row?.photo ?? null;
+  }
+
+  /** The names of every photo kept with the user's templates. */
+  photosOf(userId: number): string[] {
+    return (this.photos.all(userId) as Array<{ photo: string }>).map((r) => r.photo);
   }
 
   /** The operator's reset: every template of the user goes. Answers how many. */

@@ -26,10 +26,17 @@ interface AccountState {
 const MINUTE = 60_000;
 const MAX_ENTRIES = 100_000;
 const FORGET_MS = 15 * MINUTE;
+/** Attempts waiting for a judgement at most, in all; and how often one looks again. */
+const MAX_WAITERS = 10_000;
+const MAX_ROUNDS = 1_000;
 
 export class SignInThrottle {
   private readonly addresses = new Map<string, AddressWindow>();
   private readonly accounts = new Map<string, AccountState>();
+  /** Attempts being judged now, by "a:<address>" and "u:<user name>". */
+  private readonly inFlight = new Map<string, number>();
+  /** Attempts waiting for those being judged. */
+  private waiters: Array<() => void> = [];
 
   constructor(
     private readonly settings: ThrottleSettings,
@@ -55,10 +62,66 @@ export class SignInThrottle {
   }
 
   /**
-   * Counts an attempt as failed before its password is judged, so that attempts sent at once
-   * are counted too; `succeeded` takes it back.
+   * Admits an attempt to have its password judged, or answers how long to wait (429). Attempts
+   * being judged count against the limits as if they would fail, so that guesses sent at once
+   * cannot pass them; but one beyond them waits for those before it to be judged rather than
+   * being refused, so that right passwords typed at the same moment all get through. The
+   * answer's `done(succeeded)` records the outcome.
    */
-  attempt(address: string, username: string): void {
+  async admit(
+    address: string,
+    username: string,
+  ): Promise<{ wait: number } | { done: (succeeded: boolean) => void }> {
+    const key = accountKey(username);
+    for (let round = 0; ; round++) {
+      const wait = this.waitBefore(address, username);
+      if (wait > 0) return { wait };
+      if (this.hasRoom(address, key)) break;
+      // Attempts of a flood beyond the waiting bound are answered as the limit would be.
+      if (this.waiters.length >= MAX_WAITERS || round > MAX_ROUNDS) return { wait: MINUTE };
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    this.judging(address, key, +1);
+    return {
+      done: (succeeded) => {
+        this.judging(address, key, -1);
+        if (succeeded) this.succeeded(address, username);
+        else this.failed(address, username);
+        // Whoever waited looks again.
+        for (const wake of this.waiters.splice(0)) wake();
+      },
+    };
+  }
+
+  /**
+   * Whether one more attempt may be judged beside those being judged now: as many as the
+   * failures left before a limit, and one at a time once a lock has passed (its failure locks
+   * again). With none being judged there is always room, so no attempt waits for nothing.
+   */
+  private hasRoom(address: string, key: string): boolean {
+    const now = this.now();
+    const { perAddressPerMinute, lockAfter } = this.settings;
+    const byAddress = this.inFlight.get(`a:${address}`) ?? 0;
+    const byName = this.inFlight.get(`u:${key}`) ?? 0;
+    if (byAddress === 0 && byName === 0) return true;
+    const window = this.addresses.get(address);
+    const failures = window && now - window.start < MINUTE ? window.failures : 0;
+    if (perAddressPerMinute > 0 && failures + byAddress >= perAddressPerMinute) return false;
+    if (lockAfter <= 0) return true;
+    const inRow = this.accounts.get(key)?.failures ?? 0;
+    return byName < Math.max(1, lockAfter - inRow);
+  }
+
+  private judging(address: string, key: string, change: number): void {
+    for (const k of [`a:${address}`, `u:${key}`]) {
+      const n = (this.inFlight.get(k) ?? 0) + change;
+      if (n <= 0) this.inFlight.delete(k);
+      else this.inFlight.set(k, n);
+    }
+  }
+
+  /** Counts a failed attempt against its address and its user name. */
+  failed(address: string, username: string): void {
     const now = this.now();
     this.prune(now);
     const window = this.addresses.get(address);
@@ -83,9 +146,7 @@ export class SignInThrottle {
     this.accounts.set(key, account);
   }
 
-  succeeded(address: string, username: string): void {
-    const window = this.addresses.get(address);
-    if (window && window.failures > 0) window.failures -= 1;
+  private succeeded(_address: string, username: string): void {
     this.accounts.delete(accountKey(username));
   }
 

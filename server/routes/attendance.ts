@@ -8,9 +8,20 @@ import { Refusal } from '../envelopes.js';
 import { ApiError, badRequest } from '../errors.js';
 import { localDateTime, localDay } from '../localTime.js';
 import type { PhotoStore } from '../photoStore.js';
-import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
+import { discardUpload, readUploadForm, uploadLimits, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
-import { PunchReceipts, RepeatedPunch, punchTimes, type PunchTimes } from '../punchTimes.js';
+import {
+  PunchReceipts,
+  RepeatedPunch,
+  flagColumn,
+  punchContent,
+  punchIdOf,
+  punchTimes,
+  serverTimeText,
+  type PunchTimes,
+} from '../punchTimes.js';
+import { Geofence } from '../geofence.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -33,6 +44,7 @@ export function attendanceRoutes(
 ): void {
   const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
   const receipts = new PunchReceipts(db);
+  const geofence = new Geofence(db, settings.geofence);
   // The check-in a check-out closes: the user's latest within the window, with no check-out
   // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
   const openAttendance = db.prepare(
@@ -52,27 +64,51 @@ export function attendanceRoutes(
   const insertAttendance = db.prepare(
     `INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
-       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
+       arrival_day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertOvertime = db.prepare(
     `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
-       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
+       arrival_day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // The face columns of a punch: all null when the face check is off.
   const faceColumns = (f: PunchFace | null) =>
     [f?.score ?? null, f?.claim ?? null, f?.liveness ?? null, f?.result ?? null] as const;
   // The columns of a punch sent later: all null for one sent at once without a punch id.
-  const timeColumns = (t: PunchTimes | null, receivedAt: string) =>
+  const timeColumns = (t: PunchTimes | null, receivedAt: string, arrivalDay: string) =>
     t
-      ? ([t.punchId, t.takenAt, t.sentAt, receivedAt, t.skewMs, t.flag] as const)
-      : ([null, null, null, null, null, null] as const);
+      ? ([
+          t.punchId,
+          t.takenAt,
+          t.sentAt,
+          receivedAt,
+          t.skewMs,
+          flagColumn(t.flags),
+          t.lateMs,
+          t.serverTime,
+          arrivalDay,
+        ] as const)
+      : ([null, null, null, null, null, null, null, null, arrivalDay] as const);
+  // The daily cap counts photos by the day they reached the server, whatever time they carry.
   const photosOfDay = db.prepare(
-    `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND day = ?)
-          + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND day = ?) AS n`,
+    `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND arrival_day = ?)
+          + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND arrival_day = ?) AS n`,
   );
+  const checkDailyCap = (userId: number, arrivalDay: string) => {
+    const taken = (photosOfDay.get(userId, arrivalDay, userId, arrivalDay) as { n: number }).n;
+    if (taken >= settings.dailyPhotoCap) {
+      throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
+    }
+  };
+
+  // With kept punches offered, each answer gives the phone the server's time, which the
+  // punches it keeps afterwards carry ("server_time").
+  const withServerTime = (answer: Record<string, unknown>) =>
+    settings.offlinePunch ? { ...answer, server_time: serverTimeText(settings.now()) } : answer;
 
   function handler(kind: Kind, overtime: boolean, endpoint: string) {
     const store: PhotoStore = overtime ? photos.overtime : photos.attendance;
@@ -83,21 +119,17 @@ export function attendanceRoutes(
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
       const signedIn = actingUser(request);
-      const leave = uploads.enter(signedIn.id);
+      const leave = await uploads.enter(signedIn.id, request.raw.socket);
       let form: UploadForm | undefined;
       try {
         checkFreeSpace(
-          settings.freeBytes,
-          store.dir,
-          settings.minFreeBytes,
+          { freeBytes: settings.freeBytes, dir: store.dir, reserve: settings.minFreeBytes },
           settings.maxUploadBytes,
+          SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
         );
-        const today = localDay(settings.now());
-        const taken = (photosOfDay.get(signedIn.id, today, signedIn.id, today) as { n: number }).n;
-        if (taken >= settings.dailyPhotoCap) {
-          throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
-        }
-        form = await readUploadForm(request, store, settings.maxUploadBytes);
+        const arrivalDay = localDay(receivedAt);
+        checkDailyCap(signedIn.id, arrivalDay);
+        form = await readUploadForm(request, store, uploadLimits(settings));
         const user = checkUserId(request, form.fields.users_id);
         const lat = coordinate(form.fields.lat, 'lat', 90);
         const lng = coordinate(form.fields.long, 'long', 180);
@@ -105,12 +137,19 @@ export function attendanceRoutes(
           throw badRequest(`"tipe" must be ${tipe} on this endpoint`);
         }
         if (!form.image) throw badRequest('The photo ("image") is missing');
-        const times = settings.offlinePunch
+        const punchId = settings.offlinePunch ? punchIdOf(form.fields) : null;
+        // A punch already recorded (its first answer was lost on the way) is answered again,
+        // however late the repeat comes.
+        const content = punchId ? punchContent(form.fields, form.image.sha256) : '';
+        const repeat = () =>
+          punchId ? receipts.answerOf(user.id, punchId, endpoint, content) : undefined;
+        const earlier = repeat();
+        if (earlier) return withServerTime(earlier);
+        const times = punchId
           ? punchTimes(form.fields, receivedAt, settings.punchMaxAgeHours)
           : null;
-        // A punch already recorded (its first answer was lost on the way) is answered again.
-        const earlier = times ? receipts.answerOf(user.id, times.punchId) : undefined;
-        if (earlier) return earlier;
+        const place = geofence.judge(user, lat, lng, form.fields);
+        if (place?.refusal) throw new Refusal(place.refusal);
         const faceResult = await faceCheck.check(user.id, form, settings.now);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
 
@@ -119,19 +158,21 @@ export function attendanceRoutes(
         const day = localDay(now);
         const at = localDateTime(now);
         const since = localDateTime(new Date(now.getTime() - settings.openCheckInHours * 3600_000));
+        // The date is said when the punch counts on another day than the one it arrived.
+        const when = day === arrivalDay ? at.slice(11, 16) : `${at.slice(11, 16)} on ${day}`;
         const answer = {
           success: true,
-          message: `${what}-${kind} of ${user.name} recorded at ${at.slice(11, 16)}`,
+          message: `${what}-${kind} of ${user.name} recorded at ${when}`,
         };
-        const timeValues = timeColumns(times, localDateTime(receivedAt));
+        const timeValues = timeColumns(times, localDateTime(receivedAt), arrivalDay);
         try {
           await store.storeWithRow(form.image, `${user.id}-`, (file) =>
             db.transaction(() => {
-              if (times) {
-                // Another send of the same punch may have been stored while this one was read.
-                const stored = receipts.answerOf(user.id, times.punchId);
-                if (stored) throw new RepeatedPunch(stored);
-              }
+              // Another send of the same punch may have been stored while this one was read,
+              // and other punches of the user may have reached the cap meanwhile.
+              const stored = repeat();
+              if (stored) throw new RepeatedPunch(stored);
+              checkDailyCap(user.id, arrivalDay);
               if (kind === 'out' && !openCheckIn.get(user.id, since, at)) {
                 throw new Refusal(
                   `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
@@ -139,8 +180,9 @@ export function attendanceRoutes(
                 );
               }
               const faceValues = faceColumns(faceResult);
+              let row: number | bigint;
               if (overtime) {
-                insertOvertime.run(
+                row = insertOvertime.run(
                   user.id,
                   tipe,
                   at,
@@ -150,9 +192,9 @@ export function attendanceRoutes(
                   file,
                   ...faceValues,
                   ...timeValues,
-                );
+                ).lastInsertRowid;
               } else {
-                insertAttendance.run(
+                row = insertAttendance.run(
                   user.id,
                   kind,
                   at,
@@ -162,8 +204,9 @@ export function attendanceRoutes(
                   file,
                   ...faceValues,
                   ...timeValues,
-                );
+                ).lastInsertRowid;
               }
+              geofence.store(overtime ? 'overtime' : 'attendance', row, place);
               if (times) {
                 receipts.record(
                   user.id,
@@ -171,15 +214,16 @@ export function attendanceRoutes(
                   endpoint,
                   answer,
                   localDateTime(receivedAt),
+                  content,
                 );
               }
             })(),
           );
         } catch (error) {
-          if (error instanceof RepeatedPunch) return error.answer;
+          if (error instanceof RepeatedPunch) return withServerTime(error.answer);
           throw error;
         }
-        return answer;
+        return withServerTime(answer);
       } finally {
         leave();
         await discardUpload(form);

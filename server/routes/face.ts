@@ -15,8 +15,9 @@ import type { Deps } from '../deps.js';
 import { Refusal } from '../envelopes.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { FaceAnswer, FaceChecker } from '../face.js';
-import { FACE_MODEL, FaceTemplates } from '../faceTemplates.js';
-import { photoKind } from '../uploadForm.js';
+import { imageSize } from 'image-size';
+import { imageKind } from '../imageCheck.js';
+import { EnrolmentPhotoFiles, FACE_MODEL, FaceTemplates } from '../faceTemplates.js';
 
 /** Frontal photos an enrolment brings: enough for a steady mean, few enough to check quickly. */
 export const ENROL_FRONTAL = { min: 3, max: 8 } as const;
@@ -24,6 +25,22 @@ export const ENROL_FRONTAL = { min: 3, max: 8 } as const;
 export const ENROL_TURNS = 2;
 /** One enrolment photo's bytes at most (a face crop of a camera frame is far smaller). */
 export const ENROL_PHOTO_BYTES = 512 * 1024;
+/** … and its pixels at most, so that a small file cannot decode into a huge picture. */
+export const ENROL_PHOTO_PIXELS = 4_000_000;
+
+/** Whether the bytes are a JPEG or PNG whose header gives sane dimensions within the cap. */
+function isEnrolPhoto(bytes: Buffer): boolean {
+  const kind = imageKind(bytes);
+  if (!kind) return false;
+  try {
+    const size = imageSize(bytes);
+    const w = size.width ?? 0;
+    const h = size.height ?? 0;
+    return size.type === kind.ext && w >= 1 && h >= 1 && w * h <= ENROL_PHOTO_PIXELS;
+  } catch {
+    return false;
+  }
+}
 /** The enrolment body's bytes at most: every photo in base64 and the JSON around them. */
 export const ENROL_BODY_BYTES = Math.ceil(
   (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
@@ -56,7 +73,9 @@ function readPhotos(value: unknown, name: string, min: number, max: number): Uin
     if (bytes.length === 0 || bytes.length > ENROL_PHOTO_BYTES) {
       throw badRequest(`"${name}"[${i}] must be a photo of at most ${ENROL_PHOTO_BYTES} bytes`);
     }
-    if (!photoKind(bytes)) throw badRequest(`"${name}"[${i}] is not a JPEG or PNG photo`);
+    if (!isEnrolPhoto(bytes)) {
+      throw badRequest(`"${name}"[${i}] is not a JPEG or PNG photo of at most 4 megapixels`);
+    }
     return new Uint8Array(bytes);
   });
 }
@@ -133,20 +152,36 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
     if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {
       throw new Refusal('The head turns do not show the face of the frontal photos: enrol again');
     }
-    db.transaction(() => {
-      const existing = templates.get(user.id);
-      if (existing && dot(existing.embedding, template) < threshold) {
-        throw new Refusal(
-          'A different face is already enrolled: ask an operator to reset it before enrolling',
-        );
-      }
-      // The most frontal photo is kept beside the template, for a reviewer's eyes.
-      let best = 0;
-      frontal.forEach((a, i) => {
-        if (Math.abs(a.yaw ?? 90) < Math.abs(frontal[best].yaw ?? 90)) best = i;
-      });
-      templates.put(user.id, template, frontal.length, settings.now(), frontalPhotos[best]);
-    })();
+    const existing = templates.get(user.id);
+    if (existing && dot(existing.embedding, template) < threshold) {
+      throw new Refusal(
+        'A different face is already enrolled: ask an operator to reset it before enrolling',
+      );
+    }
+    // The most frontal photo is kept beside the template, for a reviewer's eyes.
+    let best = 0;
+    frontal.forEach((a, i) => {
+      if (Math.abs(a.yaw ?? 90) < Math.abs(frontal[best].yaw ?? 90)) best = i;
+    });
+    const photos = new EnrolmentPhotoFiles(settings.dataDir);
+    const name = await photos.write(user.id, frontalPhotos[best]);
+    const before = templates.photoOf(user.id);
+    try {
+      db.transaction(() => {
+        // Checked again inside the transaction: another enrolment may have landed meanwhile.
+        const current = templates.get(user.id);
+        if (current && dot(current.embedding, template) < threshold) {
+          throw new Refusal(
+            'A different face is already enrolled: ask an operator to reset it before enrolling',
+          );
+        }
+        templates.put(user.id, template, frontal.length, settings.now(), name);
+      })();
+    } catch (error) {
+      await photos.remove(name);
+      throw error;
+    }
+    if (before && before !== name) await photos.remove(before);
     face.warm();
     return {
       success: true,

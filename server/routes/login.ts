@@ -14,6 +14,7 @@ import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
 import { PERMISSION_FLAGS } from '../migrations.js';
 import { SignInThrottle } from '../signInThrottle.js';
+import { serverTimeText } from '../punchTimes.js';
 
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
@@ -36,8 +37,9 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (username.length > 100 || password.length > 200) {
       throw badRequest('"username" or "password" is too long');
     }
-    const wait = throttle.waitBefore(request.ip, username);
-    if (wait > 0) {
+    const admission = await throttle.admit(request.ip, username);
+    if ('wait' in admission) {
+      const wait = admission.wait;
       const seconds = Math.ceil(wait / 1000);
       return reply
         .code(429)
@@ -47,16 +49,20 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
           message: `Too many failed sign-ins: try again in ${seconds} s`,
         });
     }
-    throttle.attempt(request.ip, username);
-    const row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
-    // Unknown names cost a hash as well, so the answer time does not tell which names exist.
-    const valid = row
-      ? await verifyPassword(password, row.password_hash)
-      : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    let valid = false;
+    let row: (UserRow & { password_hash: string }) | undefined;
+    try {
+      row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
+      // Unknown names cost a hash as well, so the answer time does not tell which names exist.
+      valid = row
+        ? await verifyPassword(password, row.password_hash)
+        : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    } finally {
+      admission.done(valid);
+    }
     if (!row || !valid) {
       return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
     }
-    throttle.succeeded(request.ip, username);
     const token = issueToken(db, row.id, settings.now());
     const data: Record<string, unknown> = {
       id: row.id,
@@ -70,7 +76,12 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     const features: string[] = [];
     if (settings.faceMatch !== 'off') features.push('face_match');
     if (settings.offlinePunch) features.push('offline_punch');
+    if (settings.geofence !== 'off') features.push('geofence');
+    if (settings.myPunches) features.push('my_punches');
+    if (settings.attendanceReview && row.is_reviewer === 1) features.push('attendance_review');
     if (features.length > 0) data.features = features;
+    // The phone holds the server's time; the punches it keeps carry it as "server_time".
+    if (settings.offlinePunch) data.server_time = serverTimeText(settings.now());
     data.token = token;
     return { data };
   });
