@@ -61,7 +61,6 @@ export const PART_NAMES = [
 // and two state classes named after the screens' pattern. A name leaves this list with its
 // rename; nothing new is added to it.
 export const PENDING_NAMES = [
-  '_squareAndScale',
   '_inputImage',
   '_onFrame',
   '_detect',

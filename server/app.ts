@@ -209,7 +209,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   // The face check's worker thread starts once a face is enrolled (see routes/face.ts).
-  const face = settings.faceMatch === 'off' ? undefined : new FaceChecker();
+  const face = settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers);
   app.addHook('onClose', async () => face?.close());
   const uploads = new UploadGate({
     perUser: settings.uploadsPerUser,

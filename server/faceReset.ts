@@ -1,9 +1,10 @@
 // The operator's reset of a user's enrolled face: `npm run face:reset -- USERNAME`. The user
 // enrols again at the next attendance or overtime screen. Uses DATA_DIR like the server.
 
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { migrate, openDatabase } from './db.js';
-import { FaceTemplates } from './faceTemplates.js';
+import { EnrolmentPhotoFiles, FaceTemplates } from './faceTemplates.js';
 import { settingsFromEnv } from './settings.js';
 
 export function resetFace(databaseFile: string, username: string): number {
@@ -13,7 +14,13 @@ export function resetFace(databaseFile: string, username: string): number {
     const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
       { id: number } | undefined;
     if (!user) throw new Error(`No user is named "${username}"`);
-    return new FaceTemplates(db).reset(user.id);
+    const templates = new FaceTemplates(db);
+    // The enrolment photos kept beside the templates go with them.
+    const photos = new EnrolmentPhotoFiles(dirname(databaseFile));
+    const names = templates.photosOf(user.id);
+    const removed = templates.reset(user.id);
+    for (const name of names) rmSync(join(photos.dir, basename(name)), { force: true });
+    return removed;
   } finally {
     db.close();
   }

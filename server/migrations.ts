@@ -333,6 +333,14 @@ CREATE INDEX overtime_user_arrival ON overtime(user_id, arrival_day);
 ALTER TABLE punch_receipts ADD COLUMN content TEXT;
 `,
   },
+  {
+    version: 6,
+    name: 'face templates name the frontal photo of their enrolment',
+    sql: `
+-- A file in photos/enrolment: the most frontal of the photos the template was made from.
+ALTER TABLE face_templates ADD COLUMN photo TEXT;
+`,
+  },
 ];
 
 export const PERMISSION_FLAGS = FLAGS;

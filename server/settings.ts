@@ -1,9 +1,10 @@
 // Settings of the reference back-end, read from environment variables (see server/README.md).
 
 import { statfsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './redaction.js';
-import { faceMatchMode, type FaceMatchMode } from './faceMode.js';
+import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './faceMode.js';
 import { geofenceMode, type GeofenceMode } from './geofence.js';
 
 export interface Settings {
@@ -67,6 +68,8 @@ export interface Settings {
   now: () => Date;
   /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
   faceMatch: FaceMatchMode;
+  /** The face check's worker threads (FACE_WORKERS; the machine's cores, at most 4). */
+  faceWorkers: number;
   /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
   offlinePunch: boolean;
   /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
@@ -206,6 +209,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
     faceMatch: faceMatchMode(env.FACE_MATCH),
+    faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
     offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
     punchMaxAgeHours: positiveInt(
       'PUNCH_MAX_AGE_HOURS',
