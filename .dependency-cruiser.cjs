@@ -1,6 +1,13 @@
-// The import graph's rules: no cycle, and every arrow points down the layers
-// (screens -> models/services/db -> platform). Type-only imports count too, so that a type
-// cannot smuggle a cycle back in.
+// The import graph's rules, over the client (src/) and the reference server (server/): no
+// cycle, and every arrow points down the layers (screens -> models/services/db -> platform).
+// Type-only imports count too, so that a type cannot smuggle a cycle back in.
+
+/** A state, the state kit (but its view hooks) and the route values: they run in Node. */
+const STATES = '(_state|^src/screens/(kit/[^/]+|navigation))\\.ts$';
+const VIEW_HOOKS = '(^|/)use_[a-z_]+\\.ts$';
+/** What draws on the page: React, MUI and every .tsx file. */
+const UI = '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/';
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -26,14 +33,22 @@ module.exports = {
       to: { path: '^src/(screens/|routes|app|main|startup)' },
     },
     {
-      name: 'states-import-no-views',
+      name: 'states-reach-no-ui',
       severity: 'error',
-      comment: 'A state class runs in Node without React: it imports no view.',
-      from: {
-        path: '(_state|^src/screens/(state|navigation|list_load|record_load|submission))\\.ts$|widgets/line_keys\\.ts$',
-        pathNot: 'use_screen_state\\.ts$',
-      },
-      to: { path: '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/' },
+      comment:
+        'A state class runs in Node without React: nothing it imports, directly or through ' +
+        'other files, is React, MUI or a view.',
+      from: { path: STATES, pathNot: VIEW_HOOKS },
+      to: { path: UI, reachable: true },
+    },
+    {
+      name: 'lower-layers-reach-no-ui',
+      severity: 'error',
+      comment:
+        'Wire code, services and the face-data store draw nothing, not even through a platform ' +
+        'file (the platform’s own React hooks and hosts serve the views alone).',
+      from: { path: '^src/(models|services|db)/' },
+      to: { path: UI, reachable: true },
     },
     {
       name: 'only-routes-import-views',
@@ -49,8 +64,16 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/screens/widgets/' },
       to: {
-        path: '^src/screens/(?!widgets/|state\\.ts|use_screen_state\\.ts|navigation\\.ts|list_load\\.ts|record_load\\.ts|submission\\.ts)',
+        path: '^src/screens/(?!widgets/|kit/|use_screen_state\\.ts|navigation\\.ts)',
       },
+    },
+    {
+      name: 'server-imports-no-client-screens',
+      severity: 'error',
+      comment:
+        'The server may share the client’s wire code and face math, never its screens or views.',
+      from: { path: '^server/' },
+      to: { path: `^src/(screens/|routes|app|main|startup)|${UI}` },
     },
   ],
   options: {

@@ -8,6 +8,7 @@ import { setDialogs } from '../src/platform/dialogs';
 import type { RecordingNavigator } from './support/recording-navigator';
 import { installFakePorts } from './support/ports';
 import { deadUrl, StubServer, type ScriptedAnswer } from './support/stub-server';
+import { boundaryOf, parts } from './support/multipart';
 import { StalledServer } from './support/stalled_server';
 import { setRequestTimeouts } from '../src/platform/http';
 import {
@@ -40,9 +41,8 @@ afterEach(() => {
 });
 beforeEach(() => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
   // The screen under test is the top of the stack, over the home shell.
-  ({ dialogs, navigator } = installFakePorts());
+  ({ dialogs, navigator } = installFakePorts(undefined, { baseUrl: stub.url }));
   void navigator.push(props);
   navigator.events = [];
 });
@@ -63,41 +63,6 @@ async function opened<S extends AbsenceState>(
 
 const absence = (rig: CaptureRig, p = props) => new AbsenceState(p, rig.services);
 const overtime = (rig: CaptureRig, p = props) => new SignUpState(p, rig.services);
-
-interface Part {
-  headers: string;
-  name: string;
-  filename?: string;
-  body: Buffer;
-}
-
-/** Splits a multipart body at its boundary, keeping every byte of each part. */
-function parts(body: Buffer, boundary: string): Part[] {
-  const text = body.toString('latin1');
-  const pieces = text.split(`--${boundary}`);
-  expect(pieces[0]).toBe('');
-  expect(pieces[pieces.length - 1]).toBe('--\r\n');
-  return pieces.slice(1, -1).map((piece) => {
-    expect(piece.startsWith('\r\n') && piece.endsWith('\r\n')).toBe(true);
-    const inner = piece.slice(2, -2);
-    const split = inner.indexOf('\r\n\r\n');
-    const headers = inner.slice(0, split);
-    const disposition =
-      /content-disposition: form-data; name="([^"]*)"(?:; filename="([^"]*)")?/.exec(headers);
-    return {
-      headers,
-      name: disposition?.[1] ?? '',
-      filename: disposition?.[2],
-      body: Buffer.from(inner.slice(split + 4), 'latin1'),
-    };
-  });
-}
-
-function boundaryOf(contentType: string): string {
-  const match = /^multipart\/form-data; boundary=(.+)$/.exec(contentType);
-  expect(match).not.toBeNull();
-  return match![1];
-}
 
 describe('the upload request', () => {
   it.each([

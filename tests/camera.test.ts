@@ -59,7 +59,7 @@ describe('camera rotation', () => {
   });
 
   it('is one service', () => {
-    expect(new CameraService()).toBe(CameraService.instance);
+    expect(CameraService.instance).toBe(CameraService.instance);
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type TileArguments,
 } from '../src/screens/dashboard_state';
 import type { Route } from '../src/screens/navigation';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import type { CameraDescription } from '../src/platform/camera';
 import { STORED_FLAGS } from './support/session_keys';
 
@@ -23,7 +23,6 @@ let nav: RecordingNavigator;
 let dialogs: RecordingDialogs;
 
 beforeEach(() => {
-  resetStore(() => new MemoryStorage());
   ({ dialogs, navigator: nav } = installFakePorts());
 });
 afterEach(() => vi.restoreAllMocks());
@@ -161,8 +160,6 @@ describe('start-up of the camera and face services', () => {
 
   function prepared(cameras: () => Promise<CameraDescription[]>, loadModel?: () => Promise<void>) {
     const calls: string[] = [];
-    const s = new _DashboardState({ userIdText: '7' });
-    s.availableCameras = cameras;
     const faceNet = {
       interpreter: null as object | null,
       loadModel:
@@ -172,12 +169,15 @@ describe('start-up of the camera and face services', () => {
           faceNet.interpreter = {};
         }),
     };
-    s.faceNetService = faceNet as unknown as typeof s.faceNetService;
-    s.mlKitService = {
+    const detector = {
       initialize: async () => {
         calls.push('initialize');
       },
-    } as unknown as typeof s.mlKitService;
+    };
+    const s = new _DashboardState(
+      { userIdText: '7' },
+      { availableCameras: cameras, faceNet, detector },
+    );
     return { s, calls };
   }
 

@@ -2,8 +2,7 @@
 // feature the screen sends exactly what it always did; with it, enrolment, the liveness
 // challenge, the match at capture and the two fields after the usual ones.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBaseUrl } from '../src/models/api';
-import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import type { CaptureFace } from '../src/screens/absence/capture_services';
 import { FACE_TEXTS } from '../src/screens/absence/face_check_state';
@@ -11,6 +10,7 @@ import { EMBEDDING_MODEL, EMBEDDING_SIZE } from '../src/services/facenet.service
 import type { CameraFrame } from '../src/services/image_converter';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { StubServer, type RecordedRequest } from './support/stub-server';
+import { boundaryOf } from './support/multipart';
 import { captureRig, face, frontCamera, settle, type CaptureRig } from './support/capture-fakes';
 
 let stub: StubServer;
@@ -23,9 +23,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  resetStore(() => new MemoryStorage());
-  ports = installFakePorts();
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
   void ports.navigator.push(props);
   clock = 1_000_000;
   vi.spyOn(Date, 'now').mockImplementation(() => clock);
@@ -95,10 +93,6 @@ function upload(): RecordedRequest {
   return uploads[0];
 }
 
-function boundaryOf(request: RecordedRequest): string {
-  return /boundary=(.+)$/.exec(request.headers['content-type'])![1];
-}
-
 /** The multipart body the usual form gives: these text fields, then the photo part. */
 function expectedBody(boundary: string, fields: Array<[string, string]>, photo: Buffer): Buffer {
   const chunks: Buffer[] = [];
@@ -138,7 +132,7 @@ describe('without the feature', () => {
       const request = upload();
       const photo = Buffer.from(rig.written.get('/tmp/image_4242.jpg')!);
       const expected = expectedBody(
-        boundaryOf(request),
+        boundaryOf(request.headers['content-type']),
         [
           ['users_id', '7'],
           ['lat', 'null'],
@@ -182,7 +176,7 @@ describe('with the feature and an enrolled face', () => {
     const request = upload();
     const photo = Buffer.from(rig.written.get('/tmp/image_4242.jpg')!);
     const expected = expectedBody(
-      boundaryOf(request),
+      boundaryOf(request.headers['content-type']),
       [
         ['users_id', '7'],
         ['lat', 'null'],

@@ -50,7 +50,7 @@ afterEach(() => {
 it('shares one instance and one empty face-data store', () => {
   expect(new FaceNetService()).toBe(service);
   expect(service.faceStore).toBe(DataBaseService.instance);
-  expect(new DataBaseService()).toBe(service.faceStore);
+  expect(DataBaseService.instance).toBe(service.faceStore);
   expect(service.faceStore.faceData.size).toBe(0);
 });
 

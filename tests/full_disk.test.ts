@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
-import { sendKeptPunch, type KeptPunch, type KeptPunchOutcome } from '../src/models/punch_queue';
+import { sendKeptPunch, type KeptPunch } from '../src/services/punch_queue';
+import type { UploadOutcome } from '../src/models/attendance';
 import { MemoryRecords } from '../src/platform/kept_records';
 import { setCredentialSource } from '../src/platform/http';
 import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
@@ -53,7 +54,7 @@ describe.skipIf(!mounted)('a full disk on the server', () => {
     await store.setString('token', token);
     setCredentialSource(() => token);
     const photos = new Map<string, Uint8Array>();
-    const outcomes: KeptPunchOutcome[] = [];
+    const outcomes: UploadOutcome[] = [];
     const queue = new PunchQueue({
       records: new MemoryRecords<KeptPunch>(),
       files: {

@@ -18,8 +18,7 @@ let dialogs: RecordingDialogs;
 
 beforeEach(() => {
   backing = new MemoryStorage();
-  resetStore(() => backing);
-  ({ dialogs, navigator: nav } = installFakePorts());
+  ({ dialogs, navigator: nav } = installFakePorts(undefined, { storage: backing }));
 });
 
 describe('home shell', () => {
@@ -108,8 +107,7 @@ describe('activity date picker', () => {
   });
 
   it('starts on today, writes the pick as yyyy-MM-dd with the caret at the end, and starts on it next time', async () => {
-    const s = new _ActivityState({});
-    s.today = () => new Date(2024, 6, 14);
+    const s = new _ActivityState({}, { now: () => new Date(2024, 6, 14) });
     expect(await pick(s, new Date(2023, 2, 5))).toEqual(new Date(2024, 6, 14));
     expect(s.dateController.text).toBe('2023-03-05');
     expect(s.dateController.caret).toBe(10);
@@ -118,8 +116,7 @@ describe('activity date picker', () => {
   });
 
   it('a cancelled picker changes nothing', async () => {
-    const s = new _ActivityState({});
-    s.today = () => new Date(2024, 6, 14);
+    const s = new _ActivityState({}, { now: () => new Date(2024, 6, 14) });
     await pick(s, new Date(2030, 11, 31));
     await pick(s, null);
     expect(s.dateController.text).toBe('2030-12-31');
@@ -130,8 +127,7 @@ describe('activity date picker', () => {
     [new Date(2019, 4, 1), FIRST_DATE],
     [new Date(2041, 4, 1), LAST_DATE],
   ])('a clock outside the range (%s) opens the picker on the nearest end', async (today, start) => {
-    const s = new _ActivityState({});
-    s.today = () => today;
+    const s = new _ActivityState({}, { now: () => today });
     expect(await pick(s, null)).toEqual(start);
   });
 

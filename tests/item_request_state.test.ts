@@ -1,10 +1,17 @@
 // The item-request list and form against a stub server: what goes on the wire, and what the
 // user sees afterwards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StubServer, type RecordedRequest, type ScriptedAnswer } from './support/stub-server';
+import {
+  json,
+  router,
+  StubServer,
+  type RecordedRequest,
+  type Routes,
+  type ScriptedAnswer,
+} from './support/stub-server';
+import { until } from './support/poll';
 import { installFakePorts, type FakePorts } from './support/ports';
-import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _ItemRequestState } from '../src/screens/itemRequest/itemrequest_state';
 import {
   _ItemRequestAddState,
@@ -13,24 +20,12 @@ import {
   NO_DATA,
   SKU_EXISTS,
 } from '../src/screens/itemRequest/itemrequest_add_state';
-import { NOT_SENT_TEXT } from '../src/screens/submission';
-import { LIST_LOAD_FAILED } from '../src/screens/list_load';
+import { NOT_SENT_TEXT } from '../src/screens/kit/submission';
+import { LIST_LOAD_FAILED } from '../src/screens/kit/list_load';
 import type { Route } from '../src/screens/navigation';
 
 let stub: StubServer;
 let ports: FakePorts;
-
-/** Waits until `done` holds (each poll lets pending requests and their handling run). */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(done()).toBe(true);
-}
-
-const json = (body: unknown, status = 200): ScriptedAnswer => ({
-  status,
-  headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
 
 const SKUS = [
   { id: 42, sku_name: 'Kabel NYM', img_name: '0' },
@@ -43,21 +38,20 @@ const detail = (customerId: string, skuId = '42') => ({
   dtl: [{ sku_id: skuId, skuName: 'Kabel NYM', qty: '250', remarks: 'lantai 3' }],
 });
 
-function serve(overrides: Record<string, (r: RecordedRequest) => ScriptedAnswer> = {}): void {
-  stub.answer((r) => {
-    for (const [prefix, answer] of Object.entries(overrides)) {
-      if (r.path.startsWith(prefix)) return answer(r);
-    }
-    if (r.path === '/api/cst/getCustomer') {
-      return json({ recordsTotal: 1, data: [{ id: 1, customer_name: 'PT Sinar Jaya' }] });
-    }
-    if (r.path === '/api/sku/getData') return json({ recordsTotal: SKUS.length, data: SKUS });
-    if (r.path === '/api/ItemRequest/getRequestDtl/7') return json(detail('2'));
-    if (r.path === '/api/ItemRequest/newItemRequest') {
-      return json({ success: 1, msg: 'Item request 4 created' });
-    }
-    return json({ message: 'Not found' }, 404);
-  });
+function serve(overrides: Routes = {}): void {
+  stub.answer(router(overrides, reference));
+}
+
+function reference(r: RecordedRequest): ScriptedAnswer {
+  if (r.path === '/api/cst/getCustomer') {
+    return json({ recordsTotal: 1, data: [{ id: 1, customer_name: 'PT Sinar Jaya' }] });
+  }
+  if (r.path === '/api/sku/getData') return json({ recordsTotal: SKUS.length, data: SKUS });
+  if (r.path === '/api/ItemRequest/getRequestDtl/7') return json(detail('2'));
+  if (r.path === '/api/ItemRequest/newItemRequest') {
+    return json({ success: 1, msg: 'Item request 4 created' });
+  }
+  return json({ message: 'Not found' }, 404);
 }
 
 beforeAll(async () => {
@@ -66,10 +60,8 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts({ screen: 'ItemRequest' }, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'ItemRequest' });
   serve();
 });
 
@@ -118,7 +110,10 @@ describe('item-request form', () => {
   async function form(id = 0): Promise<_ItemRequestAddState> {
     reloaded = 0;
     const route: Route = { screen: 'ItemRequestAdd', id, reload };
-    ports = installFakePorts({ screen: 'ItemRequest' });
+    ports = installFakePorts(
+      { screen: 'ItemRequest' },
+      { baseUrl: stub.url, storage: ports.storage },
+    );
     ports.navigator.stack.push(route);
     const s = new _ItemRequestAddState(route);
     s.mount();

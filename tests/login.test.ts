@@ -6,7 +6,7 @@ import { installFakePorts } from './support/ports';
 import { _LoginState, SESSION_NOT_KEPT_REASON } from '../src/screens/login_state';
 import { UNREADABLE_REASON } from '../src/models/failure_reason';
 import { configureBaseUrl } from '../src/models/api';
-import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { KeyValueStore, MemoryStorage, openStore } from '../src/platform/store';
 import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
 import { SERVER_FLAGS, STORED_FLAGS } from './support/session_keys';
 import { StalledServer } from './support/stalled_server';
@@ -26,9 +26,10 @@ afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
   backing = new MemoryStorage();
-  resetStore(() => backing);
-  configureBaseUrl(stub.url);
-  ({ dialogs, navigator: nav } = installFakePorts({ screen: 'Login' }));
+  ({ dialogs, navigator: nav } = installFakePorts(
+    { screen: 'Login' },
+    { baseUrl: stub.url, storage: backing },
+  ));
 });
 afterEach(() => vi.restoreAllMocks());
 

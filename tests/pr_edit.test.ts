@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { deadUrl, StubServer } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _PrEditState, DELETED, QTY_EMPTY, SKU_EXISTS } from '../src/screens/pr_edit_state';
 import { SkuModels } from '../src/models/skumodels';
 
@@ -28,9 +28,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'Pr' });
+  ports = installFakePorts({ screen: 'Pr' }, { baseUrl: stub.url });
   const store = await openStore();
   await store.setInt('idUser', 7);
 });
@@ -175,10 +173,10 @@ describe('picking', () => {
     const s = await openForm();
     s.setQty('1');
     for (const id of [1, 2, 3]) await s.addSku(sku(id));
-    const keys = s.goods.map((g) => s.lineKeys.of(g));
-    s.removeggs(s.goods[1]);
+    const keys = s.goods.map((g) => s.lineKey(g));
+    s.removeLine(s.goods[1]);
     expect(lines(s).map((l) => l[0])).toEqual([1, 3]);
-    expect(s.goods.map((g) => s.lineKeys.of(g))).toEqual([keys[0], keys[2]]);
+    expect(s.goods.map((g) => s.lineKey(g))).toEqual([keys[0], keys[2]]);
     expect(ports.dialogs.events.filter((e) => e.type === 'snack')).toEqual([
       { type: 'snack', text: DELETED },
     ]);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { deadUrl, StubServer, type RecordedRequest } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _PrState } from '../src/screens/pr_state';
 import { _PrRatesState } from '../src/screens/pr_rates_state';
 import { _PrApproveState } from '../src/screens/pr_approve_state';
@@ -19,9 +19,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'Pr' });
+  ports = installFakePorts({ screen: 'Pr' }, { baseUrl: stub.url });
   const store = await openStore();
   await store.setInt('idUser', 7);
 });

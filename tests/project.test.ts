@@ -4,7 +4,7 @@ import { configureBaseUrl } from '../src/models/api';
 import { projectInsertBody, readProjectList } from '../src/models/projectmodels';
 import { projectDtlUrl, readProjectLines } from '../src/models/projectdtlmodels';
 import { parseJson } from '../src/platform/json';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _ProjectIndex } from '../src/screens/project/project_index_state';
 import { _ProjectDtlState } from '../src/screens/project/project_dtl_state';
 import {
@@ -13,7 +13,7 @@ import {
   type ProjectSkuInsertProps,
   type ScanResult,
 } from '../src/screens/project/project_sku_insert_state';
-import { FAILURE_TITLE, NOT_SENT_TEXT } from '../src/screens/submission';
+import { FAILURE_TITLE, NOT_SENT_TEXT } from '../src/screens/kit/submission';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { deadUrl, StubServer } from './support/stub-server';
 
@@ -26,9 +26,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  ports = installFakePorts();
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
 });
 
@@ -189,7 +187,7 @@ describe('goods entry', () => {
     expect(ports.dialogs.alerts()).toEqual([
       { kind: 'success', title: '', text: 'DO-1004 booked' },
     ]);
-    expect([s.barcodeField.text, s.qtyField.text]).toEqual(['', '']);
+    expect([s.barcodeField, s.qtyField]).toEqual(['', '']);
     expect(refreshProjects).toHaveBeenCalledTimes(1);
     expect(ports.navigator.stack.at(-1)).toBe(props);
     expect(ports.dialogs.progressShown).toBe(false);
@@ -205,7 +203,7 @@ describe('goods entry', () => {
     s.setQty('2');
     await s._submit();
     expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', title: FAILURE_TITLE, text }]);
-    expect([s.barcodeField.text, s.qtyField.text]).toEqual(['DO-9', '2']);
+    expect([s.barcodeField, s.qtyField]).toEqual(['DO-9', '2']);
     expect(refreshProjects).not.toHaveBeenCalled();
     expect(ports.dialogs.progressShown).toBe(false);
   });
@@ -218,7 +216,7 @@ describe('goods entry', () => {
     expect(ports.dialogs.alerts()).toEqual([
       { kind: 'error', title: FAILURE_TITLE, text: NOT_SENT_TEXT },
     ]);
-    expect(s.barcodeField.text).toBe('DO-9');
+    expect(s.barcodeField).toBe('DO-9');
     expect(ports.dialogs.progressShown).toBe(false);
   });
 
@@ -254,7 +252,7 @@ describe('goods entry', () => {
     const s = await opened();
     s.setBarcode('typed');
     await scan(s, result);
-    expect(s.barcodeField.text).toBe(field);
+    expect(s.barcodeField).toBe(field);
   });
 
   it('drops a scan that ends after the screen has closed', async () => {
@@ -265,6 +263,6 @@ describe('goods entry', () => {
     s.unmount();
     request?.answer({ kind: 'code', text: 'late' });
     await done;
-    expect(s.barcodeField.text).toBe('typed');
+    expect(s.barcodeField).toBe('typed');
   });
 });

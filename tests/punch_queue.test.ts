@@ -4,8 +4,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
 import { heldServerTime } from '../src/models/server_time';
-import { deviceTimeText, keptPunchFields, sendKeptPunch } from '../src/models/punch_queue';
-import type { KeptPunch } from '../src/models/punch_queue';
 import { MemoryRecords } from '../src/platform/kept_records';
 import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
 import * as files from '../src/platform/files';
@@ -15,13 +13,18 @@ import {
   PunchQueue,
   queueFullText,
   setPunchQueue,
+  deviceTimeText,
+  keptPunchFields,
+  sendKeptPunch,
+  type KeptPunch,
   type PunchLimits,
 } from '../src/services/punch_queue';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import { SignUpState } from '../src/screens/lembur/lembur_state';
 import { _NotSentState } from '../src/screens/not_sent_state';
 import { installFakePorts, type FakePorts } from './support/ports';
-import { deadUrl, StubServer, type RecordedRequest } from './support/stub-server';
+import { deadUrl, StubServer } from './support/stub-server';
+import { fieldsOf } from './support/multipart';
 import { captureRig, face, fileExists, frontCamera, settle } from './support/capture-fakes';
 import { StalledServer } from './support/stalled_server';
 import { setRequestTimeouts } from '../src/platform/http';
@@ -68,16 +71,13 @@ beforeAll(async () => {
 afterAll(() => Promise.all([stub.stop(), silent.stop()]));
 beforeEach(async () => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  resetStore(() => new MemoryStorage());
-  ports = installFakePorts();
-  void ports.navigator.push(props);
-  ports.navigator.events = [];
   records = new MemoryRecords();
   announced = [];
   clock = new Date(2024, 2, 5, 8, 15, 30, 120);
   queue = makeQueue();
-  setPunchQueue(queue);
+  ports = installFakePorts(undefined, { baseUrl: stub.url, punchQueue: queue });
+  void ports.navigator.push(props);
+  ports.navigator.events = [];
   await session(['offline_punch']);
 });
 afterEach(() => {
@@ -86,19 +86,6 @@ afterEach(() => {
   setPunchQueue(undefined);
   vi.unstubAllGlobals();
 });
-
-/** The text fields of a recorded multipart request, in order. */
-function fieldsOf(request: RecordedRequest): Array<[string, string]> {
-  const text = request.body.toString('latin1');
-  const found: Array<[string, string]> = [];
-  const part = /content-disposition: form-data; name="([^"]+)"(; filename="[^"]*")?\r\n\r\n/g;
-  for (let m = part.exec(text); m; m = part.exec(text)) {
-    const start = m.index + m[0].length;
-    const end = text.indexOf('\r\n--', start);
-    found.push([m[1], m[2] ? '(file)' : text.slice(start, end)]);
-  }
-  return found;
-}
 
 async function capture(make: (rig: ReturnType<typeof captureRig>) => AbsenceState) {
   const rig = captureRig();

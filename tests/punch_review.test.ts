@@ -7,8 +7,8 @@ import { configureBaseUrl } from '../src/models/api';
 import { keptSites, loadSites, nearestSite, readSites } from '../src/models/work_sites';
 import { readPunch, fetchReviewPunches } from '../src/models/punch_records';
 import { FeatureAnswerError } from '../src/models/punch_wire';
-import type { KeptPunch } from '../src/models/punch_queue';
-import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
+import type { KeptPunch } from '../src/services/punch_queue';
+import { openStore } from '../src/platform/store';
 import { activityRows, ACTIVITY_LOAD_FAILED } from '../src/screens/activity_punches';
 import { AbsenceState } from '../src/screens/absence/absence_state';
 import { NO_POSITION_TEXT, SiteLineState } from '../src/screens/absence/site_line_state';
@@ -44,9 +44,7 @@ beforeAll(async () => {
 });
 afterAll(() => stub.stop());
 beforeEach(() => {
-  resetStore(() => new MemoryStorage());
-  configureBaseUrl(stub.url);
-  ports = installFakePorts();
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
 });
 
 async function offer(features: string[]) {
@@ -276,7 +274,7 @@ describe('a decision', () => {
       id: 4,
       refreshReview: () => reloads++,
     };
-    ports = installFakePorts();
+    ports = installFakePorts(undefined, { baseUrl: stub.url, storage: ports.storage });
     ports.navigator.stack.push(route);
     let refuse = true;
     stub.answer((request) => {

@@ -1,10 +1,17 @@
 // The claim list and the claim form against a stub server: what goes on the wire, and what the
 // user sees afterwards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { StubServer, type RecordedRequest, type ScriptedAnswer } from './support/stub-server';
+import {
+  json,
+  router,
+  StubServer,
+  type RecordedRequest,
+  type Routes,
+  type ScriptedAnswer,
+} from './support/stub-server';
+import { until } from './support/poll';
 import { installFakePorts, type FakePorts } from './support/ports';
-import { configureBaseUrl } from '../src/models/api';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import { _ReimburseState, CANNOT_EDIT } from '../src/screens/reimburse_state';
 import {
   _ReimburseAddState,
@@ -13,18 +20,13 @@ import {
   VARIANT_FAILED,
 } from '../src/screens/reimburse_add_state';
 import { AMOUNT_DIGITS_TEXT, AMOUNT_SEPARATORS_TEXT } from '../src/screens/widgets/amount_text';
-import { NOT_SENT_TEXT } from '../src/screens/submission';
-import { LIST_LOAD_FAILED } from '../src/screens/list_load';
+import { NOT_SENT_TEXT } from '../src/screens/kit/submission';
+import { LIST_LOAD_FAILED } from '../src/screens/kit/list_load';
 import type { Route } from '../src/screens/navigation';
+import type { Clock } from '../src/platform/clock';
 
 let stub: StubServer;
 let ports: FakePorts;
-
-/** Waits until `done` holds (each poll lets pending requests and their handling run). */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(done()).toBe(true);
-}
 
 /** The form's opening loads have all ended. */
 const opened = (s: _ReimburseAddState) => () =>
@@ -32,12 +34,6 @@ const opened = (s: _ReimburseAddState) => () =>
   s.tipe2List.length > 0 &&
   s.userId !== null &&
   (s.claimLoaded || s.claimFailed);
-
-const json = (body: unknown, status = 200): ScriptedAnswer => ({
-  status,
-  headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
 
 const TYPES = [
   { id: 1, name: 'Transport' },
@@ -50,27 +46,26 @@ const VARIANTS = [
 ];
 
 /** The reference answers of every claim endpoint; `overrides` replaces some by path. */
-function serve(overrides: Record<string, (r: RecordedRequest) => ScriptedAnswer> = {}): void {
-  stub.answer((r) => {
-    for (const [prefix, answer] of Object.entries(overrides)) {
-      if (r.path.startsWith(prefix)) return answer(r);
-    }
-    if (r.path === '/api/reimburse/getType1') return json(TYPES);
-    if (r.path === '/api/reimburse/getType2') return json(VARIANTS);
-    const variant = /^\/api\/reimburse\/getType2Dtl\/(\d+)$/.exec(r.path);
-    if (variant) {
-      const v = VARIANTS.find((x) => String(x.id) === variant[1]);
-      return v ? json(v) : json({ message: 'Not found' }, 404);
-    }
-    if (r.path === '/api/reimburse/getReimburseDtl/9') {
-      return json({
-        header: { reimburse_tipe1_id: '2', remarks: null },
-        dtl: [{ reimburse_tipe2_id: '5', Rname: 'Lunch', nominal: '45000', tgl: '2024-03-05' }],
-      });
-    }
-    if (r.path === '/api/reimburse/p/add') return json({ success: 1, message: 'Claim 12 saved' });
-    return json({ message: 'Not found' }, 404);
-  });
+function serve(overrides: Routes = {}): void {
+  stub.answer(router(overrides, reference));
+}
+
+function reference(r: RecordedRequest): ScriptedAnswer {
+  if (r.path === '/api/reimburse/getType1') return json(TYPES);
+  if (r.path === '/api/reimburse/getType2') return json(VARIANTS);
+  const variant = /^\/api\/reimburse\/getType2Dtl\/(\d+)$/.exec(r.path);
+  if (variant) {
+    const v = VARIANTS.find((x) => String(x.id) === variant[1]);
+    return v ? json(v) : json({ message: 'Not found' }, 404);
+  }
+  if (r.path === '/api/reimburse/getReimburseDtl/9') {
+    return json({
+      header: { reimburse_tipe1_id: '2', remarks: null },
+      dtl: [{ reimburse_tipe2_id: '5', Rname: 'Lunch', nominal: '45000', tgl: '2024-03-05' }],
+    });
+  }
+  if (r.path === '/api/reimburse/p/add') return json({ success: 1, message: 'Claim 12 saved' });
+  return json({ message: 'Not found' }, 404);
 }
 
 beforeAll(async () => {
@@ -79,10 +74,8 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts({ screen: 'Reimburse' }, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
-  configureBaseUrl(stub.url);
-  ports = installFakePorts({ screen: 'Reimburse' });
   serve();
 });
 
@@ -159,12 +152,15 @@ describe('claim form', () => {
   let refreshed = 0;
   const refreshReimburse = () => void refreshed++;
 
-  function form(reimburseId = 0): { s: _ReimburseAddState; route: Route } {
+  function form(reimburseId = 0, clock?: Clock): { s: _ReimburseAddState; route: Route } {
     refreshed = 0;
     const route: Route = { screen: 'ReimburseAdd', reimburseId, refreshReimburse };
-    ports = installFakePorts({ screen: 'Reimburse' });
+    ports = installFakePorts(
+      { screen: 'Reimburse' },
+      { baseUrl: stub.url, storage: ports.storage },
+    );
     ports.navigator.stack.push(route);
-    const s = new _ReimburseAddState(route);
+    const s = new _ReimburseAddState(route, clock);
     s.mount();
     return { s, route };
   }
@@ -321,9 +317,8 @@ describe('claim form', () => {
   });
 
   it('opens the calendar on today, then on the last picked day, within 2015-08-01..2222-01-01', async () => {
-    const { s } = form();
+    const { s } = form(0, { now: () => new Date(2026, 11, 20, 15, 30) });
     await until(opened(s));
-    s.today = () => new Date(2026, 11, 20);
     const first = s.pickDate();
     expect(s.picker).toMatchObject({
       initialDate: new Date(2026, 11, 20),

@@ -21,8 +21,14 @@ describe('the face services across sessions', () => {
     const seen = { detectors: new Set<unknown>(), models: new Set<unknown>() };
     for (let session = 0; session < 4; session++) {
       // Each sign-in opens a new home shell, whose dashboard prepares the services.
-      const dashboard = new _DashboardState({ userIdText: '7' });
-      dashboard.availableCameras = async () => [front];
+      const dashboard = new _DashboardState(
+        { userIdText: '7' },
+        {
+          availableCameras: async () => [front],
+          faceNet: FaceNetService.instance,
+          detector: MLKitService.instance,
+        },
+      );
       await dashboard._startUp();
       seen.detectors.add(MLKitService.instance.faceDetector);
       seen.models.add(FaceNetService.instance.interpreter);

@@ -18,8 +18,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  ports = installFakePorts();
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
 });
 
 const rows = (...names: string[]) =>

@@ -6,7 +6,7 @@ import { skuImageFields, skuImagePart } from '../src/models/skumodels';
 import { buildMultipart } from '../src/platform/http';
 import { orientAndScale, scaledHeight, type RgbaBuffer } from '../src/platform/images';
 import type { PickedPicture, PickSource } from '../src/platform/picker';
-import { MemoryStorage, openStore, resetStore } from '../src/platform/store';
+import { openStore } from '../src/platform/store';
 import {
   _SkuPicState,
   SKU_LOAD_FAILED,
@@ -92,9 +92,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(async () => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  ports = installFakePorts();
-  resetStore(() => new MemoryStorage());
+  ports = installFakePorts(undefined, { baseUrl: stub.url });
   await (await openStore()).setInt('idUser', 7);
 });
 
@@ -158,7 +156,7 @@ describe('loading the SKU', () => {
     const { s } = opened(0);
     await vi.waitFor(() => expect(s.userId).toBe(7));
     expect(stub.requests).toEqual([]);
-    expect([s.nameField.text, s.serverImageUrl, s.canUpload]).toEqual(['', null, true]);
+    expect([s.nameField, s.serverImageUrl, s.canUpload]).toEqual(['', null, true]);
   });
 
   it.each([
@@ -176,7 +174,7 @@ describe('loading the SKU', () => {
     expect(s.canUpload).toBe(false);
     await vi.waitFor(() => expect(s.loaded).toBe(true));
     expect(stub.last().path).toBe('/api/sku/getId/42');
-    expect(s.nameField.text).toBe(name);
+    expect(s.nameField).toBe(name);
     expect(s.serverImageUrl).toBe(path && stub.url + path);
     expect(s.canUpload).toBe(true);
   });
@@ -191,7 +189,7 @@ describe('loading the SKU', () => {
     expect(stub.requests).toHaveLength(1);
     stub.answerJson('{"data":{"id":42,"sku_name":"Cable","img_name":"0"}}');
     await s._getIdSku();
-    expect([s.loaded, s.loadFailed, s.nameField.text]).toEqual([true, false, 'Cable']);
+    expect([s.loaded, s.loadFailed, s.nameField]).toEqual([true, false, 'Cable']);
   });
 });
 

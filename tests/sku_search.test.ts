@@ -24,8 +24,7 @@ beforeAll(async () => {
 afterAll(() => stub.stop());
 beforeEach(() => {
   stub.requests = [];
-  configureBaseUrl(stub.url);
-  ({ dialogs } = installFakePorts());
+  ({ dialogs } = installFakePorts(undefined, { baseUrl: stub.url }));
 });
 
 const rowsOf = (list: SkuModels[]) => list.map((s) => [s.iD, s.skuName, s.imgName]);

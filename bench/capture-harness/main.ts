@@ -109,6 +109,7 @@ async function open(): Promise<{
     },
     randomBelow,
     wait,
+    online: () => true,
   };
   const description = await findFrontCamera();
   const state = new AbsenceState(

@@ -3,21 +3,27 @@
 // build-time default; an empty value means the page's own origin.
 
 import { pageOrigin } from '../platform/config';
+import { port } from '../platform/locator';
 
 /** The base URL the build was made with (`VITE_BASE_URL`), used when config.json names none. */
 export const BUILD_DEFAULT: string = import.meta.env?.VITE_BASE_URL ?? '';
 
-let configured: string | null = null;
+/** The base URL written as it is used: no trailing slash, the page's origin for "". */
+function normalised(url: string | null | undefined): string {
+  const text = (url ?? '').trim().replace(/\/+$/, '');
+  return text === '' ? pageOrigin() : text;
+}
+
+/** The base URL's port: the build-time default until start-up configures it. */
+export const baseUrlPort = port<string>('base URL', () => normalised(BUILD_DEFAULT));
 
 /** Sets the base URL; a trailing slash is dropped, the empty text means the page's origin. */
 export function configureBaseUrl(url: string | null | undefined): void {
-  const text = (url ?? '').trim().replace(/\/+$/, '');
-  configured = text === '' ? pageOrigin() : text;
+  baseUrlPort.install(normalised(url));
 }
 
 function base(): string {
-  if (configured === null) configureBaseUrl(BUILD_DEFAULT);
-  return configured as string;
+  return baseUrlPort.get();
 }
 
 export class BaseUrl {

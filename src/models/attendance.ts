@@ -4,6 +4,7 @@ import { BaseUrl } from './api';
 import { isUploadAccepted, readAnswer } from './wire';
 import { asObject, textForm } from '../platform/json';
 import { postMultipart } from '../platform/http';
+import { noteServerTime } from './server_time';
 import { reasonText, serverMessage } from './failure_reason';
 
 export type CheckType = 'CheckIn' | 'CheckOut';
@@ -72,6 +73,8 @@ export function readUploadOutcome(status: number, body: string): UploadOutcome {
   }
   return readAnswer(body, (value): UploadOutcome => {
     const obj = asObject(value);
+    // A server that offers kept punches says its time in each answer; the phone holds it.
+    void noteServerTime(obj['server_time']);
     if (!isUploadAccepted(obj['success'])) {
       const message = reasonText(obj['message']);
       return message ? { kind: 'refused', message } : { kind: 'refused' };

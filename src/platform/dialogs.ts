@@ -1,6 +1,7 @@
 // Alerts, the modal progress indicator, the brief message at the bottom of the screen and the
 // plain dialog. State classes call `dialogs()`; the browser implementation is drawn by
-// `DialogHost`, and tests install a recorder with `setDialogs`.
+// `DialogHost`, and tests install a recorder through their ports helper.
+import { port } from './locator';
 
 export type AlertKind = 'success' | 'error' | 'warning';
 
@@ -139,12 +140,13 @@ export class BrowserDialogs implements DialogService {
   }
 }
 
-let current: DialogService = new BrowserDialogs();
+/** The dialogs' port: the page's own, or a test's recorder. */
+export const dialogsPort = port<DialogService>('dialogs', () => new BrowserDialogs());
 
 export function dialogs(): DialogService {
-  return current;
+  return dialogsPort.get();
 }
 
 export function setDialogs(service: DialogService): void {
-  current = service;
+  dialogsPort.install(service);
 }

@@ -182,3 +182,14 @@ export function baseName(path: string): string {
   const parts = segments(path);
   return parts[parts.length - 1];
 }
+
+/** The files a screen or service works with, as one narrow port (tests pass their own). */
+export interface FilePort {
+  getTemporaryDirectory(): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+/** The device's own files. */
+export const deviceFiles: FilePort = { getTemporaryDirectory, readFile, writeFile, deleteFile };

@@ -1,5 +1,6 @@
 // The four request shapes and the decoding of answers. Bodies are built here byte for byte,
 // so that what goes on the wire is the same in the browser and in Node.
+import { port } from './locator';
 import { toJsonText } from './json';
 
 export interface HttpAnswer {
@@ -73,14 +74,14 @@ export function setRequestTimeouts(change: Partial<RequestTimeouts>): () => void
 const utf8 = new TextEncoder();
 
 /** Where the bearer credential comes from; the composition root installs the session's. */
-let credentialSource: () => string | null = () => null;
+export const credentialPort = port<() => string | null>('credential', () => () => null);
 
 export function setCredentialSource(source: () => string | null): void {
-  credentialSource = source;
+  credentialPort.install(source);
 }
 
 function authHeaders(): Record<string, string> {
-  const token = credentialSource();
+  const token = credentialPort.get()();
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 

@@ -1,6 +1,7 @@
 // The persistent key-value store behind the session. Values are text or integers; both are
 // kept in memory once loaded and mirrored to a backing storage (localStorage in the browser)
 // under a prefixed key, tagged so that the text "1" and the integer 1 stay apart.
+import { port } from './locator';
 
 export type StoreValue = string | number;
 
@@ -124,14 +125,23 @@ export class KeyValueStore {
 
 let opening: Promise<KeyValueStore> | null = null;
 let opened: KeyValueStore | null = null;
-let backingFactory: () => BackingStorage | null = () =>
-  typeof localStorage === 'undefined' ? null : localStorage;
+
+/** The store's port: where it keeps its values (the browser's localStorage, else memory only). */
+export const storagePort = port<() => BackingStorage | null>(
+  'store',
+  () => () => (typeof localStorage === 'undefined' ? null : localStorage),
+  () => {
+    // Another backing: the open store is forgotten, the next use opens it on the new one.
+    opening = null;
+    opened = null;
+  },
+);
 
 /** Opens the store; the first call loads everything, later calls return the same store. */
 export function openStore(): Promise<KeyValueStore> {
   if (!opening) {
     opening = Promise.resolve().then(() => {
-      const store = new KeyValueStore(backingFactory());
+      const store = new KeyValueStore(storagePort.get()());
       store.load();
       opened = store;
       return store;
@@ -152,7 +162,7 @@ export function getStore(): KeyValueStore {
 
 /** Replaces the backing storage and forgets the open store (tests and start-up recovery). */
 export function resetStore(factory?: () => BackingStorage | null): void {
-  if (factory) backingFactory = factory;
+  if (factory) storagePort.install(factory);
   opening = null;
   opened = null;
 }

@@ -3,7 +3,7 @@ import type { FocusEvent, MouseEvent } from 'react';
 import { Box, TextField, Typography } from '@mui/material';
 import { RefreshableList } from './widgets/refreshable_list';
 import { WAITING_TEXT, type ActivityRow } from './activity_punches';
-import type { ListLoad } from './list_load';
+import type { ListLoad } from './kit/list_load';
 import { ScreenBar } from './widgets/screen_bar';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { FIELD_WHITE } from './widgets/theme';

@@ -1,11 +1,11 @@
 // The activity screen's list of the day's own punches ("my_punches"): the server's punches of
 // the picked date, and the punches of that date still waiting on this phone, marked as such.
 import { faceText, fetchMyPunches, placeText, punchTypeText } from '../models/punch_records';
-import type { KeptPunch } from '../models/punch_queue';
+import type { KeptPunch } from '../services/punch_queue';
 import { debugPrint } from '../platform/debug';
 import { dialogs } from '../platform/dialogs';
 import { punchQueue } from '../services/punch_queue';
-import { ListLoad, type ListOwner } from './list_load';
+import { ListLoad, type ListOwner } from './kit/list_load';
 
 export const WAITING_TEXT = 'Waiting on this phone';
 export const ACTIVITY_LOAD_FAILED =

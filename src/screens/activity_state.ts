@@ -1,9 +1,10 @@
 // The activity screen's state: the date last picked and the "Date" field it is written into.
-import { State } from './state';
+import { State } from './kit/state';
+import { deviceClock, type Clock } from '../platform/clock';
 import { SessionManager } from '../models/session';
 import { MY_PUNCHES_FEATURE } from '../models/punch_records';
 import { activityList, type ActivityRow } from './activity_punches';
-import type { ListLoad } from './list_load';
+import type { ListLoad } from './kit/list_load';
 import { TextEditingController } from './widgets/text_controller';
 import {
   DatePickerSlot,
@@ -22,12 +23,22 @@ export class _ActivityState extends State<Record<string, never>> {
   selectedDate: Date | null = null;
   dateController = new TextEditingController();
   readonly datePicker = new DatePickerSlot(this);
-  /** Today's date; replaceable so that tests do not depend on the clock. */
-  today: () => Date = () => startOfDay(new Date());
   /** The picked day's own punches; null unless the server offers "my_punches". */
   readonly punches: ListLoad<ActivityRow> | null = SessionManager.hasFeature(MY_PUNCHES_FEATURE)
     ? activityList(this, () => this.dateController.text)
     : null;
+
+  constructor(
+    props: Record<string, never>,
+    private readonly clock: Clock = deviceClock,
+  ) {
+    super(props);
+  }
+
+  /** Today's date, at local midnight. */
+  today(): Date {
+    return startOfDay(this.clock.now());
+  }
 
   /** The open date picker, drawn by the view. */
   get picker(): DatePickerRequest | null {

@@ -1,6 +1,6 @@
 // The dashboard's state: the tiles the session's permission flags allow, the route each tile
 // opens, and the start-up of the camera and face services that the attendance screens use.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type Route } from './navigation';
 import { isGranted, SessionManager } from '../models/session';
 import { debugPrint } from '../platform/debug';
@@ -121,17 +121,28 @@ export const TILES: readonly TileSpec[] = [
   },
 ];
 
+/** What the dashboard prepares at start-up: the camera list and the two face services. */
+export interface DashboardDevices {
+  availableCameras(): Promise<CameraDescription[]>;
+  /** The embedding service: its network is loaded here (`interpreter` stays null on failure). */
+  faceNet: { loadModel(): Promise<void>; readonly interpreter: unknown };
+  detector: { initialize(): Promise<unknown> };
+}
+
+export function deviceDashboardDevices(): DashboardDevices {
+  return { availableCameras, faceNet: FaceNetService.instance, detector: MLKitService.instance };
+}
+
 export class _DashboardState extends State<DashboardProps> {
   prCreateFlag: string | null = null;
   reimburseCreateFlag: string | null = null;
   itemRequestCreateFlag: string | null = null;
   skuCreateFlag: string | null = null;
   private readonly session = new SessionManager();
-  faceNetService = new FaceNetService();
-  mlKitService = new MLKitService();
+  readonly faceNetService: DashboardDevices['faceNet'];
+  readonly mlKitService: DashboardDevices['detector'];
   frontCamera: CameraDescription | null = null;
-  /** The platform's camera list; replaceable in tests. */
-  availableCameras: () => Promise<CameraDescription[]> = availableCameras;
+  private readonly availableCameras: () => Promise<CameraDescription[]>;
 
   /** Punches kept on the phone: waiting, by tile, and refused ("Not sent"). */
   waitingAbsence = 0;
@@ -139,10 +150,17 @@ export class _DashboardState extends State<DashboardProps> {
   notSent = 0;
   private stopWatchingPunches: (() => void) | null = null;
 
+  constructor(props: DashboardProps, devices: DashboardDevices = deviceDashboardDevices()) {
+    super(props);
+    this.availableCameras = () => devices.availableCameras();
+    this.faceNetService = devices.faceNet;
+    this.mlKitService = devices.detector;
+  }
+
   initState(): void {
     void this._getPref();
     void this._startUp();
-    this._watchPunches();
+    this.watchPunches();
   }
 
   dispose(): void {
@@ -150,7 +168,7 @@ export class _DashboardState extends State<DashboardProps> {
   }
 
   /** Where the server keeps punches offline: the counts follow the queue, which starts sending. */
-  private _watchPunches(): void {
+  private watchPunches(): void {
     const queue = punchQueue();
     if (!queue) return;
     const read = () => {

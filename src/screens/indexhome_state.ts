@@ -1,27 +1,21 @@
 // The home shell's state: the signed-in user's id for the dashboard, and the chosen tab.
-import { State } from './state';
-import { SessionManager } from '../models/session';
-import { debugPrint } from '../platform/debug';
+import { State } from './kit/state';
+import { SignedInUser } from './kit/signed_in_user';
 
 export class _IndexHomeState extends State<Record<string, never>> {
-  signedInUserId: number | null = null;
-  private readonly session = new SessionManager();
+  readonly user = new SignedInUser(this, 'home');
   tabIndex = 0;
+
+  get signedInUserId(): number | null {
+    return this.user.id;
+  }
 
   initState(): void {
     void this._getPref();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.signedInUserId = id;
-      });
-    } catch (error) {
-      debugPrint(`home: ${String(error)}`);
-    }
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   /** The dashboard's user id: decimal digits, or "null" until the id has been read. */

@@ -1,7 +1,7 @@
 // The sign-in screen's state: asks for the camera and location permissions the attendance
 // screens need, sends the credentials, stores the identity and the module flags, and replaces
 // the whole stack with the home shell.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator } from './navigation';
 import { TextEditingController } from './widgets/text_controller';
 import { SessionManager } from '../models/session';

@@ -2,6 +2,7 @@
 // screen's arguments. States push these values; only `routes.tsx` knows which view draws each.
 import type { CameraDescription } from '../platform/camera';
 import type { AppNavigator } from '../platform/navigator';
+import { port } from '../platform/locator';
 import type { PunchKind } from '../models/punch_records';
 
 /** A callback without arguments that a list hands to the screen it opens. */
@@ -38,14 +39,16 @@ export type RouteOf<S extends ScreenName> = Extract<Route, { screen: S }>;
 
 export type Navigator = AppNavigator<Route>;
 
-let current: Navigator | null = null;
+/** The navigator's port; the composition root installs it, tests install a recorder. */
+export const navigatorPort = port<Navigator | null>('navigator', () => null);
 
-/** The app-wide navigator; the composition root installs it, tests install a recorder. */
+/** The app-wide navigator. */
 export function appNavigator(): Navigator {
+  const current = navigatorPort.get();
   if (!current) throw new Error('No navigator has been installed');
   return current;
 }
 
 export function setNavigator(navigator: Navigator | null): void {
-  current = navigator;
+  navigatorPort.install(navigator);
 }

@@ -1,8 +1,8 @@
 // The "Not sent" list: the kept punches the server refused, each with the server's message,
 // until the user dismisses it.
-import { State } from './state';
+import { State } from './kit/state';
 import type { RouteOf } from './navigation';
-import type { KeptPunch } from '../models/punch_queue';
+import type { KeptPunch } from '../services/punch_queue';
 import { punchQueue, type PunchQueue } from '../services/punch_queue';
 import { debugPrint } from '../platform/debug';
 

@@ -1,8 +1,8 @@
 // The approval screen: one request's three vendors and their rates per line, shown as the rates
 // screen entered them, and the approver's choice of one vendor.
 import { PrRateScreenState } from './pr_rate_screen_state';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
+import type { RouteOf } from './navigation';
+import { submitAndClose, FAILURE_TITLE } from './kit/submission';
 import { failureDescription } from './pr_rate_lines';
 import { postPrApprove } from '../models/prmodels';
 import { dialogs } from '../platform/dialogs';
@@ -12,8 +12,10 @@ export type PrApproveProps = RouteOf<'PrApprove'>;
 export class _PrApproveState extends PrRateScreenState<PrApproveProps> {
   /** The chosen vendor, 1 to 3; 0 while none is chosen. */
   pickVendor = 0;
-  readonly submission = new SubmissionGuard();
-  protected readonly label = 'pr approve';
+
+  constructor(props: PrApproveProps) {
+    super(props, 'pr approve');
+  }
 
   /** A failed load is said in an alert, then the (pullable) table shows. */
   protected async reportLoadFailure(error: unknown): Promise<void> {
@@ -26,23 +28,17 @@ export class _PrApproveState extends PrRateScreenState<PrApproveProps> {
     });
   }
 
-  get canSubmit(): boolean {
-    return this.loaded && !this.isLoading;
-  }
-
   async _submit(): Promise<void> {
     if (!this.canSubmit) return;
     const pick = this.pickVendor;
-    const accepted = await submitForm(
+    await submitAndClose(
+      this,
       this.submission,
       async () => {
-        await this.prefs;
+        await this.user.ready;
         return postPrApprove(this.props.prId, this.userId, pick);
       },
-      { successTitle: '' },
+      { successTitle: '', reload: this.props.refreshPrList },
     );
-    if (!accepted) return;
-    this.props.refreshPrList();
-    if (this.mounted) appNavigator().popIfTop(this.props);
   }
 }

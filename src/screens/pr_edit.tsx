@@ -10,8 +10,6 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
-  IconButton,
-  InputAdornment,
   TextField,
   Typography,
 } from '@mui/material';
@@ -20,6 +18,7 @@ import { Scaffold } from './widgets/scaffold';
 import { SwipeRow } from './widgets/swipe_row';
 import { useScreenState } from './use_screen_state';
 import { _PrEditState, type PrEditProps } from './pr_edit_state';
+import { endButton } from './widgets/line_dialog';
 
 /** A long name shrinks so that it fits in two lines. */
 function nameSize(name: string): string {
@@ -52,15 +51,7 @@ export function PrEdit(props: PrEditProps) {
               enterKeyHint: 'done',
               onKeyDown: doneWithoutSearch,
             },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Search" edge="end" onClick={() => void s.lihatSku()}>
-                    <SearchIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
+            input: endButton('Search', <SearchIcon />, () => void s.lihatSku()),
           }}
         />
         <Button variant="contained" onClick={() => void s._submit()}>
@@ -69,10 +60,10 @@ export function PrEdit(props: PrEditProps) {
       </Box>
       <Box role="list" aria-label="Lines" sx={{ flex: 1, overflowY: 'auto', px: 1 }}>
         {s.goods.map((line) => {
-          const key = s.lineKeys.of(line);
+          const key = s.lineKey(line);
           return (
             <Box role="listitem" key={key}>
-              <SwipeRow rowKey={key} onRemove={() => s.removeggs(line)}>
+              <SwipeRow rowKey={key} onRemove={() => s.removeLine(line)}>
                 <Card sx={{ my: 0.5 }}>
                   <CardHeader
                     avatar={<Typography sx={{ minWidth: 32 }}>{line.skuId}</Typography>}

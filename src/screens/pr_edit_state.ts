@@ -1,13 +1,11 @@
 // The purchase-request form: SKUs found by a text search are picked in a dialog, each with the
 // quantity typed there, and the collected lines are sent as one new request.
-import { State } from './state';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard } from './submission';
+import { LinesForm } from './kit/lines_form';
+import type { RouteOf } from './navigation';
+import { submitAndClose } from './kit/submission';
 import { SkuSearchState } from './widgets/sku_search_state';
-import { DELETED, LineKeys, withoutIndex } from './widgets/line_keys';
 import { createPr, getDtl } from '../models/prmodels';
 import type { SkuModels } from '../models/skumodels';
-import { SessionManager } from '../models/session';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 
@@ -15,39 +13,24 @@ export type PrEditProps = RouteOf<'PrEdit'>;
 
 export const SKU_EXISTS = 'Sku Exist in List';
 export const QTY_EMPTY = 'Qty Cannot Be Empty';
-export { DELETED } from './widgets/line_keys';
+export { DELETED } from './kit/lines';
 
-export class _PrEditState extends State<PrEditProps> {
-  userId: number | null = null;
+export class _PrEditState extends LinesForm<PrEditProps, getDtl> {
   /** The "Find Sku" field and the rows of the latest search (`skuResults`). */
   readonly search = new SkuSearchState(this);
   /** The dialog's "Qty" field. */
   qtyField = '';
-  /** The SKU dialog is open. */
-  dialogOpen = false;
-  goods: getDtl[] = [];
-  readonly lineKeys = new LineKeys();
-  readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private prefs: Promise<void> = Promise.resolve();
+
+  constructor(props: PrEditProps) {
+    super(props, 'pr form');
+  }
 
   get skuResults(): readonly SkuModels[] {
     return this.search.results;
   }
 
   initState(): void {
-    this.prefs = this._getPref();
-  }
-
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => {
-        this.userId = id;
-      });
-    } catch (error) {
-      debugPrint(`pr form: ${String(error)}`);
-    }
+    void this._getPref();
   }
 
   setSearchText(text: string): void {
@@ -63,16 +46,7 @@ export class _PrEditState extends State<PrEditProps> {
   }
 
   _showDialog(): void {
-    this.setState(() => {
-      this.qtyField = '';
-      this.dialogOpen = true;
-    });
-  }
-
-  closeDialog(): void {
-    this.setState(() => {
-      this.dialogOpen = false;
-    });
+    this.dialog.show(() => (this.qtyField = ''));
   }
 
   setQty(text: string): void {
@@ -92,38 +66,19 @@ export class _PrEditState extends State<PrEditProps> {
       await dialogs().alert({ kind: 'warning', text: QTY_EMPTY });
       return;
     }
-    this.setState(() => {
-      this.goods = [...this.goods, new getDtl(sku.skuName, this.qtyField, sku.iD)];
-    });
-  }
-
-  /** A line swiped away. */
-  removeggs(line: getDtl): void {
-    const index = this.goods.indexOf(line);
-    if (index < 0) return;
-    dialogs().snack(DELETED);
-    this.setState(() => {
-      this.goods = withoutIndex(this.goods, index);
-    });
+    this.lines.add(new getDtl(sku.skuName, this.qtyField, sku.iD));
   }
 
   async _submit(): Promise<void> {
     const goods = this.goods;
-    const accepted = await submitForm(
+    await submitAndClose(
+      this,
       this.submission,
       async () => {
-        await this.prefs;
+        await this.user.ready;
         return createPr(goods, this.userId);
       },
-      { successTitle: '' },
+      { successTitle: '', reload: this.props.refreshPrList, accepted: () => this.lines.clear() },
     );
-    if (!accepted) return;
-    if (this.mounted) {
-      this.setState(() => {
-        this.goods = [];
-      });
-    }
-    this.props.refreshPrList();
-    if (this.mounted) appNavigator().popIfTop(this.props);
   }
 }

@@ -1,19 +1,20 @@
 // What the rates and the approval screens share: one request's three vendors and its lines,
-// each line with its three vendors' rate fields, loaded so that only the latest load counts and
-// nothing can be sent until a load has succeeded.
-import { State } from './state';
+// each line with its three vendors' rate fields, loaded through the form kit's record load (only
+// the latest load counts, nothing can be sent until a load has succeeded, each screen says its
+// own failure).
+import { State } from './kit/state';
+import { RecordLoad } from './kit/record_load';
+import { SignedInUser } from './kit/signed_in_user';
+import { canSubmit, SubmissionGuard } from './kit/submission';
 import { emptyLines, linesFrom } from './pr_rate_lines';
 import { getPrRate, type PrRate, type PrRateHeader, type PrRateModels } from '../models/prmodels';
-import { SessionManager } from '../models/session';
 import { debugPrint } from '../platform/debug';
 
 export abstract class PrRateScreenState<P extends { prId: number }> extends State<P> {
-  isLoading = false;
-  /** The latest load of the request succeeded: only then may anything be sent. */
-  loaded = false;
-  /** The latest load failed: the table says so and can be pulled down. */
-  loadFailed = false;
-  userId: number | null = null;
+  readonly user: SignedInUser;
+  /** The request; its failure is said by each screen in its own way. */
+  readonly request: RecordLoad<PrRate>;
+  readonly submission = new SubmissionGuard();
   vendor1Field = '';
   vendor2Field = '';
   vendor3Field = '';
@@ -21,13 +22,15 @@ export abstract class PrRateScreenState<P extends { prId: number }> extends Stat
   rate1Fields: string[] = [];
   rate2Fields: string[] = [];
   rate3Fields: string[] = [];
-  /** Resolves once the user id has been read; submissions wait for it. */
-  protected prefs: Promise<void> = Promise.resolve();
-  private readonly session = new SessionManager();
-  private loadTurn = 0;
 
-  /** The screen's name in debug lines. */
-  protected abstract readonly label: string;
+  constructor(
+    props: P,
+    private readonly label: string,
+  ) {
+    super(props);
+    this.user = new SignedInUser(this, label);
+    this.request = new RecordLoad(this, getPrRate, label, (error) => this.reportLoadFailure(error));
+  }
 
   /** Tells the user a load failed (an alert may be awaited). */
   protected abstract reportLoadFailure(error: unknown): Promise<void> | void;
@@ -35,47 +38,42 @@ export abstract class PrRateScreenState<P extends { prId: number }> extends Stat
   /** Takes what this screen shows of the header beyond the three vendors. */
   protected applyHeader(_header: PrRateHeader): void {}
 
-  initState(): void {
-    void this._headerPr();
-    this.prefs = this._getPref();
+  get userId(): number | null {
+    return this.user.id;
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => {
-        this.userId = id;
-      });
-    } catch (error) {
-      debugPrint(`${this.label}: ${String(error)}`);
-    }
+  get isLoading(): boolean {
+    return this.request.loading;
+  }
+
+  /** The latest load of the request succeeded: only then may anything be sent. */
+  get loaded(): boolean {
+    return this.request.loaded;
+  }
+
+  /** The latest load failed: the table says so and can be pulled down. */
+  get loadFailed(): boolean {
+    return this.request.failed;
+  }
+
+  get canSubmit(): boolean {
+    return canSubmit(this.loaded && !this.isLoading, this.submission);
+  }
+
+  initState(): void {
+    void this._headerPr();
+    void this._getPref();
+  }
+
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   /** Loads the request's header and lines; resolves when the load has ended. */
   async _headerPr(): Promise<void> {
-    const mine = ++this.loadTurn;
-    this.setState(() => {
-      Object.assign(this, emptyLines());
-      this.isLoading = true;
-      this.loaded = false;
-    });
-    let rate: PrRate;
-    try {
-      rate = await getPrRate(this.props.prId);
-    } catch (error) {
-      debugPrint(`${this.label}: ${String(error)}`);
-      if (mine !== this.loadTurn || !this.mounted) return;
-      await this.reportLoadFailure(error);
-      if (mine !== this.loadTurn || !this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailed = true;
-      });
-      return;
-    }
-    if (mine !== this.loadTurn || !this.mounted) return;
-    debugPrint(`${this.label}: ${rate.lines.length} lines`);
-    this.setState(() => {
+    this.setState(() => Object.assign(this, emptyLines()));
+    await this.request.load(this.props.prId, (rate) => {
+      debugPrint(`${this.label}: ${rate.lines.length} lines`);
       const header = rate.header;
       if (header) {
         this.vendor1Field = header.rate_vendor1;
@@ -84,9 +82,6 @@ export abstract class PrRateScreenState<P extends { prId: number }> extends Stat
         this.applyHeader(header);
       }
       Object.assign(this, linesFrom(rate.lines));
-      this.isLoading = false;
-      this.loaded = true;
-      this.loadFailed = false;
     });
   }
 }

@@ -1,8 +1,9 @@
 // The vendor-rates screen: the three vendors, the currency, shipping cost and tax of one
 // request, and each vendor's rate for every line, loaded from the server and sent back whole.
 import { PrRateScreenState } from './pr_rate_screen_state';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard } from './submission';
+import type { RouteOf } from './navigation';
+import { submitAndClose } from './kit/submission';
+import { LatestTurn } from './kit/latest';
 import {
   DEFAULT_CURRENCY_ID,
   getCurrencies,
@@ -25,9 +26,11 @@ export class _PrRatesState extends PrRateScreenState<PrRatesProps> {
   shippingField = '';
   currencyId = DEFAULT_CURRENCY_ID;
   currencies: CurrencyOption[] = [];
-  readonly submission = new SubmissionGuard();
-  protected readonly label = 'pr rates';
-  private currencyTurn = 0;
+  private readonly currencyTurns = new LatestTurn(this);
+
+  constructor(props: PrRatesProps) {
+    super(props, 'pr rates');
+  }
 
   initState(): void {
     super.initState();
@@ -46,10 +49,10 @@ export class _PrRatesState extends PrRateScreenState<PrRatesProps> {
 
   /** Loads the currencies; a failed load keeps the list as it was. */
   async _cu(): Promise<void> {
-    const mine = ++this.currencyTurn;
+    const latest = this.currencyTurns.begin();
     try {
       const list = await getCurrencies(this.props.prId);
-      if (mine !== this.currencyTurn || !this.mounted) return;
+      if (!latest()) return;
       this.setState(() => {
         this.currencies = list;
       });
@@ -65,10 +68,6 @@ export class _PrRatesState extends PrRateScreenState<PrRatesProps> {
   reload(): Promise<void> {
     if (this.currencies.length === 0) void this._cu();
     return this._headerPr();
-  }
-
-  get canSubmit(): boolean {
-    return this.loaded && !this.isLoading;
   }
 
   vendorField(n: Vendor): string {
@@ -133,16 +132,14 @@ export class _PrRatesState extends PrRateScreenState<PrRatesProps> {
   async _submit(): Promise<void> {
     if (!this.canSubmit) return;
     const entered = this.entered();
-    const accepted = await submitForm(
+    await submitAndClose(
+      this,
       this.submission,
       async () => {
-        await this.prefs;
+        await this.user.ready;
         return postPrRates({ ...entered, userId: this.userId });
       },
-      { successTitle: '' },
+      { successTitle: '', reload: this.props.refreshPrList },
     );
-    if (!accepted) return;
-    this.props.refreshPrList();
-    if (this.mounted) appNavigator().popIfTop(this.props);
   }
 }

@@ -1,8 +1,8 @@
 // The purchase-request list: the rows the server returns, the buttons the session's flags
 // allow, and the screens of the module it opens.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
-import { ListLoad } from './list_load';
+import { ListLoad } from './kit/list_load';
 import { getPrList, type PrModels } from '../models/prmodels';
 import { isGranted, SessionManager } from '../models/session';
 import { debugPrint } from '../platform/debug';

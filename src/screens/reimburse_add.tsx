@@ -2,17 +2,11 @@
 // the lines (swiped away to remove), and the add dialog with variant, date and amount.
 import { AmountField } from './widgets/amount_field';
 import { groupedAmount } from './widgets/amount_text';
-import { useEffect } from 'react';
 import {
   Box,
   Button,
   Card,
   CardHeader,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  IconButton,
-  InputAdornment,
   MenuItem,
   Select,
   TextField,
@@ -24,7 +18,6 @@ import { SwipeRow } from './widgets/swipe_row';
 import { RecordLines } from './widgets/record_lines';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { BUTTON_GREEN, CARD_WHITE, WHITE } from './widgets/theme';
-import { appNavigator } from './navigation';
 import { useScreenState } from './use_screen_state';
 import {
   _ReimburseAddState,
@@ -32,6 +25,8 @@ import {
   DATE_MAX_LENGTH,
   type ReimburseAddProps,
 } from './reimburse_add_state';
+import { useBackHandler } from './kit/use_back_handler';
+import { endButton, LineDialog } from './widgets/line_dialog';
 
 const card = { backgroundColor: CARD_WHITE, m: 1, p: 2, flexShrink: 0 } as const;
 const greenButton = {
@@ -44,14 +39,10 @@ export function ReimburseAdd(props: ReimburseAddProps) {
   const s = useScreenState((p: ReimburseAddProps) => new _ReimburseAddState(p), props);
   // While the dialog or the calendar is open, the back action closes the top one first.
   const layered = s.dialogOpen || s.picker !== null;
-  useEffect(() => {
-    if (!layered) return;
-    return appNavigator().addBackHandler(() => {
-      if (s.picker) s.picker.answer(null);
-      else s.closeDialog();
-      return true;
-    });
-  }, [s, layered]);
+  useBackHandler(layered, () => {
+    if (s.picker) s.picker.answer(null);
+    else s.closeDialog();
+  });
   return (
     <Scaffold screen="ReimburseAdd" title="Reimburse">
       <Card raised sx={card}>
@@ -136,53 +127,10 @@ export function ReimburseAdd(props: ReimburseAddProps) {
 
 function AddDialog({ s }: { s: _ReimburseAddState }) {
   return (
-    <Dialog
-      open
-      fullWidth
+    <LineDialog
+      label="add Type2"
       onClose={() => s.closeDialog()}
-      slotProps={{ paper: { 'aria-label': 'add Type2' } as object }}
-    >
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography id="tipe2-label">Varian :</Typography>
-        <Select
-          labelId="tipe2-label"
-          size="small"
-          displayEmpty
-          value={s.tipe2Selected?.value ?? ''}
-          renderValue={() =>
-            s.tipe2Selected?.label ?? <Box sx={{ color: 'text.secondary' }}>Varian</Box>
-          }
-          onChange={(event) => s.selectTipe2(String(event.target.value))}
-        >
-          {s.tipe2Options.map((o) => (
-            <MenuItem key={o.value} value={o.value}>
-              {o.label}
-            </MenuItem>
-          ))}
-        </Select>
-        <TextField
-          placeholder="Date"
-          value={s.dateField}
-          onChange={(event) => s.setDateText(event.target.value)}
-          helperText={`${s.dateField.length}/${DATE_MAX_LENGTH}`}
-          slotProps={{
-            htmlInput: { maxLength: DATE_MAX_LENGTH, 'aria-label': 'Date' },
-            formHelperText: { sx: { textAlign: 'end' } },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Pick a date" edge="end" onClick={() => void s.pickDate()}>
-                    <CalendarMonth />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <AmountField value={s.amountField} onChange={(text) => s.setAmount(text)} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => s.closeDialog()}>Close</Button>
+      actions={
         <Button
           variant="contained"
           disabled={s.amountProblem !== null}
@@ -191,7 +139,37 @@ function AddDialog({ s }: { s: _ReimburseAddState }) {
         >
           Add
         </Button>
-      </DialogActions>
-    </Dialog>
+      }
+    >
+      <Typography id="tipe2-label">Varian :</Typography>
+      <Select
+        labelId="tipe2-label"
+        size="small"
+        displayEmpty
+        value={s.tipe2Selected?.value ?? ''}
+        renderValue={() =>
+          s.tipe2Selected?.label ?? <Box sx={{ color: 'text.secondary' }}>Varian</Box>
+        }
+        onChange={(event) => s.selectTipe2(String(event.target.value))}
+      >
+        {s.tipe2Options.map((o) => (
+          <MenuItem key={o.value} value={o.value}>
+            {o.label}
+          </MenuItem>
+        ))}
+      </Select>
+      <TextField
+        placeholder="Date"
+        value={s.dateField}
+        onChange={(event) => s.setDateText(event.target.value)}
+        helperText={`${s.dateField.length}/${DATE_MAX_LENGTH}`}
+        slotProps={{
+          htmlInput: { maxLength: DATE_MAX_LENGTH, 'aria-label': 'Date' },
+          formHelperText: { sx: { textAlign: 'end' } },
+          input: endButton('Pick a date', <CalendarMonth />, () => void s.pickDate()),
+        }}
+      />
+      <AmountField value={s.amountField} onChange={(text) => s.setAmount(text)} />
+    </LineDialog>
   );
 }

@@ -2,16 +2,16 @@
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
 import { amountTextProblem } from './widgets/amount_text';
-import { State } from './state';
-import { RecordLoad } from './record_load';
-import { appNavigator, type RouteOf } from './navigation';
-import { submitForm, SubmissionGuard, FAILURE_TITLE } from './submission';
-import { DELETED, LineKeys, withoutIndex } from './widgets/line_keys';
+import { LinesForm } from './kit/lines_form';
+import { loadChoices } from './kit/choices';
+import { RecordLoad } from './kit/record_load';
+import type { RouteOf } from './navigation';
+import { canSubmit, FAILURE_TITLE, submitAndClose } from './kit/submission';
 import { DatePickerSlot, startOfDay, type DatePickerRequest } from './widgets/date_picker_request';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 import type { JsonObject } from '../platform/json';
-import { SessionManager } from '../models/session';
+import { deviceClock, type Clock } from '../platform/clock';
 import {
   addDtl,
   getReimburseDtl,
@@ -28,7 +28,7 @@ import {
 
 export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const LIST_EMPTY = 'List Reimburse Cannot Be Empty';
-export { DELETED } from './widgets/line_keys';
+export { DELETED } from './kit/lines';
 export const VARIANT_FAILED =
   'The variant could not be loaded, so the line was not added. Check the connection and add it again.';
 export const CLAIM_LOAD_FAILED = 'The claim could not be loaded.';
@@ -42,13 +42,11 @@ export const DATE_MAX_LENGTH = 10;
 
 export type ReimburseAddProps = RouteOf<'ReimburseAdd'>;
 
-export class _ReimburseAddState extends State<ReimburseAddProps> {
-  goods: addDtl[] = [];
+export class _ReimburseAddState extends LinesForm<ReimburseAddProps, addDtl> {
   tipe1List: JsonObject[] = [];
   tipe2List: JsonObject[] = [];
   tipe1Id = '1';
   tipe2Id = '1';
-  userId: number | null = null;
   remarksField = '';
   amountField = '';
   dateField = '';
@@ -58,14 +56,19 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   readonly claim = new RecordLoad(this, getReimburseDtl, 'claim');
   /** Lines whose variant request has not been answered yet. */
   pendingLines = 0;
-  dialogOpen = false;
   readonly dates = new DatePickerSlot(this);
 
-  readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private readonly keys = new LineKeys();
-  /** Today's date; replaceable so that tests do not depend on the clock. */
-  today: () => Date = () => startOfDay(new Date());
+  constructor(
+    props: ReimburseAddProps,
+    private readonly clock: Clock = deviceClock,
+  ) {
+    super(props, 'claim');
+  }
+
+  /** Today's date, at local midnight. */
+  today(): Date {
+    return startOfDay(this.clock.now());
+  }
 
   get claimLoading(): boolean {
     return this.claim.loading;
@@ -97,7 +100,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
 
   /** Sending waits for the claim and for every line still asking for its variant. */
   get canSubmit(): boolean {
-    return this.claimLoaded && this.pendingLines === 0 && !this.submission.inFlight;
+    return canSubmit(this.claimLoaded && this.pendingLines === 0, this.submission);
   }
 
   get tipe1Options(): TypeOption[] {
@@ -128,31 +131,12 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     this.dates.cancel();
   }
 
-  async _getType1(): Promise<void> {
-    try {
-      const list = await getType1();
-      if (this.mounted) this.setState(() => (this.tipe1List = list));
-    } catch (error) {
-      debugPrint(`claim types: ${String(error)}`);
-    }
+  _getType1(): Promise<void> {
+    return loadChoices(this, 'claim types', getType1, (list) => (this.tipe1List = list));
   }
 
-  async _getType2(): Promise<void> {
-    try {
-      const list = await getType2();
-      if (this.mounted) this.setState(() => (this.tipe2List = list));
-    } catch (error) {
-      debugPrint(`variants: ${String(error)}`);
-    }
-  }
-
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => (this.userId = id));
-    } catch (error) {
-      debugPrint(`session: ${String(error)}`);
-    }
+  _getType2(): Promise<void> {
+    return loadChoices(this, 'variants', getType2, (list) => (this.tipe2List = list));
   }
 
   /** Loads the claim being edited; a failed load can be tried again. */
@@ -160,7 +144,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     await this.claim.load(this.props.reimburseId, (claim) => {
       this.tipe1Id = claim.tipe1Id;
       this.remarksField = claim.remarks;
-      this.goods = claim.goods;
+      this.lines.items = claim.goods;
     });
   }
 
@@ -177,14 +161,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
   /** Opens the add dialog with an empty amount; the date and the variant stay as they were. */
   _addType2(): void {
     if (!this.canAdd) return;
-    this.setState(() => {
-      this.dialogOpen = true;
-      this.amountField = '';
-    });
-  }
-
-  closeDialog(): void {
-    this.setState(() => (this.dialogOpen = false));
+    this.dialog.show(() => (this.amountField = ''));
   }
 
   selectTipe2(value: string): void {
@@ -233,7 +210,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     const tipe2Id = this.tipe2Id;
     const nominal = this.amountField;
     const tgl = this.dateField;
-    this.setState(() => (this.dialogOpen = false));
+    this.dialog.close();
     await this._addtoList(tipe2Id, nominal, tgl);
   }
 
@@ -251,26 +228,9 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     if (!this.mounted) return;
     this.setState(() => {
       this.pendingLines--;
-      if (line) this.goods = [...this.goods, line];
+      if (line) this.lines.items = [...this.lines.items, line];
     });
     if (!line) await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: VARIANT_FAILED });
-  }
-
-  /** A stable key per line, so that two identical lines are told apart. */
-  lineKey(line: addDtl): number {
-    return this.keys.of(line);
-  }
-
-  /** Removes the line at `index`. */
-  removeggs(index: number): void {
-    if (index < 0 || index >= this.goods.length) return;
-    this.setState(() => (this.goods = withoutIndex(this.goods, index)));
-  }
-
-  /** A line swiped away: removed by identity, then the brief message. */
-  removeLine(line: addDtl): void {
-    this.removeggs(this.goods.indexOf(line));
-    dialogs().snack(DELETED);
   }
 
   // ----- submission -----
@@ -288,14 +248,10 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
       tipe1Id: this.tipe1Id,
       userId: this.userId,
     });
-    const run = submitForm(this.submission, () => postReimburse(body), { successTitle: '' });
-    this.setState(); // the Submit button shows it is busy
-    const accepted = await run;
-    this.setState();
-    if (accepted === null) return;
-    this.props.refreshReimburse();
-    if (!this.mounted) return;
-    this.setState(() => (this.goods = []));
-    appNavigator().popIfTop(this.props);
+    await submitAndClose(this, this.submission, () => postReimburse(body), {
+      successTitle: '',
+      reload: this.props.refreshReimburse,
+      accepted: () => this.lines.clear(),
+    });
   }
 }

@@ -1,8 +1,8 @@
 // The reimbursement list: the signed-in user's claims with their review status, and the way
 // into the form to create a claim or edit one nobody has acknowledged yet.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
-import { ListLoad } from './list_load';
+import { ListLoad } from './kit/list_load';
 import { dialogs } from '../platform/dialogs';
 import { SessionManager } from '../models/session';
 import { getReimburseList, Reimburst } from '../models/reimburst';

@@ -1,7 +1,7 @@
 // One punch under review: its details and decisions, the punch photo beside the enrolment photo,
 // and "Accept" / "Reject" with an optional note. An accepted decision reloads the list and closes
 // the screen; a refused one shows the server's text and keeps the note.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
 import {
   decidePunch,

@@ -1,8 +1,8 @@
 // The reviewers' list ("attendance_review"): the punches of a day of the users at the reviewer's
 // sites, optionally the flagged ones only; a row opens the punch with its photos and decisions.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator } from './navigation';
-import { ListLoad } from './list_load';
+import { ListLoad } from './kit/list_load';
 import { fetchReviewPunches, type PunchRecord } from '../models/punch_records';
 import {
   DatePickerSlot,

@@ -104,7 +104,7 @@ export function SkuPic(props: SkuPicProps) {
             label="Sku Name"
             variant="outlined"
             fullWidth
-            value={s.nameField.text}
+            value={s.nameField}
             onChange={(e) => s.setName(e.target.value)}
           />
           <Box

@@ -2,14 +2,17 @@
 // The photo comes from the camera or the gallery and is made upright, 500 pixels wide, JPEG,
 // in the temporary folder before it is sent.
 import { requestFailureReason, withReason } from '../models/failure_reason';
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
-import { SubmissionGuard } from './submission';
-import { TextEditingController } from './widgets/text_controller';
-import { SessionManager } from '../models/session';
+import { canSubmit, SubmissionGuard } from './kit/submission';
+import { RecordLoad } from './kit/record_load';
+import { LatestTurn } from './kit/latest';
+import { SignedInUser, type IdSource } from './kit/signed_in_user';
+import { preparePhoto, removePhoto, type PreparedPhoto } from './kit/photo_draft';
 import {
   getSkuId,
   pSkuImage,
+  type SkuRecord,
   skuImageFields,
   skuImagePart,
   skuImageUrl,
@@ -17,47 +20,25 @@ import {
 } from '../models/skumodels';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
-import { deleteFile, getTemporaryDirectory, readFile, writeFile } from '../platform/files';
+import { deviceFiles, type FilePort } from '../platform/files';
 import { shrinkPhoto } from '../platform/images';
 import { pickImage, type PickedPicture, type PickSource } from '../platform/picker';
 import { randomBelow } from '../platform/random';
 
 export type SkuPicProps = RouteOf<'SkuPic'>;
 
-/** Prepared photos are named "image_" + a number below this + ".jpg". */
-export const PHOTO_NAME_RANGE = 100000;
-
 export const SKU_LOAD_FAILED = 'The SKU could not be loaded. Pull down to try again.';
 
-/** What the screen needs of the device. */
-export interface SkuPicDevices {
+/** What the screen needs of the device: the picker, the photo rule, files, random numbers. */
+export interface SkuPicDevices extends FilePort {
   pickImage(source: PickSource): Promise<PickedPicture | null>;
   /** The upload form of a picture: upright, 500 wide, JPEG at quality 85. */
   shrinkPhoto(bytes: Uint8Array): Promise<Uint8Array>;
-  getTemporaryDirectory(): Promise<string>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  readFile(path: string): Promise<Uint8Array>;
-  deleteFile(path: string): Promise<void>;
   randomBelow(bound: number): number;
 }
 
 export function deviceSkuPicDevices(): SkuPicDevices {
-  return {
-    pickImage,
-    shrinkPhoto: (bytes) => shrinkPhoto(bytes),
-    getTemporaryDirectory,
-    writeFile,
-    readFile,
-    deleteFile,
-    randomBelow,
-  };
-}
-
-/** A photo prepared for upload: its file in the temporary folder, and the bytes written. */
-export interface PreparedPhoto {
-  path: string;
-  name: string;
-  bytes: Uint8Array;
+  return { ...deviceFiles, pickImage, shrinkPhoto: (bytes) => shrinkPhoto(bytes), randomBelow };
 }
 
 const UPLOAD_TEXTS: Record<SkuUploadOutcome, string> = {
@@ -68,29 +49,44 @@ const UPLOAD_TEXTS: Record<SkuUploadOutcome, string> = {
 export const UPLOAD_FAILED_TEXT = 'error network 3';
 
 export class _SkuPicState extends State<SkuPicProps> {
-  isLoading = false;
-  /** Whether the SKU's own data is in; a new SKU has none to wait for. */
-  loaded: boolean;
-  /** Whether the latest load failed (the screen says so and offers a reload). */
-  loadFailed = false;
-  nameField = new TextEditingController();
+  /** The SKU's name, as the field shows it. */
+  nameField = '';
   serverImageName: string | null = null;
   imageFile: PreparedPhoto | null = null;
-  userId: number | null = null;
   /** Photos being prepared; the upload waits until none is. */
   preparing = 0;
-  private pickCount = 0;
-  private loadCount = 0;
+  readonly user: SignedInUser;
+  /** The SKU's own data; a new SKU has none to wait for. */
+  readonly sku: RecordLoad<SkuRecord>;
+  private readonly picks = new LatestTurn(this);
   private readonly submission = new SubmissionGuard();
-  private prefRead: Promise<void> | null = null;
 
   constructor(
     props: SkuPicProps,
     private readonly devices: SkuPicDevices = deviceSkuPicDevices(),
-    private readonly session: Pick<SessionManager, 'getIdUser'> = new SessionManager(),
+    session?: IdSource,
   ) {
     super(props);
-    this.loaded = props.skuId <= 0;
+    this.user = new SignedInUser(this, 'SKU photo', session);
+    this.sku = new RecordLoad(this, getSkuId, 'SKU', () => dialogs().snack(SKU_LOAD_FAILED));
+  }
+
+  get userId(): number | null {
+    return this.user.id;
+  }
+
+  get isLoading(): boolean {
+    return this.sku.loading;
+  }
+
+  /** Whether the SKU's own data is in; a new SKU has none to wait for. */
+  get loaded(): boolean {
+    return this.props.skuId <= 0 || this.sku.loaded;
+  }
+
+  /** Whether the latest load failed (the screen says so and offers a reload). */
+  get loadFailed(): boolean {
+    return this.sku.failed;
   }
 
   /** The SKU's current photo on the server, when it has one. */
@@ -100,57 +96,29 @@ export class _SkuPicState extends State<SkuPicProps> {
 
   /** Upload is offered once the SKU is loaded, while no photo is being prepared or sent. */
   get canUpload(): boolean {
-    return this.loaded && this.preparing === 0 && !this.submission.inFlight;
+    return canSubmit(this.loaded && this.preparing === 0, this.submission);
   }
 
   initState(): void {
-    this.prefRead = this._getPref();
+    void this._getPref();
     void this._getIdSku();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.userId = id;
-      });
-    } catch (error) {
-      debugPrint(`SKU photo: the user id could not be read: ${String(error)}`);
-    }
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   setName(text: string): void {
-    this.setState(() => this.nameField.setText(text));
+    this.setState(() => (this.nameField = text));
   }
 
   /** Loads the SKU's name and photo; a later load overtakes an earlier one. */
   async _getIdSku(): Promise<void> {
-    const skuId = this.props.skuId;
-    if (skuId <= 0) return;
-    const mine = ++this.loadCount;
-    this.setState(() => {
-      this.isLoading = true;
+    if (this.props.skuId <= 0) return;
+    await this.sku.load(this.props.skuId, (sku) => {
+      this.nameField = sku.skuName;
+      this.serverImageName = sku.serverImageName;
     });
-    try {
-      const sku = await getSkuId(skuId);
-      if (mine !== this.loadCount || !this.mounted) return;
-      this.setState(() => {
-        this.nameField.setText(sku.skuName);
-        this.serverImageName = sku.serverImageName;
-        this.isLoading = false;
-        this.loaded = true;
-        this.loadFailed = false;
-      });
-    } catch (error) {
-      debugPrint(`SKU ${skuId} not loaded: ${String(error)}`);
-      if (mine !== this.loadCount || !this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadFailed = true;
-      });
-      dialogs().snack(SKU_LOAD_FAILED);
-    }
   }
 
   /** The camera button. */
@@ -176,21 +144,15 @@ export class _SkuPicState extends State<SkuPicProps> {
       return;
     }
     if (!picked || !this.mounted) return;
-    const mine = ++this.pickCount;
+    const isLatest = this.picks.begin();
     this.setState(() => this.preparing++);
     let photo: PreparedPhoto | null = null;
     try {
-      const n = this.devices.randomBelow(PHOTO_NAME_RANGE);
-      const directory = await this.devices.getTemporaryDirectory();
-      const bytes = await this.devices.shrinkPhoto(picked.bytes);
-      const name = `image_${n}.jpg`;
-      const path = `${directory}/${name}`;
-      await this.devices.writeFile(path, bytes);
-      photo = { path, name, bytes };
+      photo = await preparePhoto(this.photoDevices(), () => picked.bytes);
     } catch (error) {
       debugPrint(`picture not prepared: ${String(error)}`);
     }
-    const latest = mine === this.pickCount && this.mounted;
+    const latest = isLatest();
     const replaced = latest && photo ? this.imageFile : null;
     this.setState(() => {
       this.preparing--;
@@ -201,12 +163,17 @@ export class _SkuPicState extends State<SkuPicProps> {
     if (replaced && replaced.path !== photo?.path) void this.removeFile(replaced);
   }
 
-  private async removeFile(photo: PreparedPhoto): Promise<void> {
-    try {
-      await this.devices.deleteFile(photo.path);
-    } catch (error) {
-      debugPrint(`temporary photo ${photo.path} not removed: ${String(error)}`);
-    }
+  private photoDevices() {
+    const devices = this.devices;
+    return {
+      files: devices,
+      shrinkPhoto: (bytes: Uint8Array) => devices.shrinkPhoto(bytes),
+      randomBelow: (bound: number) => devices.randomBelow(bound),
+    };
+  }
+
+  private removeFile(photo: PreparedPhoto): Promise<void> {
+    return removePhoto(this.photoDevices(), photo.path);
   }
 
   /**
@@ -222,11 +189,11 @@ export class _SkuPicState extends State<SkuPicProps> {
       const photo = this.imageFile;
       let outcome: SkuUploadOutcome;
       try {
-        await this.prefRead;
+        await this.user.ready;
         const part = photo
           ? skuImagePart(photo.name, await this.devices.readFile(photo.path))
           : null;
-        const fields = skuImageFields(this.userId ?? 0, this.props.skuId, this.nameField.text);
+        const fields = skuImageFields(this.userId ?? 0, this.props.skuId, this.nameField);
         outcome = await pSkuImage(fields, part);
       } catch (error) {
         debugPrint(`SKU upload failed: ${String(error)}`);

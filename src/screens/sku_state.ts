@@ -1,8 +1,8 @@
 // The SKU catalogue: the SKUs found for the search text, each with its photo, and the way to
 // the photo screen for a SKU or for a new one.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
-import { ListLoad } from './list_load';
+import { ListLoad } from './kit/list_load';
 import { TextEditingController } from './widgets/text_controller';
 import { searchSku, skuPhotoUrl, type SkuModels } from '../models/skumodels';
 

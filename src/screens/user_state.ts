@@ -1,5 +1,5 @@
 // The "User" tab's state: the sign-out.
-import { State } from './state';
+import { State } from './kit/state';
 import { appNavigator } from './navigation';
 import { SessionManager } from '../models/session';
 import { requestSignOut } from '../models/signin';

@@ -28,13 +28,14 @@ export function rotationForSensorOrientation(sensorOrientation: number): CameraR
   }
 }
 
-/** The process-wide camera service; `new CameraService()` answers the same instance. */
+/** The process-wide camera service; reached as `CameraService.instance`. */
 export class CameraService {
   private static shared: CameraService | null = null;
 
   /** The one instance, created on first use. */
   static get instance(): CameraService {
-    return new CameraService();
+    CameraService.shared ??= new CameraService();
+    return CameraService.shared;
   }
 
   /** The camera opened by the last `startService`; null before the first call. */
@@ -44,10 +45,7 @@ export class CameraService {
   /** How that camera's frames are turned (clockwise) for face detection and the embedding. */
   cameraRotation: CameraRotation = 0;
 
-  constructor() {
-    if (CameraService.shared) return CameraService.shared;
-    CameraService.shared = this;
-  }
+  private constructor() {}
 
   /**
    * Opens the camera at the highest resolution it offers, without audio, replacing the earlier

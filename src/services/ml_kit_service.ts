@@ -24,25 +24,22 @@ export const faceDetectorOptions: FaceDetectorOptions = {
   performanceMode: 'accurate',
 };
 
-/** The process-wide face detection service; `new MLKitService()` answers the same instance. */
+/** The process-wide face detection service; reached as `MLKitService.instance`. */
 export class MLKitService {
   private static shared: MLKitService | null = null;
 
   /** The one instance, created on first use. */
   static get instance(): MLKitService {
-    return new MLKitService();
+    MLKitService.shared ??= new MLKitService();
+    return MLKitService.shared;
   }
 
   /** The camera service, whose rotation the frames are turned by. */
-  cameraService!: CameraService;
+  readonly cameraService: CameraService = CameraService.instance;
   /** Created by `initialize`; null before. */
   faceDetector: FaceDetector | null = null;
 
-  constructor() {
-    if (MLKitService.shared) return MLKitService.shared;
-    MLKitService.shared = this;
-    this.cameraService = CameraService.instance;
-  }
+  private constructor() {}
 
   /**
    * Creates the face detector. Its model loads in the background; the answer completes when it

@@ -1,23 +1,23 @@
 // The punches kept on this phone: kept when their upload could not go through, sent once each
 // in the order taken when the connection is back (at start-up, on the browser's "online", on
 // the service worker's Background Sync and every few minutes), removed only once the server
-// has accepted them, and kept with the server's message when it refused them.
+// has accepted them, and kept with the server's message when it refused them. The kept record,
+// its extra fields and its sending are here too, in one module.
 import {
-  deviceTimeText,
-  OFFLINE_PUNCH_FEATURE,
-  sendKeptPunch,
-  type KeptPunch,
-  type KeptPunchOutcome,
-} from '../models/punch_queue';
-import type { CheckType } from '../models/attendance';
+  punchUrl,
+  readUploadOutcome,
+  type CheckType,
+  type UploadOutcome,
+} from '../models/attendance';
 import { SessionManager } from '../models/session';
 import { heldServerTime } from '../models/server_time';
 import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
 import { AnswerError } from '../models/wire';
-import { HttpRequestError } from '../platform/http';
+import { HttpRequestError, postMultipart } from '../platform/http';
 import { debugPrint } from '../platform/debug';
 import { dialogs } from '../platform/dialogs';
-import { deleteFile, readFile, writeFile } from '../platform/files';
+import { port } from '../platform/locator';
+import { deviceFiles, type FilePort } from '../platform/files';
 import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
 import {
   exclusive,
@@ -26,6 +26,81 @@ import {
   onServiceWorkerMessage,
   requestBackgroundSync,
 } from '../platform/connectivity';
+
+/** The server's feature that lets the client keep punches and send them later. */
+export const OFFLINE_PUNCH_FEATURE = 'offline_punch';
+
+export type KeptPunchState = 'waiting' | 'refused';
+
+/** One punch kept on the phone; plain data, as IndexedDB stores it. */
+export interface KeptPunch {
+  /** The random punch id, sent as "punch_id". */
+  id: string;
+  /** The order taken: punches are sent by it. */
+  seq: number;
+  /** "users_id" as sent: only the same signed-in user sends it. */
+  userId: string;
+  overtime: boolean;
+  checkType: CheckType;
+  /** The usual fields (and the face check's, where present), in the order they are sent. */
+  fields: Array<[string, string]>;
+  /** The photo, in the private file system, and the file name it is sent under. */
+  photoPath: string;
+  filename: string;
+  bytes: number;
+  /** The device's time when the photo was taken, with its offset. */
+  takenAt: string;
+  /** The latest server time the phone held when the photo was taken (absent: none). */
+  serverTime?: string | null;
+  state: KeptPunchState;
+  /** Why the server refused it, for the "Not sent" list. */
+  message: string | null;
+}
+
+const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+
+/** The device's local time with its offset, such as "2024-03-05T08:15:30.120+07:00". */
+export function deviceTimeText(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}${sign}${pad(offset / 60)}:${pad(offset % 60)}`
+  );
+}
+
+/** The fields of a kept punch as sent now: the usual ones, then its id and its two times. */
+export function keptPunchFields(
+  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt' | 'serverTime'>,
+  sentAt: string,
+): Array<[string, string]> {
+  const fields: Array<[string, string]> = [
+    ...punch.fields,
+    ['punch_id', punch.id],
+    ['taken_at', punch.takenAt],
+    ['sent_at', sentAt],
+  ];
+  if (punch.serverTime) fields.push(['server_time', punch.serverTime]);
+  return fields;
+}
+
+/** Sends a punch (kept, or sent at once with its id so that a repeat is recognised). */
+export async function sendKeptPunch(
+  punch: Pick<
+    KeptPunch,
+    'id' | 'fields' | 'takenAt' | 'serverTime' | 'overtime' | 'checkType' | 'filename'
+  >,
+  photo: Uint8Array,
+  sentAt: string,
+): Promise<UploadOutcome> {
+  const answer = await postMultipart(
+    punchUrl(punch.overtime, punch.checkType),
+    keptPunchFields(punch, sentAt),
+    { field: 'image', filename: punch.filename, bytes: photo },
+  );
+  return readUploadOutcome(answer.status, answer.body);
+}
 
 export const NO_CONNECTION_TEXT =
   'No connection: your check-in is saved on this phone and will be sent when the connection is back';
@@ -81,12 +156,8 @@ export type SentPunch = Pick<
 
 export interface PunchQueueDeps {
   records: KeptRecords<KeptPunch>;
-  files: {
-    readFile(path: string): Promise<Uint8Array>;
-    writeFile(path: string, bytes: Uint8Array): Promise<void>;
-    deleteFile(path: string): Promise<void>;
-  };
-  send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<KeptPunchOutcome>;
+  files: Pick<FilePort, 'readFile' | 'writeFile' | 'deleteFile'>;
+  send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<UploadOutcome>;
   now(): Date;
   /** The latest server time the phone holds, or null. */
   serverTime(): string | null;
@@ -96,7 +167,28 @@ export interface PunchQueueDeps {
   limits: PunchLimits;
   /** Tells the user what a send did (a short message at the bottom of the screen). */
   announce(text: string): void;
+  /** When sends are tried again, and how kept data is kept; the device's unless given. */
+  wakes?: PunchWakes;
 }
+
+/** The device's occasions to send kept punches, and its keeping of their data. */
+export interface PunchWakes {
+  /** Asks for persistent storage, so that the browser does not evict kept punches. */
+  keepStorage(): Promise<unknown>;
+  /** Asks the service worker to wake the pages when a connection is back (Background Sync). */
+  requestSync(tag: string): Promise<unknown>;
+  onOnline(listener: () => void): void;
+  onServiceWorkerMessage(message: string, listener: () => void): void;
+  every(ms: number, listener: () => void): void;
+}
+
+const deviceWakes: PunchWakes = {
+  keepStorage,
+  requestSync: requestBackgroundSync,
+  onOnline,
+  onServiceWorkerMessage,
+  every: (ms, listener) => void setInterval(listener, ms),
+};
 
 /** What the user is told after a send that accepted or refused kept punches; null: nothing. */
 export function sendReport(sent: number, refused: number): string | null {
@@ -129,7 +221,11 @@ export class PunchQueue {
   private started = false;
   private lastSeq = 0;
 
-  constructor(private readonly deps: PunchQueueDeps) {}
+  private readonly wakes: PunchWakes;
+
+  constructor(private readonly deps: PunchQueueDeps) {
+    this.wakes = deps.wakes ?? deviceWakes;
+  }
 
   /** Calls `listener` after each change of the kept punches; answers the unsubscribe. */
   subscribe(listener: () => void): () => void {
@@ -207,7 +303,7 @@ export class PunchQueue {
    * Sends a new punch at once, with its id and times so that a send repeated after a lost
    * answer is recognised. Throws as the request does.
    */
-  sendNow(punch: NewPunch, photo: Uint8Array): Promise<KeptPunchOutcome> {
+  sendNow(punch: NewPunch, photo: Uint8Array): Promise<UploadOutcome> {
     return this.deps.send(punch, photo, deviceTimeText(this.deps.now()));
   }
 
@@ -242,8 +338,8 @@ export class PunchQueue {
     this.punches.push(record);
     this.changed();
     // Kept data the browser may evict is not kept: ask for persistent storage.
-    void keepStorage();
-    void requestBackgroundSync(SYNC_TAG);
+    void this.wakes.keepStorage();
+    void this.wakes.requestSync(SYNC_TAG);
     return record;
   }
 
@@ -281,7 +377,7 @@ export class PunchQueue {
       await this.markRefused(punch, MISSING_PHOTO_TEXT);
       return 'refused';
     }
-    let outcome: KeptPunchOutcome;
+    let outcome: UploadOutcome;
     try {
       outcome = await this.deps.send(punch, photo, deviceTimeText(this.deps.now()));
     } catch (error) {
@@ -343,9 +439,9 @@ export class PunchQueue {
     }
     this.started = true;
     void this.flush();
-    onOnline(() => void this.flush());
-    onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
-    setInterval(() => void this.flush(), SEND_EVERY_MS);
+    this.wakes.onOnline(() => void this.flush());
+    this.wakes.onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
+    this.wakes.every(SEND_EVERY_MS, () => void this.flush());
   }
 }
 
@@ -371,7 +467,7 @@ function devicePunchQueue(): PunchQueue | null {
   const session = new SessionManager();
   return new PunchQueue({
     records,
-    files: { readFile, writeFile, deleteFile },
+    files: deviceFiles,
     send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
     now: () => new Date(),
     serverTime: heldServerTime,
@@ -385,7 +481,8 @@ function devicePunchQueue(): PunchQueue | null {
   });
 }
 
-let instance: PunchQueue | null | undefined;
+/** The kept punches' port: the device's queue (none where it cannot keep them), or a test's. */
+export const punchQueuePort = port<PunchQueue | null>('punch queue', devicePunchQueue);
 
 /**
  * The kept punches, when the signed-in server offers "offline_punch" and the platform can keep
@@ -393,11 +490,11 @@ let instance: PunchQueue | null | undefined;
  */
 export function punchQueue(): PunchQueue | null {
   if (!SessionManager.hasFeature(OFFLINE_PUNCH_FEATURE)) return null;
-  if (instance === undefined) instance = devicePunchQueue();
-  return instance;
+  return punchQueuePort.get();
 }
 
 /** Replaces the queue (tests); undefined makes the next use build the device's own. */
 export function setPunchQueue(queue: PunchQueue | null | undefined): void {
-  instance = queue;
+  if (queue === undefined) punchQueuePort.reset();
+  else punchQueuePort.install(queue);
 }

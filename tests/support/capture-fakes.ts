@@ -9,6 +9,7 @@ import type { Position } from '../../src/platform/location';
 import { shrinkPhoto } from '../../src/platform/images';
 import type { CaptureFace, CaptureServices } from '../../src/screens/absence/capture_services';
 import { nodeCodec } from './node-photo-codec';
+import { browserOnline } from '../../src/platform/connectivity';
 
 // Photo files go below a fresh folder for each test run.
 process.env.CLIENT_FILES_ROOT ??= mkdtempSync(join(tmpdir(), 'velta-capture-'));
@@ -182,6 +183,8 @@ export function captureRig(random = 4242): CaptureRig {
       waits.push(ms);
       camera.log.push(`wait ${ms}`);
     },
+    // What the browser says, which a test sets by stubbing navigator.onLine.
+    online: browserOnline,
   };
   return { services, camera, detector, embedder, position, written, deleted, waits };
 }

@@ -104,3 +104,31 @@ export async function deadUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** A JSON answer, as a typical server gives it; a text body is sent as it is. */
+export function json(body: unknown, status = 200): ScriptedAnswer {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  };
+}
+
+/** Answers by path prefix; what no prefix matches. */
+export type Routes = Record<string, Responder>;
+
+/**
+ * A responder that answers a request by the first route whose prefix its path starts with, and
+ * every other request by `rest` (a JSON 404 unless given).
+ */
+export function router(
+  routes: Routes,
+  rest: Responder = () => json({ message: 'Not found' }, 404),
+): Responder {
+  return (request) => {
+    for (const [prefix, answer] of Object.entries(routes)) {
+      if (request.path.startsWith(prefix)) return answer(request);
+    }
+    return rest(request);
+  };
+}

@@ -1,7 +1,9 @@
 // The attendance screen's state: the camera and its frame stream, the face outline, the position,
 // and the capture that takes, shrinks and uploads the photo.
-import { State } from '../state';
+import { State } from '../kit/state';
 import { appNavigator, type RouteOf } from '../navigation';
+import { preparePhoto, removePhoto } from '../kit/photo_draft';
+import { LatestTurn } from '../kit/latest';
 import {
   punchFields,
   punchUrl,
@@ -18,9 +20,7 @@ import type { Size } from '../../platform/camera';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
-import { browserOnline } from '../../platform/connectivity';
 import { siteLineFor, type SiteLineState } from './site_line_state';
-import type { KeptPunchOutcome } from '../../models/punch_queue';
 import { requestFailureReason, withReason } from '../../models/failure_reason';
 import { punchName, tellPunchEnd, type PunchEnd } from './punch_outcome';
 import {
@@ -37,9 +37,6 @@ export { CHECK_TYPES, type CheckType } from '../../models/attendance';
  * has not read it) and the dashboard's front camera (none on a device without one).
  */
 export type AbsenceProps = RouteOf<'Absence'> | RouteOf<'SignUp'>;
-
-/** The random number of a photo's file name lies below this. */
-export const PHOTO_NAME_RANGE = 100000;
 
 export class AbsenceState extends State<AbsenceProps> {
   checkType: CheckType = 'CheckIn';
@@ -65,8 +62,8 @@ export class AbsenceState extends State<AbsenceProps> {
   private sentPunch = '';
 
   protected readonly services: CaptureServices;
-  /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
-  private startGeneration = 0;
+  /** A start overtaken by a newer one (a reload) stands down. */
+  private readonly starts = new LatestTurn(this);
 
   /** Enrolment, liveness and match; null unless the server offers "face_match". */
   readonly faceCheck: FaceCheckState | null;
@@ -90,7 +87,7 @@ export class AbsenceState extends State<AbsenceProps> {
 
   /** Opens the camera and, once it is ready, starts the frame stream. */
   async _start(): Promise<void> {
-    const generation = ++this.startGeneration;
+    const latest = this.starts.begin();
     const { camera } = this.services;
     const description = this.props.cameraDescription;
     const ready = camera.startService(description);
@@ -102,7 +99,7 @@ export class AbsenceState extends State<AbsenceProps> {
       await ready;
     } catch (error) {
       debugPrint(`Camera not opened: ${String(error)}`);
-      if (generation === this.startGeneration && this.mounted) {
+      if (latest()) {
         this.setState(() => {
           this.cameraProblem = description
             ? 'The camera could not be opened.'
@@ -111,7 +108,7 @@ export class AbsenceState extends State<AbsenceProps> {
       }
       return;
     }
-    if (generation !== this.startGeneration || !this.mounted) return;
+    if (!latest()) return;
     this.setState(() => {
       this.cameraIsReady = true;
     });
@@ -248,7 +245,7 @@ export class AbsenceState extends State<AbsenceProps> {
       await queue.load().catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`));
       if (queue.isFull()) {
         await dialogs().alert({ kind: 'warning', text: queueFullText(queue.limits) });
-        if (!browserOnline()) return false;
+        if (!this.services.online()) return false;
       }
     }
     if (this.faceCheck) this.services.faceNet.setPredictedData(null);
@@ -268,19 +265,17 @@ export class AbsenceState extends State<AbsenceProps> {
     let outcome: UploadOutcome;
     try {
       await this.services.wait(200);
-      this.imagePath = await camera.takePicture();
-      const n = this.services.randomBelow(PHOTO_NAME_RANGE);
-      const directory = await files.getTemporaryDirectory();
-      const photo = await this.services.shrinkPhoto(await files.readFile(this.imagePath));
-      photoPath = `${directory}/image_${n}.jpg`;
-      await files.writeFile(photoPath, photo);
+      const picture = await camera.takePicture();
+      this.imagePath = picture;
+      const photo = await preparePhoto(this.services, () => files.readFile(picture));
+      photoPath = photo.path;
       this.setState(() => {
         this.imageFile = photoPath;
       });
       this.sentPunch = punchName(this.overtime, this.checkType);
-      if (queue) return await this._sendOrKeep(queue, photoPath, `image_${n}.jpg`, photo);
+      if (queue) return await this._sendOrKeep(queue, photoPath, photo.name, photo.bytes);
       // The bytes just written are the file's content: no need to read them back.
-      outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), `image_${n}.jpg`, photo);
+      outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), photo.name, photo.bytes);
     } catch (error) {
       // Nothing was recorded, or the answer cannot tell: the preview follows the face again so
       // that the user can retry.
@@ -326,8 +321,8 @@ export class AbsenceState extends State<AbsenceProps> {
       fields: this.uploadFields(),
       filename,
     });
-    let sent: KeptPunchOutcome | null = null;
-    if (browserOnline()) {
+    let sent: UploadOutcome | null = null;
+    if (this.services.online()) {
       if (queue.hasWaiting()) await queue.flush();
       if (!queue.hasWaiting()) {
         try {
@@ -338,16 +333,7 @@ export class AbsenceState extends State<AbsenceProps> {
         }
       }
     }
-    if (sent) {
-      const message = sent.message === '' ? {} : { message: sent.message };
-      const outcome: UploadOutcome =
-        sent.kind === 'accepted'
-          ? { kind: 'accepted', message: sent.message }
-          : sent.kind === 'refused'
-            ? { kind: 'refused', ...message }
-            : { kind: 'status', status: sent.status, ...message };
-      return this._answered(outcome, photoPath);
-    }
+    if (sent) return this._answered(sent, photoPath);
     try {
       if (queue.isFull(photo.length)) throw new Error('the kept punches are at their limit');
       await queue.keep(punch, photo);
@@ -411,12 +397,7 @@ export class AbsenceState extends State<AbsenceProps> {
   /** An accepted photo is on the server: its temporary files go. */
   private async _removePhotos(photoPath: string): Promise<void> {
     for (const path of [photoPath, this.imagePath]) {
-      if (!path) continue;
-      try {
-        await this.services.files.deleteFile(path);
-      } catch (error) {
-        debugPrint(`Temporary photo ${path} not removed: ${String(error)}`);
-      }
+      if (path) await removePhoto(this.services, path);
     }
   }
 

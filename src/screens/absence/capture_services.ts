@@ -4,6 +4,7 @@
 import type { CameraFrame } from '../../platform/frames';
 import type { CameraDescription, Size } from '../../platform/camera';
 import type { LocationService } from '../../platform/location';
+import type { FilePort } from '../../platform/files';
 
 /** A face as the detector reports it: the box in the upright frame, the head's yaw in degrees. */
 export interface CaptureFace {
@@ -38,25 +39,20 @@ export interface CaptureEmbedder {
   snapshot?(frame: CameraFrame, face: CaptureFace): Promise<Uint8Array>;
 }
 
-export interface CaptureFiles {
-  getTemporaryDirectory(): Promise<string>;
-  readFile(path: string): Promise<Uint8Array>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  deleteFile(path: string): Promise<void>;
-}
-
 export interface CaptureServices {
   camera: CaptureCamera;
   detector: CaptureDetector;
   faceNet: CaptureEmbedder;
   location: LocationService;
-  files: CaptureFiles;
+  files: FilePort;
   /** The upload form of a picture file: upright, 500 wide, JPEG at quality 85. */
   shrinkPhoto(bytes: Uint8Array): Promise<Uint8Array>;
   /** A uniform whole number below the bound, from a fresh generator. */
   randomBelow(bound: number): number;
   /** Resolves after the given milliseconds. */
   wait(ms: number): Promise<void>;
+  /** Whether the browser says it has a network. */
+  online(): boolean;
 }
 
 export const wait = (ms: number): Promise<void> =>

@@ -3,9 +3,10 @@ import { CameraService } from '../../services/camera.service';
 import { MLKitService } from '../../services/ml_kit_service';
 import { FaceNetService } from '../../services/facenet.service';
 import { browserLocation } from '../../platform/location';
-import { deleteFile, getTemporaryDirectory, readFile, writeFile } from '../../platform/files';
+import { deviceFiles } from '../../platform/files';
 import { shrinkPhoto } from '../../platform/images';
 import { randomBelow } from '../../platform/random';
+import { browserOnline } from '../../platform/connectivity';
 import { wait, type CaptureServices } from './capture_services';
 
 export function deviceCaptureServices(): CaptureServices {
@@ -14,9 +15,10 @@ export function deviceCaptureServices(): CaptureServices {
     detector: MLKitService.instance,
     faceNet: FaceNetService.instance,
     location: browserLocation,
-    files: { getTemporaryDirectory, readFile, writeFile, deleteFile },
+    files: deviceFiles,
     shrinkPhoto: (bytes) => shrinkPhoto(bytes),
     randomBelow,
     wait,
+    online: browserOnline,
   };
 }

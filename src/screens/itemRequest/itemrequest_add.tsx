@@ -2,16 +2,11 @@
 // the add-line dialog with the amount, the remark and the SKU search.
 import { AmountField } from '../widgets/amount_field';
 import { groupedAmount } from '../widgets/amount_text';
-import { useEffect } from 'react';
 import {
   Box,
-  Button,
   Card,
   CardHeader,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
   IconButton,
   TextField,
   Typography,
@@ -23,7 +18,6 @@ import { SwipeRow } from '../widgets/swipe_row';
 import { RecordLines } from '../widgets/record_lines';
 import { SkuSearch } from '../widgets/sku_search';
 import { ACTION_GREEN, TEXT_RED, WHITE } from '../widgets/theme';
-import { appNavigator } from '../navigation';
 import { useScreenState } from '../use_screen_state';
 import {
   _ItemRequestAddState,
@@ -31,19 +25,15 @@ import {
   shownRemark,
   type ItemRequestAddProps,
 } from './itemrequest_add_state';
+import { useBackHandler } from '../kit/use_back_handler';
+import { LineDialog } from '../widgets/line_dialog';
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
 
 export function ItemRequestAdd(props: ItemRequestAddProps) {
   const s = useScreenState((p: ItemRequestAddProps) => new _ItemRequestAddState(p), props);
   // While the dialog is open, the back action closes it first.
-  useEffect(() => {
-    if (!s.dialogOpen) return;
-    return appNavigator().addBackHandler(() => {
-      s.closeDialog();
-      return true;
-    });
-  }, [s, s.dialogOpen]);
+  useBackHandler(s.dialogOpen, () => s.closeDialog());
   return (
     <Scaffold screen="ItemRequestAdd" title={s.title} centerTitle>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, py: 1, flexShrink: 0 }}>
@@ -94,56 +84,46 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
 
 function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
   return (
-    <Dialog
-      open
-      fullWidth
-      onClose={() => s.closeDialog()}
-      slotProps={{ paper: { 'aria-label': 'Add line', sx: { height: '80dvh' } } as object }}
-    >
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }}>
-        <AmountField value={s.amountText} onChange={(text) => s.setAmountText(text)} />
-        <TextField
-          placeholder="Remark Sku"
-          value={s.remarkText}
-          onChange={(event) => s.setRemarkText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Remark Sku' } }}
-        />
-        <SkuSearch search={s.sku} label="Search SKu" />
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="SKUs">
-          {s.sku.searching ? (
-            <Box sx={centred} role="progressbar" aria-label="Searching">
-              <CircularProgress />
-            </Box>
-          ) : (
-            s.skuResults.map((sku, index) => (
-              <Card
-                key={`${sku.iD}-${index}`}
-                variant="outlined"
-                role="listitem"
-                sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
+    <LineDialog label="Add line" onClose={() => s.closeDialog()} paperSx={{ height: '80dvh' }}>
+      <AmountField value={s.amountText} onChange={(text) => s.setAmountText(text)} />
+      <TextField
+        placeholder="Remark Sku"
+        value={s.remarkText}
+        onChange={(event) => s.setRemarkText(event.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'Remark Sku' } }}
+      />
+      <SkuSearch search={s.sku} label="Search SKu" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="SKUs">
+        {s.sku.searching ? (
+          <Box sx={centred} role="progressbar" aria-label="Searching">
+            <CircularProgress />
+          </Box>
+        ) : (
+          s.skuResults.map((sku, index) => (
+            <Card
+              key={`${sku.iD}-${index}`}
+              variant="outlined"
+              role="listitem"
+              sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
+            >
+              <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
+              <IconButton
+                aria-label={`Add ${sku.skuName}`}
+                disabled={s.amountProblem !== null}
+                onClick={() => void s.addLine(sku)}
+                sx={{
+                  backgroundColor: ACTION_GREEN,
+                  color: WHITE,
+                  '&:hover': { backgroundColor: ACTION_GREEN },
+                  '&.Mui-disabled': { backgroundColor: ACTION_GREEN, color: WHITE, opacity: 0.4 },
+                }}
               >
-                <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
-                <IconButton
-                  aria-label={`Add ${sku.skuName}`}
-                  disabled={s.amountProblem !== null}
-                  onClick={() => void s.addLine(sku)}
-                  sx={{
-                    backgroundColor: ACTION_GREEN,
-                    color: WHITE,
-                    '&:hover': { backgroundColor: ACTION_GREEN },
-                    '&.Mui-disabled': { backgroundColor: ACTION_GREEN, color: WHITE, opacity: 0.4 },
-                  }}
-                >
-                  <Add />
-                </IconButton>
-              </Card>
-            ))
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => s.closeDialog()}>Close</Button>
-      </DialogActions>
-    </Dialog>
+                <Add />
+              </IconButton>
+            </Card>
+          ))
+        )}
+      </Box>
+    </LineDialog>
   );
 }

@@ -3,17 +3,16 @@
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
 import { amountTextProblem } from '../widgets/amount_text';
-import { State } from '../state';
-import type { ListOwner } from '../list_load';
-import { RecordLoad } from '../record_load';
-import { appNavigator, type RouteOf } from '../navigation';
-import { FAILURE_TITLE, submitForm, SubmissionGuard } from '../submission';
+import { LinesForm } from '../kit/lines_form';
+import { loadChoices } from '../kit/choices';
+import type { StateOwner } from '../kit/state';
+import { RecordLoad } from '../kit/record_load';
+import type { RouteOf } from '../navigation';
+import { canSubmit, FAILURE_TITLE, submitAndClose } from '../kit/submission';
 import { SkuSearchState } from '../widgets/sku_search_state';
-import { DELETED, LineKeys, withoutIndex } from '../widgets/line_keys';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import type { JsonValue } from '../../platform/json';
-import { SessionManager } from '../../models/session';
 import type { SkuModels } from '../../models/skumodels';
 import {
   AddDtl,
@@ -27,7 +26,7 @@ export const AMOUNT_EMPTY = 'Amount Cannot Be Empty...';
 export const SKU_EXISTS = 'Sku Exist in List';
 export const NO_DATA = 'No Data To Submit';
 export const NO_CUSTOMER = 'No Customer To Submit';
-export { DELETED } from '../widgets/line_keys';
+export { DELETED } from '../kit/lines';
 export const REQUEST_LOAD_FAILED = 'The request could not be loaded.';
 
 export type ItemRequestAddProps = RouteOf<'ItemRequestAdd'>;
@@ -43,7 +42,7 @@ export function shownRemark(remark: string | null): string | null {
  */
 class DialogSkuSearch extends SkuSearchState {
   constructor(
-    owner: ListOwner,
+    owner: StateOwner,
     private readonly emptyAmount: () => void,
   ) {
     super(owner);
@@ -57,16 +56,11 @@ class DialogSkuSearch extends SkuSearchState {
   }
 }
 
-export class _ItemRequestAddState extends State<ItemRequestAddProps> {
-  /** The signed-in user's id: 0 until read, null when the session holds none. */
-  userId: number | null = 0;
-  goods: AddDtl[] = [];
+export class _ItemRequestAddState extends LinesForm<ItemRequestAddProps, AddDtl> {
   customers: JsonValue[] = [];
   amountText = '';
   remarkText = '';
   customerId = '1';
-
-  dialogOpen = false;
   /** The request being edited, and whether its lines are here. */
   readonly detail = new RecordLoad(this, getItemRequestDetail, 'item request');
 
@@ -74,9 +68,11 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   readonly sku: SkuSearchState = new DialogSkuSearch(this, () =>
     this.setState(() => (this.amountText = '')),
   );
-  readonly submission = new SubmissionGuard();
-  private readonly session = new SessionManager();
-  private readonly keys = new LineKeys();
+
+  /** The user's id is sent as 0 until it has been read. */
+  constructor(props: ItemRequestAddProps) {
+    super(props, 'item request', 0);
+  }
 
   get title(): string {
     return this.props.id < 1 ? 'New Request' : 'Edit Request';
@@ -113,7 +109,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   }
 
   get canSubmit(): boolean {
-    return this.detailLoaded && !this.submission.inFlight;
+    return canSubmit(this.detailLoaded, this.submission);
   }
 
   initState(): void {
@@ -122,30 +118,16 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     void this._editDtl();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      this.setState(() => (this.userId = id));
-    } catch (error) {
-      debugPrint(`session: ${String(error)}`);
-    }
-  }
-
   /** The customers; nothing shows them yet. */
-  async _getType2(): Promise<void> {
-    try {
-      const list = await getCustomers();
-      if (this.mounted) this.setState(() => (this.customers = list));
-    } catch (error) {
-      debugPrint(`customers: ${String(error)}`);
-    }
+  _getType2(): Promise<void> {
+    return loadChoices(this, 'customers', getCustomers, (list) => (this.customers = list));
   }
 
   /** Loads the request being edited; a failed load can be tried again. */
   async _editDtl(): Promise<void> {
     await this.detail.load(this.props.id, (detail) => {
       this.customerId = detail.customerId;
-      this.goods = detail.goods;
+      this.lines.items = detail.goods;
     });
   }
 
@@ -154,14 +136,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
   /** Opens the dialog with an empty amount; the remark, the search and its rows stay. */
   _addType2(): void {
     if (!this.canAdd) return;
-    this.setState(() => {
-      this.dialogOpen = true;
-      this.amountText = '';
-    });
-  }
-
-  closeDialog(): void {
-    this.setState(() => (this.dialogOpen = false));
+    this.dialog.show(() => (this.amountText = ''));
   }
 
   /** Kept as typed; a text that is not digits only is refused by `amountProblem`, not stripped. */
@@ -204,26 +179,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
 
   /** Appends one line; the dialog stays open with its fields as they are. */
   _Getx(line: AddDtl): void {
-    this.setState(() => (this.goods = [...this.goods, line]));
-  }
-
-  lineKey(line: AddDtl): number {
-    return this.keys.of(line);
-  }
-
-  removeggs(index: number): void {
-    if (index < 0 || index >= this.goods.length) return;
-    this.setState(() => (this.goods = withoutIndex(this.goods, index)));
-  }
-
-  /** A line swiped away: removed by identity, then the brief message. */
-  removeLine(line: AddDtl): void {
-    this.removeggs(this.goods.indexOf(line));
-    this.showSnackBar();
-  }
-
-  showSnackBar(): void {
-    dialogs().snack(DELETED);
+    this.lines.add(line);
   }
 
   // ----- submission -----
@@ -240,16 +196,10 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
       return;
     }
     const body = itemRequestBody(this.goods, this.customerId, this.userId, this.props.id);
-    const run = submitForm(this.submission, () => submitItemRequest(body), {
+    await submitAndClose(this, this.submission, () => submitItemRequest(body), {
       successTitle: 'Success',
+      reload: this.props.reload,
+      accepted: () => this.lines.clear(),
     });
-    this.setState(); // the send button shows it is busy
-    const accepted = await run;
-    this.setState();
-    if (accepted === null) return;
-    this.props.reload();
-    if (!this.mounted) return;
-    this.setState(() => (this.goods = []));
-    appNavigator().popIfTop(this.props);
   }
 }

@@ -1,8 +1,8 @@
 // The item-request list: every request the server holds, newest first as it sends them, and
 // the way into the form to create one or edit one.
-import { State } from '../state';
+import { State } from '../kit/state';
 import { appNavigator, type RouteOf } from '../navigation';
-import { ListLoad } from '../list_load';
+import { ListLoad } from '../kit/list_load';
 import { debugPrint } from '../../platform/debug';
 import { toJsonText, type JsonObject } from '../../platform/json';
 import { getItemRequests, itemRequestId } from '../../models/itemrequestmodels';

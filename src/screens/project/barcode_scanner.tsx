@@ -7,19 +7,12 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import FlashOff from '@mui/icons-material/FlashOff';
 import { firstCode, openScanCamera, qrReader, type ScanCamera } from '../../platform/barcode';
 import { BLACK, SCAN_LINE, WHITE } from '../widgets/theme';
-import { appNavigator } from '../navigation';
 import type { ScanRequest } from './project_sku_insert_state';
+import { useBackHandler } from '../kit/use_back_handler';
 
 export function BarcodeScanner({ request }: { request: ScanRequest }) {
   // The back action leaves the scanner as Cancel does, not the screen under it.
-  useEffect(
-    () =>
-      appNavigator().addBackHandler(() => {
-        request.answer({ kind: 'cancelled' });
-        return true;
-      }),
-    [request],
-  );
+  useBackHandler(true, () => request.answer({ kind: 'cancelled' }));
   return (
     <Dialog
       fullScreen

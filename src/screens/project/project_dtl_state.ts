@@ -1,7 +1,7 @@
 // The goods booked to one project.
-import { State } from '../state';
+import { State } from '../kit/state';
 import type { RouteOf } from '../navigation';
-import { ListLoad } from '../list_load';
+import { ListLoad } from '../kit/list_load';
 import { getProjectDtl, type ProjectGetDataDtl } from '../../models/projectdtlmodels';
 
 export type ProjectDtlProps = RouteOf<'ProjectDtl'>;

@@ -1,7 +1,7 @@
 // The project list: one load at a time wins, each row opens the detail or the goods entry.
-import { State } from '../state';
+import { State } from '../kit/state';
 import { appNavigator, type RouteOf } from '../navigation';
-import { ListLoad } from '../list_load';
+import { ListLoad } from '../kit/list_load';
 import { getProjects, type ProjectGetData } from '../../models/projectmodels';
 
 export type ProjectIndexProps = RouteOf<'ProjectIndex'>;

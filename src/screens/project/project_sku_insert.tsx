@@ -23,7 +23,7 @@ export function ProjectSkuInsert(props: ProjectSkuInsertProps) {
         <TextField
           label="Sku BarCode"
           variant="outlined"
-          value={s.barcodeField.text}
+          value={s.barcodeField}
           onChange={(e) => s.setBarcode(e.target.value)}
           slotProps={{
             input: {
@@ -49,7 +49,7 @@ export function ProjectSkuInsert(props: ProjectSkuInsertProps) {
         <TextField
           label="Qty"
           variant="outlined"
-          value={s.qtyField.text}
+          value={s.qtyField}
           onChange={(e) => s.setQty(e.target.value)}
         />
         <Button

@@ -1,10 +1,10 @@
 // Goods entry: a barcode scanned or typed is booked to the project; the screen stays open so
 // that one barcode after another can be booked.
-import { State } from '../state';
+import { State } from '../kit/state';
 import type { RouteOf } from '../navigation';
-import { SubmissionGuard, submitForm } from '../submission';
-import { TextEditingController } from '../widgets/text_controller';
-import { SessionManager } from '../../models/session';
+import { SubmissionGuard, submitForm } from '../kit/submission';
+import { SignedInUser, type IdSource } from '../kit/signed_in_user';
+import { AskSlot, type Asked } from '../kit/ask_slot';
 import { insertProjectSku, projectInsertBody } from '../../models/projectmodels';
 import { debugPrint } from '../../platform/debug';
 
@@ -17,31 +17,39 @@ export const SCANNER_UNAVAILABLE = 'Failed to get platform version.';
 export type ScanResult =
   { kind: 'code'; text: string } | { kind: 'cancelled' } | { kind: 'unavailable'; error: unknown };
 
-/** The open full-screen scanner: what it offers, and how it answers (once). */
-export interface ScanRequest {
+/** What the full-screen scanner offers. */
+export interface ScanOptions {
   /** The text of the button that leaves the scanner without a code. */
   cancelText: string;
   /** A button for the camera's torch is offered where the camera has one. */
   showFlash: boolean;
   /** QR codes, one read and the scanner closes. */
   format: 'qr_code';
-  answer(result: ScanResult): void;
 }
 
-export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
-  barcodeField = new TextEditingController();
-  qtyField = new TextEditingController();
-  /** The signed-in user's id; null until the session has been read. */
-  userId: number | null = null;
-  scan: ScanRequest | null = null;
-  private readonly submission = new SubmissionGuard();
-  private prefRead: Promise<void> | null = null;
+/** The open full-screen scanner: what it offers, and how it answers (once). */
+export type ScanRequest = Asked<ScanOptions, ScanResult>;
 
-  constructor(
-    props: ProjectSkuInsertProps,
-    private readonly session: Pick<SessionManager, 'getIdUser'> = new SessionManager(),
-  ) {
+export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
+  barcodeField = '';
+  qtyField = '';
+  readonly user: SignedInUser;
+  /** The scanner, when it is open. */
+  readonly scanner = new AskSlot<ScanOptions, ScanResult>(this, { kind: 'cancelled' });
+  private readonly submission = new SubmissionGuard();
+
+  constructor(props: ProjectSkuInsertProps, session?: IdSource) {
     super(props);
+    this.user = new SignedInUser(this, 'goods entry', session);
+  }
+
+  /** The signed-in user's id; null until the session has been read. */
+  get userId(): number | null {
+    return this.user.id;
+  }
+
+  get scan(): ScanRequest | null {
+    return this.scanner.request;
   }
 
   /** "Add To Project " + project id + " " + user id; nothing after the blank until it is read. */
@@ -54,55 +62,34 @@ export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
   }
 
   initState(): void {
-    this.prefRead = this._getPref();
+    void this._getPref();
   }
 
-  async _getPref(): Promise<void> {
-    try {
-      const id = await this.session.getIdUser();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.userId = id;
-      });
-    } catch (error) {
-      debugPrint(`goods entry: the user id could not be read: ${String(error)}`);
-    }
+  _getPref(): Promise<void> {
+    return this.user.read();
   }
 
   setBarcode(text: string): void {
-    this.setState(() => this.barcodeField.setText(text));
+    this.setState(() => (this.barcodeField = text));
   }
 
   setQty(text: string): void {
-    this.setState(() => this.qtyField.setText(text));
+    this.setState(() => (this.qtyField = text));
   }
 
   /** Opens the scanner and writes what it read into the barcode field; a cancel leaves it. */
   async _scanGoods(): Promise<void> {
     if (this.scan || !this.mounted) return;
-    const result = await new Promise<ScanResult>((resolve) => {
-      let answered = false;
-      this.setState(() => {
-        this.scan = {
-          cancelText: 'Cancel',
-          showFlash: true,
-          format: 'qr_code',
-          answer: (r) => {
-            if (answered) return;
-            answered = true;
-            resolve(r);
-          },
-        };
-      });
+    const result = await this.scanner.ask({
+      cancelText: 'Cancel',
+      showFlash: true,
+      format: 'qr_code',
     });
     // A scan that ends after the screen has closed is dropped.
     if (!this.mounted) return;
     if (result.kind === 'unavailable') debugPrint(`scanner: ${String(result.error)}`);
-    this.setState(() => {
-      this.scan = null;
-      if (result.kind === 'code') this.barcodeField.setText(result.text);
-      else if (result.kind === 'unavailable') this.barcodeField.setText(SCANNER_UNAVAILABLE);
-    });
+    if (result.kind === 'code') this.setBarcode(result.text);
+    else if (result.kind === 'unavailable') this.setBarcode(SCANNER_UNAVAILABLE);
   }
 
   /**
@@ -111,12 +98,12 @@ export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
    */
   async _submit(): Promise<void> {
     if (this.submission.inFlight) return;
-    const barcode = this.barcodeField.text;
+    const barcode = this.barcodeField;
     const accepted = await submitForm(
       this.submission,
       async () => {
         // The id is read at opening; a tap that comes first waits for it.
-        await this.prefRead;
+        await this.user.ready;
         return insertProjectSku(projectInsertBody(this.props.projectId, barcode, this.userId ?? 0));
       },
       { successTitle: '' },
@@ -125,8 +112,8 @@ export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
     if (!accepted) return;
     if (this.mounted) {
       this.setState(() => {
-        this.barcodeField.setText('');
-        this.qtyField.setText('');
+        this.barcodeField = '';
+        this.qtyField = '';
       });
     }
     // The booking counted whether or not this screen is still open: the list shows it.
@@ -134,6 +121,6 @@ export class _ProjectSkuInsertState extends State<ProjectSkuInsertProps> {
   }
 
   dispose(): void {
-    this.scan?.answer({ kind: 'cancelled' });
+    this.scanner.cancel();
   }
 }

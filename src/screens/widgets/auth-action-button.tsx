@@ -1,14 +1,13 @@
 // The capture button of the attendance and overtime screens: waits for the camera, runs the
 // screen's capture action and, when that reports success, offers the sign-up sheet.
-import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Drawer } from '@mui/material';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { useScreenState } from '../use_screen_state';
-import { appNavigator } from '../navigation';
 import { AppButton } from './app_button';
 import { CAPTURE_BLUE, WHITE } from './theme';
 import { _AuthActionButtonState, type AuthActionButtonProps } from './auth-action-button_state';
+import { useBackHandler } from '../kit/use_back_handler';
 
 export type { AuthActionButtonProps } from './auth-action-button_state';
 
@@ -16,13 +15,7 @@ export function AuthActionButton(props: AuthActionButtonProps) {
   const s = useScreenState((p) => new _AuthActionButtonState(p), props);
 
   // While the sheet is open the back action closes it first.
-  useEffect(() => {
-    if (!s.sheetOpen) return;
-    return appNavigator().addBackHandler(() => {
-      s.closeSheet();
-      return true;
-    });
-  }, [s, s.sheetOpen]);
+  useBackHandler(s.sheetOpen, () => s.closeSheet());
 
   return (
     <>

@@ -2,7 +2,7 @@
 // that reports success, offers the sign-up sheet. From the tap until the action has answered the
 // button shows progress and takes no further tap: a second photo of the same punch would only be
 // sent twice.
-import { State } from '../state';
+import { State } from '../kit/state';
 import { appNavigator } from '../navigation';
 import { debugPrint } from '../../platform/debug';
 import { CameraService } from '../../services/camera.service';

@@ -1,13 +1,7 @@
 // A state that needs a date from the user publishes a request; the view draws the picker for it
 // and the picker's answer resolves the state's wait. No React here.
-
-/** The open date picker: what it shows and how it answers (null when cancelled). */
-export interface DatePickerRequest {
-  initialDate: Date;
-  firstDate: Date;
-  lastDate: Date;
-  answer(date: Date | null): void;
-}
+import { AskSlot, type Asked } from '../kit/ask_slot';
+import type { StateOwner } from '../kit/state';
 
 /** What the picker is opened with. */
 export interface DateRange {
@@ -16,10 +10,8 @@ export interface DateRange {
   lastDate: Date;
 }
 
-/** What the slot needs of the state that owns it. */
-export interface DatePickerOwner {
-  setState(change?: () => void): void;
-}
+/** The open date picker: what it shows and how it answers (null when cancelled). */
+export type DatePickerRequest = Asked<DateRange, Date | null>;
 
 /** A date at local midnight. */
 export function startOfDay(date: Date): Date {
@@ -35,45 +27,35 @@ export function formatDate(date: Date): string {
 }
 
 /**
- * The one date picker a state may have open. The state keeps a slot, asks it for a date and
- * awaits the answer; its view renders `request` with the date picker dialog.
+ * The one date picker a state may have open: the state's ask slot for dates. The state asks it
+ * for a date and awaits the answer; its view renders `request` with the date picker dialog.
  */
 export class DatePickerSlot {
-  request: DatePickerRequest | null = null;
+  private readonly slot: AskSlot<DateRange, Date | null>;
 
-  constructor(private readonly owner: DatePickerOwner) {}
+  constructor(owner: StateOwner) {
+    this.slot = new AskSlot<DateRange, Date | null>(owner, null);
+  }
+
+  get request(): DatePickerRequest | null {
+    return this.slot.request;
+  }
 
   /**
    * Opens the picker and resolves with the picked date at local midnight, or null when it was
    * cancelled (or another ask is already open). An initial date outside the range would give
    * the picker nothing to show, so it is moved to the nearest end.
    */
-  ask(range: DateRange): Promise<Date | null> {
-    if (this.request) return Promise.resolve(null);
+  async ask(range: DateRange): Promise<Date | null> {
     let initialDate = range.initialDate;
     if (initialDate < range.firstDate) initialDate = range.firstDate;
     if (initialDate > range.lastDate) initialDate = range.lastDate;
-    return new Promise<Date | null>((resolve) => {
-      const request: DatePickerRequest = {
-        initialDate,
-        firstDate: range.firstDate,
-        lastDate: range.lastDate,
-        answer: (date) => {
-          if (this.request !== request) return; // answered already
-          this.owner.setState(() => {
-            this.request = null;
-          });
-          resolve(date === null ? null : startOfDay(date));
-        },
-      };
-      this.owner.setState(() => {
-        this.request = request;
-      });
-    });
+    const date = await this.slot.ask({ ...range, initialDate });
+    return date === null ? null : startOfDay(date);
   }
 
   /** Closes an open picker as cancelled (the screen is going away). */
   cancel(): void {
-    this.request?.answer(null);
+    this.slot.cancel();
   }
 }

@@ -1,7 +1,8 @@
 // The SKU search that three forms share: the typed text, the rows of the latest search, and
 // whether one is under way. Searches are numbered: only the latest one's answer fills the rows,
 // older answers are dropped whole; a failed search ends with no rows and a brief message.
-import { ListLoad, type ListOwner } from '../list_load';
+import { ListLoad, type ListOwner } from '../kit/list_load';
+import { LatestTurn } from '../kit/latest';
 import { searchSku, type SkuModels } from '../../models/skumodels';
 
 export const SKU_SEARCH_FAILED = 'Could not search the SKUs. Tap Search to try again.';
@@ -10,7 +11,7 @@ export class SkuSearchState {
   /** The search text exactly as typed. */
   query = '';
   private readonly load: ListLoad<SkuModels>;
-  private started = 0;
+  private readonly turns: LatestTurn;
 
   constructor(
     private readonly owner: ListOwner,
@@ -18,6 +19,7 @@ export class SkuSearchState {
   ) {
     // The text is taken when the search is sent, not when its answer arrives.
     this.load = new ListLoad(owner, () => search(this.query), SKU_SEARCH_FAILED);
+    this.turns = new LatestTurn(owner);
   }
 
   /** The rows of the latest search, in the server's order. */
@@ -46,8 +48,8 @@ export class SkuSearchState {
    * the rows; false when a later search overtook it, it failed, or the owner has gone.
    */
   async search(): Promise<boolean> {
-    const mine = ++this.started;
+    const latest = this.turns.begin();
     await this.load.reload();
-    return mine === this.started && !this.load.failed && this.owner.mounted;
+    return latest() && !this.load.failed;
   }
 }

@@ -1,9 +1,11 @@
 // One form submission as every form runs it: one at a time, under the modal progress indicator,
 // its outcome in an alert, and a failure without a readable answer said plainly.
-import { dialogs } from '../platform/dialogs';
-import { debugPrint } from '../platform/debug';
-import { HttpRequestError } from '../platform/http';
-import type { SubmissionAnswer } from '../models/wire';
+import { dialogs } from '../../platform/dialogs';
+import { debugPrint } from '../../platform/debug';
+import { HttpRequestError } from '../../platform/http';
+import type { SubmissionAnswer } from '../../models/wire';
+import { appNavigator, type Route } from '../navigation';
+import type { StateOwner } from './state';
 
 export const FAILURE_TITLE = 'Error';
 export const NOT_SENT_TEXT = 'The request did not go through. Check the connection and try again.';
@@ -72,4 +74,48 @@ export async function submitForm(
     }
   });
   return accepted;
+}
+
+/**
+ * The one rule of a form's send button: the form is ready (its record loaded, nothing still
+ * being prepared) and no submission of it is in flight.
+ */
+export function canSubmit(ready: boolean, guard: SubmissionGuard): boolean {
+  return ready && !guard.inFlight;
+}
+
+/** What a form that closes after an accepted submission needs of its state. */
+export interface ClosingForm<P extends Route> extends StateOwner {
+  readonly props: P;
+}
+
+export interface CloseOptions extends SubmitOptions {
+  /** The opener's reload callback, called once the server has accepted. */
+  reload: () => void;
+  /** Runs on the open form after acceptance, before it closes (it empties its lines). */
+  accepted?: () => void;
+}
+
+/**
+ * A form's submission to the end: sent by `submitForm`, the form redrawn as the submission
+ * starts and ends (its send button shows it busy); once accepted the opener reloads, and a form
+ * still open runs `accepted` and closes itself, and only itself (not a screen pushed over it).
+ * Resolves true when the server accepted.
+ */
+export async function submitAndClose<P extends Route>(
+  form: ClosingForm<P>,
+  guard: SubmissionGuard,
+  send: () => Promise<SubmissionAnswer>,
+  options: CloseOptions,
+): Promise<boolean> {
+  const run = submitForm(guard, send, options);
+  form.setState();
+  const answer = await run;
+  form.setState();
+  if (answer === null) return false;
+  options.reload();
+  if (!form.mounted) return true;
+  options.accepted?.();
+  appNavigator().popIfTop(form.props);
+  return true;
 }

@@ -2,7 +2,13 @@
 // operation it runs; `setState` redraws. The class knows nothing of React or the DOM, so it
 // runs in Node as it runs in the browser.
 
-export abstract class State<P = Record<string, never>> {
+/** What the kit's parts need of the state that owns them. */
+export interface StateOwner {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
+
+export abstract class State<P = Record<string, never>> implements StateOwner {
   props: P;
   /**
    * True between mount and dispose. Work that finishes after the screen is gone checks it and

@@ -1,0 +1,4 @@
+// The other half of the server's planted cycle.
+import { a } from './planted_cycle_a.js';
+
+export const b = () => a;

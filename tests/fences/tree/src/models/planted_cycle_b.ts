@@ -1,0 +1,4 @@
+// The other half of the client's planted cycle.
+import { a } from './planted_cycle_a';
+
+export const b = () => a;

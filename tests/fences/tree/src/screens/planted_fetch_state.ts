@@ -1,0 +1,2 @@
+// expects: eslint no-restricted-globals (a state fetches through globalThis)
+export const planted = () => globalThis.fetch('/planted');

@@ -1,0 +1,4 @@
+// expects: eslint no-restricted-imports (a state imports React)
+import { useState } from 'react';
+
+export const planted = useState;
