@@ -53,19 +53,19 @@ const enrol = (server: TestServer, token: string, embedding: number[]) =>
   });
 
 async function userId(server: TestServer, token: string): Promise<string> {
-  const row = server.app.db
+  const row = (await server.app.db
     .prepare('SELECT users.id FROM users WHERE username = ?')
-    .get('admin') as { id: number };
+    .get('admin')) as { id: number };
   void token;
   return String(row.id);
 }
 
-const lastPunch = (server: TestServer) =>
-  server.app.db
+const lastPunch = async (server: TestServer) =>
+  (await server.app.db
     .prepare(
       'SELECT face_score, face_claim, liveness, face_result FROM attendance ORDER BY id DESC LIMIT 1',
     )
-    .get() as {
+    .get()) as {
     face_score: number | null;
     face_claim: number | null;
     liveness: string | null;
@@ -124,7 +124,7 @@ describe('FACE_MATCH=record', () => {
       liveness: 'passed',
     });
     expect(answer.body.success).toBe(true);
-    const row = lastPunch(server);
+    const row = await lastPunch(server);
     expect(row.face_result).toBe(result);
     expect(row.face_claim).toBe(0.99);
     expect(row.liveness).toBe('passed');
@@ -150,24 +150,24 @@ describe('FACE_MATCH=enforce', () => {
     const { admin, worker } = server.tokens;
     await enrol(server, admin, astronautTemplate);
     const id = await userId(server, admin);
-    const before = server.count('attendance');
+    const before = await server.count('attendance');
     const other = await punch(server, admin, id, hopperJpeg);
     expect([other.status, other.body.success]).toEqual([200, false]);
     expect(other.body.message).toMatch(/Face not recognised/);
     const workerId = String(
       (
-        server.app.db.prepare("SELECT id FROM users WHERE username = 'worker'").get() as {
+        (await server.app.db.prepare("SELECT id FROM users WHERE username = 'worker'").get()) as {
           id: number;
         }
       ).id,
     );
     const unenrolled = await punch(server, worker, workerId, astronautJpeg);
     expect(unenrolled.body.success).toBe(false);
-    expect(server.count('attendance')).toBe(before);
+    expect(await server.count('attendance')).toBe(before);
     expect(server.files('attendance')).toHaveLength(before);
     const same = await punch(server, admin, id, astronautJpeg);
     expect(same.body.success).toBe(true);
-    expect(lastPunch(server).face_result).toBe('match');
+    expect((await lastPunch(server)).face_result).toBe('match');
   });
 });
 
@@ -184,7 +184,7 @@ it('FACE_MATCH=off offers no feature, no face routes, and stores punches without
       face_score: '0.9',
     });
     expect(answer.body.success).toBe(true);
-    expect(lastPunch(server)).toEqual({
+    expect(await lastPunch(server)).toEqual({
       face_score: null,
       face_claim: null,
       liveness: null,
@@ -203,9 +203,10 @@ it('the operator reset removes the template, after which the user may enrol agai
     const token = await server.login('admin');
     await enrol(server, token, astronautTemplate);
     expect((await enrol(server, token, astronautTemplate)).body.success).toBe(false);
-    expect(resetFace(join(server.dataDir, 'velta.sqlite'), 'admin')).toBe(1);
+    const target = { url: server.databaseUrl, file: join(server.dataDir, 'velta.sqlite') };
+    expect(await resetFace(target, 'admin')).toBe(1);
     expect((await enrol(server, token, astronautTemplate)).body.success).toBe(true);
-    expect(() => resetFace(join(server.dataDir, 'velta.sqlite'), 'nobody')).toThrow(/nobody/);
+    await expect(resetFace(target, 'nobody')).rejects.toThrow(/nobody/);
   } finally {
     await server.close();
   }

@@ -2,20 +2,20 @@
 // enrols again at the next attendance or overtime screen. Uses DATA_DIR like the server.
 
 import { join, resolve } from 'node:path';
-import { migrate, openDatabase } from './db.js';
+import { migrate, openDatabase, type DatabaseTarget } from './db.js';
 import { FaceTemplates } from './faceTemplates.js';
 import { settingsFromEnv } from './settings.js';
 
-export function resetFace(databaseFile: string, username: string): number {
-  const db = openDatabase(databaseFile);
+export async function resetFace(target: DatabaseTarget, username: string): Promise<number> {
+  const db = openDatabase(target);
   try {
-    migrate(db);
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
+    await migrate(db);
+    const user = (await db.prepare('SELECT id FROM users WHERE username = ?').get(username)) as
       { id: number } | undefined;
     if (!user) throw new Error(`No user is named "${username}"`);
-    return new FaceTemplates(db).reset(user.id);
+    return await new FaceTemplates(db).reset(user.id);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -26,8 +26,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   try {
-    const file = join(resolve(settingsFromEnv().dataDir), 'velta.sqlite');
-    const removed = resetFace(file, username);
+    const settings = settingsFromEnv();
+    const file = join(resolve(settings.dataDir), 'velta.sqlite');
+    const removed = await resetFace({ url: settings.databaseUrl, file }, username);
     console.log(
       removed > 0
         ? `The enrolled face of ${username} is removed; they enrol again at the next check-in.`

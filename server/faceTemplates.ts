@@ -39,8 +39,8 @@ export class FaceTemplates {
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM face_templates');
   }
 
-  get(userId: number, model = FACE_MODEL): FaceTemplate | null {
-    const row = this.find.get(userId, model) as
+  async get(userId: number, model = FACE_MODEL): Promise<FaceTemplate | null> {
+    const row = (await this.find.get(userId, model)) as
       | {
           model: string;
           embedding: string;
@@ -59,21 +59,27 @@ export class FaceTemplates {
     };
   }
 
-  put(userId: number, embedding: number[], samples: number, now: Date, model = FACE_MODEL): void {
-    this.upsert.run(userId, model, JSON.stringify(embedding), samples, now.toISOString());
+  async put(
+    userId: number,
+    embedding: number[],
+    samples: number,
+    now: Date,
+    model = FACE_MODEL,
+  ): Promise<void> {
+    await this.upsert.run(userId, model, JSON.stringify(embedding), samples, now.toISOString());
   }
 
   /** A matching punch opens the re-enrolment window. */
-  matched(userId: number, now: Date, model = FACE_MODEL): void {
-    this.allowReenrol.run(now.getTime() + REENROL_WINDOW_MS, userId, model);
+  async matched(userId: number, now: Date, model = FACE_MODEL): Promise<void> {
+    await this.allowReenrol.run(now.getTime() + REENROL_WINDOW_MS, userId, model);
   }
 
   /** The operator's reset: every template of the user goes. Answers how many. */
-  reset(userId: number): number {
-    return this.removeAll.run(userId).changes;
+  async reset(userId: number): Promise<number> {
+    return (await this.removeAll.run(userId)).changes;
   }
 
-  count(): number {
-    return (this.countAll.get() as { n: number }).n;
+  async count(): Promise<number> {
+    return ((await this.countAll.get()) as { n: number }).n;
   }
 }

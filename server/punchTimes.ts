@@ -90,26 +90,48 @@ export class PunchReceipts {
 
   constructor(db: DB) {
     this.find = db.prepare('SELECT answer FROM punch_receipts WHERE user_id = ? AND punch_id = ?');
+    // A receipt of the same key written by another transaction is waited for, then kept.
     this.insert = db.prepare(
-      'INSERT INTO punch_receipts (user_id, punch_id, endpoint, answer, created_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO punch_receipts (user_id, punch_id, endpoint, answer, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, punch_id) DO NOTHING`,
     );
   }
 
-  answerOf(userId: number, punchId: string): Record<string, unknown> | undefined {
-    const row = this.find.get(userId, punchId) as { answer: string } | undefined;
+  async answerOf(userId: number, punchId: string): Promise<Record<string, unknown> | undefined> {
+    const row = (await this.find.get(userId, punchId)) as { answer: string } | undefined;
     return row ? (JSON.parse(row.answer) as Record<string, unknown>) : undefined;
   }
 
-  /** Called inside the transaction that stores the punch's row. */
-  record(userId: number, punchId: string, endpoint: string, answer: object, at: string): void {
-    this.insert.run(userId, punchId, endpoint, JSON.stringify(answer), at);
+  /**
+   * Called inside the transaction that stores the punch's row; false when the punch already
+   * has its receipt, and this send is a repeat.
+   */
+  async record(
+    userId: number,
+    punchId: string,
+    endpoint: string,
+    answer: object,
+    at: string,
+  ): Promise<boolean> {
+    const { changes } = await this.insert.run(
+      userId,
+      punchId,
+      endpoint,
+      JSON.stringify(answer),
+      at,
+    );
+    return changes === 1;
   }
 }
 
 /** Thrown inside the storing transaction when the punch was stored meanwhile by another send. */
 export class RepeatedPunch extends Error {
-  constructor(readonly answer: Record<string, unknown>) {
+  readonly answer: Record<string, unknown>;
+
+  constructor(answer: Record<string, unknown> | undefined) {
     super('The punch has been stored already');
+    if (!answer) throw new Error('A punch receipt was taken but cannot be read');
+    this.answer = answer;
     this.name = 'RepeatedPunch';
   }
 }

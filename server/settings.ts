@@ -1,6 +1,7 @@
 // Settings of the reference back-end, read from environment variables (see server/README.md).
 
 import { statfsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './redaction.js';
 import { faceMatchMode, type FaceMatchMode } from './faceMode.js';
@@ -12,6 +13,20 @@ export interface Settings {
   host: string;
   /** Folder of the database file and the stored photos (DATA_DIR, ./data). */
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file (DATABASE_URL, postgres://user:pass@host:port/db). */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL per server (DATABASE_POOL_SIZE, 10). */
+  databasePoolSize: number;
+  /** Photos in this bucket of S3-compatible storage instead of DATA_DIR (S3_BUCKET). */
+  s3Bucket: string | undefined;
+  /** The storage's address (S3_ENDPOINT; unset: AWS itself). */
+  s3Endpoint: string | undefined;
+  /** AWS_REGION (us-east-1). */
+  s3Region: string;
+  /** Before every key (S3_PREFIX, none), so that one bucket can hold several systems. */
+  s3Prefix: string;
+  /** Face-check worker threads (FACE_WORKERS; the cores but one, 1 to 4). */
+  faceWorkers: number;
   /** Password of the seeded demo users (DEMO_PASSWORD); undefined: generated at first start. */
   demoPassword: string | undefined;
   /** Origins answered to cross-origin requests (CORS_ORIGINS, comma-separated; none). */
@@ -85,6 +100,7 @@ export const DEFAULTS = {
   maxConnections: 2000,
   maxConnectionsPerAddress: 100,
   punchMaxAgeHours: 72,
+  databasePoolSize: 10,
 } as const;
 
 /** Free bytes for an unprivileged writer on the disk that holds `dir`. */
@@ -128,6 +144,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: positiveInt('PORT', env.PORT, DEFAULTS.port),
     host: env.HOST?.trim() || DEFAULTS.host,
     dataDir: env.DATA_DIR?.trim() || DEFAULTS.dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: Math.max(
+      1,
+      positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULTS.databasePoolSize),
+    ),
+    s3Bucket: env.S3_BUCKET?.trim() || undefined,
+    s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    s3Region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
+    s3Prefix: env.S3_PREFIX?.trim() ?? '',
+    faceWorkers: Math.max(
+      1,
+      positiveInt(
+        'FACE_WORKERS',
+        env.FACE_WORKERS,
+        Math.min(4, Math.max(1, availableParallelism() - 1)),
+      ),
+    ),
     demoPassword: demoPassword === undefined || demoPassword === '' ? undefined : demoPassword,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

@@ -44,7 +44,7 @@ describe('a changed password', () => {
       await withServer({ dataDir, demoPassword: 'second-pass' }, async (changed) => {
         expect(await reads(changed, worker)).toBe(401);
         expect(await reads(changed, admin)).toBe(401);
-        expect(changed.count('tokens')).toBe(0);
+        expect(await changed.count('tokens')).toBe(0);
         const fresh = await changed.login('worker', 'second-pass');
         expect(await reads(changed, fresh)).toBe(200);
       });
@@ -69,7 +69,7 @@ describe('expired tokens', () => {
       const muchLater = new Date(start.getTime() + 181 * DAY);
       await withServer({ dataDir, now: () => muchLater }, async (third) => {
         expect(third.app.startup.expiredTokens).toBe(1);
-        expect(third.count('tokens')).toBe(1);
+        expect(await third.count('tokens')).toBe(1);
         expect(await reads(third, old)).toBe(401);
         expect(await reads(third, recent)).toBe(200);
       });

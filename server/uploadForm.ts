@@ -1,11 +1,13 @@
 // Multipart photo uploads: admission (uploads at once, free space), the form read with its
 // photo streamed to a temporary file under the size limit, and the photo judged by its header.
 
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { imageSize } from 'image-size';
+import type { DB } from './db.js';
 import { ApiError, badRequest } from './errors.js';
 import type { ImageKind, PhotoStore, ReceivedPhoto } from './photoStore.js';
 
@@ -61,35 +63,58 @@ export class UploadAborted extends ApiError {
   }
 }
 
-/** Limits of uploads in progress, per user and in all (429 beyond). */
+/**
+ * Limits of uploads in progress (429 beyond): per user in the database, so that a user's uploads
+ * to several servers count together, and in all per server, which is this machine's own limit.
+ * A user's place is a row that lapses after `holdMs`, so that a server that stops mid-upload
+ * does not keep it.
+ */
 export class UploadGate {
   private total = 0;
-  private readonly perUser = new Map<number, number>();
+  private readonly take;
+  private readonly give;
 
   constructor(
+    db: DB,
     private readonly maxPerUser: number,
     private readonly maxTotal: number,
-  ) {}
+    private readonly now: () => number,
+    private readonly holdMs: number,
+  ) {
+    this.take = db.prepare(
+      `INSERT INTO upload_slots (user_id, slot, holder, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, slot) DO UPDATE SET holder = excluded.holder,
+         expires_at = excluded.expires_at
+       WHERE upload_slots.expires_at <= ?
+       RETURNING slot`,
+    );
+    this.give = db.prepare(
+      'DELETE FROM upload_slots WHERE user_id = ? AND slot = ? AND holder = ?',
+    );
+  }
 
   /** Takes a place for the user's upload; the answer gives it back. */
-  enter(userId: number): () => void {
-    const mine = this.perUser.get(userId) ?? 0;
-    if (mine >= this.maxPerUser) {
+  async enter(userId: number): Promise<() => Promise<void>> {
+    const holder = randomUUID();
+    const now = this.now();
+    let slot: number | undefined;
+    for (let place = 1; place <= this.maxPerUser && slot === undefined; place++) {
+      if (await this.take.get(userId, place, holder, now + this.holdMs, now)) slot = place;
+    }
+    if (slot === undefined) {
       throw new ApiError(429, 'Another upload of yours is in progress: try again when it is done');
     }
     if (this.total >= this.maxTotal) {
+      await this.give.run(userId, slot, holder);
       throw new ApiError(429, 'The server is busy with other uploads: try again in a moment');
     }
     this.total++;
-    this.perUser.set(userId, mine + 1);
     let left = false;
-    return () => {
+    return async () => {
       if (left) return;
       left = true;
       this.total--;
-      const now = (this.perUser.get(userId) ?? 1) - 1;
-      if (now <= 0) this.perUser.delete(userId);
-      else this.perUser.set(userId, now);
+      await this.give.run(userId, slot, holder);
     };
   }
 

@@ -98,7 +98,7 @@ describe('the size limit', () => {
         // garbage the collector has not yet taken back (about 60 MiB, whatever the size).
         expect(peak - before, `${bytes} bytes`).toBeLessThan(112 * MiB);
       }
-      expect(server.count('attendance')).toBe(1);
+      expect(await server.count('attendance')).toBe(1);
       expect(server.files('attendance')).toHaveLength(1);
       const refused = await post(server, '/api/clockon/insert', token, streamedBody(201 * MiB));
       expect(refused).toEqual({
@@ -155,7 +155,7 @@ describe('the daily photo cap', () => {
       const over = await send('/api/clockon/checkout');
       expect(over.status).toBe(429);
       expect(over.body).toMatchObject({ success: false, message: expect.any(String) });
-      expect(server.count('attendance') + server.count('overtime')).toBe(3);
+      expect((await server.count('attendance')) + (await server.count('overtime'))).toBe(3);
       expect(server.files('attendance').length + server.files('overtime').length).toBe(3);
       clock = new Date(2024, 5, 4, 7, 0, 0);
       expect((await send('/api/clockon/insert')).status).toBe(200);
@@ -181,7 +181,7 @@ describe('the free-space reserve', () => {
           expect(answer.status, path).toBe(507);
           expect(answer.body).toMatchObject({ success: false, message: expect.any(String) });
         }
-        expect(server.count('attendance')).toBe(0);
+        expect(await server.count('attendance')).toBe(0);
         expect(server.files('attendance')).toEqual([]);
         const worker = await server.login('worker');
         expect((await server.request('GET', '/api/project/Data', { token: worker })).status).toBe(
@@ -250,7 +250,7 @@ describe('malformed multipart bodies', () => {
         expect(answer.status, name).toBe(400);
         expect(answer.body, name).toMatchObject({ success: false, message: expect.any(String) });
       }
-      expect(server.count('attendance')).toBe(0);
+      expect(await server.count('attendance')).toBe(0);
       expect(server.files('attendance')).toEqual([]);
     });
     const entries = log.entries();
@@ -292,7 +292,7 @@ describe('malformed multipart bodies', () => {
       expect(await sending).toBe('aborted');
       await waitUntil(() => server.app.uploads.inProgress === 0);
       expect(server.files('attendance')).toEqual([]);
-      expect(server.count('attendance')).toBe(0);
+      expect(await server.count('attendance')).toBe(0);
     });
     const entries = log.entries();
     expect(entries.filter((e) => (e.level as number) >= 50)).toEqual([]);

@@ -83,7 +83,7 @@ export function attendanceRoutes(
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
       const signedIn = actingUser(request);
-      const leave = uploads.enter(signedIn.id);
+      const leave = await uploads.enter(signedIn.id);
       let form: UploadForm | undefined;
       try {
         checkFreeSpace(
@@ -93,7 +93,9 @@ export function attendanceRoutes(
           settings.maxUploadBytes,
         );
         const today = localDay(settings.now());
-        const taken = (photosOfDay.get(signedIn.id, today, signedIn.id, today) as { n: number }).n;
+        const taken = (
+          (await photosOfDay.get(signedIn.id, today, signedIn.id, today)) as { n: number }
+        ).n;
         if (taken >= settings.dailyPhotoCap) {
           throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
         }
@@ -109,7 +111,7 @@ export function attendanceRoutes(
           ? punchTimes(form.fields, receivedAt, settings.punchMaxAgeHours)
           : null;
         // A punch already recorded (its first answer was lost on the way) is answered again.
-        const earlier = times ? receipts.answerOf(user.id, times.punchId) : undefined;
+        const earlier = times ? await receipts.answerOf(user.id, times.punchId) : undefined;
         if (earlier) return earlier;
         const faceResult = await faceCheck.check(user.id, form, settings.now);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
@@ -126,13 +128,21 @@ export function attendanceRoutes(
         const timeValues = timeColumns(times, localDateTime(receivedAt));
         try {
           await store.storeWithRow(form.image, `${user.id}-`, (file) =>
-            db.transaction(() => {
+            db.transaction(async () => {
+              // The receipt first: another send of the same punch, stored while this one was
+              // read or being stored on another server, makes it a repeat (its key is taken).
               if (times) {
-                // Another send of the same punch may have been stored while this one was read.
-                const stored = receipts.answerOf(user.id, times.punchId);
-                if (stored) throw new RepeatedPunch(stored);
+                const recorded = await receipts.record(
+                  user.id,
+                  times.punchId,
+                  endpoint,
+                  answer,
+                  localDateTime(receivedAt),
+                );
+                if (!recorded)
+                  throw new RepeatedPunch(await receipts.answerOf(user.id, times.punchId));
               }
-              if (kind === 'out' && !openCheckIn.get(user.id, since, at)) {
+              if (kind === 'out' && !(await openCheckIn.get(user.id, since, at))) {
                 throw new Refusal(
                   `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
                     `${settings.openCheckInHours} hours: check in before checking out`,
@@ -140,7 +150,7 @@ export function attendanceRoutes(
               }
               const faceValues = faceColumns(faceResult);
               if (overtime) {
-                insertOvertime.run(
+                await insertOvertime.run(
                   user.id,
                   tipe,
                   at,
@@ -152,7 +162,7 @@ export function attendanceRoutes(
                   ...timeValues,
                 );
               } else {
-                insertAttendance.run(
+                await insertAttendance.run(
                   user.id,
                   kind,
                   at,
@@ -164,16 +174,7 @@ export function attendanceRoutes(
                   ...timeValues,
                 );
               }
-              if (times) {
-                receipts.record(
-                  user.id,
-                  times.punchId,
-                  endpoint,
-                  answer,
-                  localDateTime(receivedAt),
-                );
-              }
-            })(),
+            }),
           );
         } catch (error) {
           if (error instanceof RepeatedPunch) return error.answer;
@@ -181,7 +182,7 @@ export function attendanceRoutes(
         }
         return answer;
       } finally {
-        leave();
+        await leave();
         await discardUpload(form);
       }
     };

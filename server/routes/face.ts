@@ -28,7 +28,10 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
   const templates = new FaceTemplates(db);
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
   // a server without templates never scores a photo.
-  if (templates.count() > 0) face?.warm();
+  void templates
+    .count()
+    .then((n) => n > 0 && face?.warm())
+    .catch(() => undefined);
   const config = { family: 'upload' as const };
 
   app.post('/api/face/enroll', { config }, async (request) => {
@@ -44,15 +47,15 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
       throw badRequest('"samples" must be a whole number of 1 or more');
     }
     const now = settings.now();
-    db.transaction(() => {
-      const existing = templates.get(user.id);
+    await db.transaction(async () => {
+      const existing = await templates.get(user.id);
       if (existing && existing.reenrolUntil < now.getTime()) {
         throw new Refusal(
           'A face is already enrolled: check in with it first, or ask an operator to reset it',
         );
       }
-      templates.put(user.id, values, samples, now);
-    })();
+      await templates.put(user.id, values, samples, now);
+    });
     face?.warm();
     return { success: true, message: `The face of ${user.name} is enrolled` };
   });
@@ -64,7 +67,7 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
     if (query.users_id !== undefined && String(query.users_id) !== String(user.id)) {
       throw new ApiError(403, 'A face template is readable only by its owner');
     }
-    const template = templates.get(user.id);
+    const template = await templates.get(user.id);
     return {
       success: true,
       message: template ? 'Enrolled' : 'Not enrolled',

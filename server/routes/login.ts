@@ -18,6 +18,7 @@ import { SignInThrottle } from '../signInThrottle.js';
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
   const throttle = new SignInThrottle(
+    db,
     {
       perAddressPerMinute: settings.rateLimitMax,
       lockAfter: settings.loginLockAfter,
@@ -36,7 +37,7 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (username.length > 100 || password.length > 200) {
       throw badRequest('"username" or "password" is too long');
     }
-    const wait = throttle.waitBefore(request.ip, username);
+    const wait = await throttle.waitBefore(request.ip, username);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       return reply
@@ -47,8 +48,8 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
           message: `Too many failed sign-ins: try again in ${seconds} s`,
         });
     }
-    throttle.attempt(request.ip, username);
-    const row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
+    await throttle.attempt(request.ip, username);
+    const row = (await findUser.get(username)) as (UserRow & { password_hash: string }) | undefined;
     // Unknown names cost a hash as well, so the answer time does not tell which names exist.
     const valid = row
       ? await verifyPassword(password, row.password_hash)
@@ -56,8 +57,8 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (!row || !valid) {
       return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
     }
-    throttle.succeeded(request.ip, username);
-    const token = issueToken(db, row.id, settings.now());
+    await throttle.succeeded(request.ip, username);
+    const token = await issueToken(db, row.id, settings.now());
     const data: Record<string, unknown> = {
       id: row.id,
       username: row.username,
@@ -79,7 +80,7 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
   app.post('/api/logout', { config: { family: 'login' } }, async (request) => {
     const user = actingUser(request);
     const token = bearerToken(request);
-    if (token !== undefined) revokeToken(db, token);
+    if (token !== undefined) await revokeToken(db, token);
     return { success: 1, message: `${user.name} is signed out` };
   });
 }
