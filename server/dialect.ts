@@ -2,7 +2,8 @@
 // written in. Types: whole numbers are BIGINT (ms times do not fit 32 bits), REAL is double
 // precision like SQLite's, texts sort by their bytes as SQLite's do (COLLATE "C"), and a text
 // compared without regard to case is a citext. Queries: "?" placeholders become $1, $2, …,
-// instr() is strpos(), and a comparison "x = ? COLLATE NOCASE" compares lower-cased texts.
+// instr() is strpos(), a comparison "x = ? COLLATE NOCASE" compares lower-cased texts, and an
+// alias with capitals is quoted.
 
 /** A schema change in PostgreSQL's types. */
 export function postgresSchema(sql: string): string {
@@ -18,7 +19,9 @@ export function postgresSchema(sql: string): string {
 export function postgresQuery(sql: string): string {
   const rewritten = sql
     .replace(/\binstr\(/g, 'strpos(')
-    .replace(/([\w.]+) = \? COLLATE NOCASE/g, 'lower($1) = lower(?)');
+    .replace(/([\w.]+) = \? COLLATE NOCASE/g, 'lower($1) = lower(?)')
+    // Unquoted names are lower-cased by PostgreSQL: an alias such as usersName keeps its case.
+    .replace(/\bAS ([a-z_]*[A-Z]\w*)/g, 'AS "$1"');
   return numberedPlaceholders(rewritten);
 }
 
