@@ -35,6 +35,12 @@ export interface DB {
    * calls, belongs to it. Nested calls join the outer transaction.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: holds the row of `table` with this id until the transaction ends, so
+   * that transactions about one user (say) take turns on every server. SQLite's write
+   * transactions take turns anyway.
+   */
+  lockRow(table: string, id: number): Promise<void>;
   /** Runs `work` while no other server runs its own `exclusive` work on this database. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** After rows were written with explicit ids: new rows get ids above them. */
@@ -130,6 +136,10 @@ class SqliteDb implements DB {
     }
   }
 
+  async lockRow(): Promise<void> {
+    // BEGIN IMMEDIATE holds the database's write lock already.
+  }
+
   exclusive<T>(work: () => Promise<T>): Promise<T> {
     return work();
   }
@@ -212,6 +222,15 @@ class PostgresDb implements DB {
     } finally {
       client.release();
     }
+  }
+
+  async lockRow(table: string, id: number): Promise<void> {
+    if (!/^\w+$/.test(table)) throw new Error(`Not a table name: ${table}`);
+    await this.query({
+      name: `lock_${table}`,
+      text: `SELECT 1 FROM ${table} WHERE id = $1 FOR UPDATE`,
+      values: [id],
+    });
   }
 
   async exclusive<T>(work: () => Promise<T>): Promise<T> {

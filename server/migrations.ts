@@ -263,7 +263,7 @@ CREATE TABLE punch_receipts (
 `,
   },
   {
-    version: 4,
+    version: 5,
     name: 'sign-in failures and uploads in progress, shared by every server of one database',
     sql: `
 -- Failed sign-ins per client address in the current minute.

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth.js';
 import { openDatabase, type DB } from './db.js';
+import { MIGRATIONS } from './migrations.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from './testkit.js';
 
@@ -61,7 +62,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
   it('seeded the database once', async () => {
     expect(await db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
     expect(await db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({
-      n: 4,
+      n: MIGRATIONS.length,
     });
   });
 
@@ -137,6 +138,30 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
     expect(rows).toHaveLength(500);
     expect(rows.every((row) => row.n === 1)).toBe(true);
   }, 120_000);
+
+  it('closes one check-in with one of several check-outs sent at once to both servers', async () => {
+    const { body } = await signIn(servers[0], 'approver');
+    const token = body.data.token as string;
+    const send = async (server: ServerProcess, path: string) => {
+      const form = new FormData();
+      form.append('users_id', '3');
+      form.append('image', new Blob([fakeJpeg()]), 'image_1.jpg');
+      const response = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return (await response.json()) as { success: boolean; message: string };
+    };
+    expect((await send(servers[0], '/api/clockon/insert')).success).toBe(true);
+    const outs = await Promise.all(
+      [0, 1, 0, 1].map((i) => send(servers[i], '/api/clockon/checkout')),
+    );
+    expect(outs.filter((answer) => answer.success)).toHaveLength(1);
+    for (const refused of outs.filter((answer) => !answer.success)) {
+      expect(refused.message).toMatch(/^No open check-in/);
+    }
+  });
 
   it('books one barcode once of 1,000 concurrent bookings on both servers', async () => {
     const { body } = await signIn(servers[0], 'worker');

@@ -129,6 +129,9 @@ export function attendanceRoutes(
         try {
           await store.storeWithRow(form.image, `${user.id}-`, (file) =>
             db.transaction(async () => {
+              // One user's punches take turns, on every server: a check-out closes a check-in
+              // that no other check-out has closed meanwhile.
+              await db.lockRow('users', user.id);
               // The receipt first: another send of the same punch, stored while this one was
               // read or being stored on another server, makes it a repeat (its key is taken).
               if (times) {

@@ -48,6 +48,7 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
     }
     const now = settings.now();
     await db.transaction(async () => {
+      await db.lockRow('users', user.id);
       const existing = await templates.get(user.id);
       if (existing && existing.reenrolUntil < now.getTime()) {
         throw new Refusal(
