@@ -136,11 +136,15 @@ async function load(servers: ServerProcess[], tokens: string[], seconds: number)
   };
 }
 
-const cluster = await startPostgresCluster(true);
+// SCALE_DURABLE=off runs PostgreSQL without flushing to disk, to see what the flushes cost.
+const cluster = await startPostgresCluster(process.env.SCALE_DURABLE !== 'off');
 const rows: Record<string, string | number>[] = [];
 const base: Record<string, number> = {};
 try {
-  for (const face of ['off', 'record'] as const) {
+  // SCALE_FACE=off or record measures one of the two.
+  for (const face of (['off', 'record'] as const).filter(
+    (f) => !process.env.SCALE_FACE || process.env.SCALE_FACE === f,
+  )) {
     for (const [engine, count] of [
       ['sqlite', 1],
       ['postgres', 1],
@@ -163,8 +167,8 @@ try {
         STATIC_DIR: join(dir, 'no-client'),
         DEMO_PASSWORD: PASSWORD,
         FACE_MATCH: face,
-        // The machine is shared: the face workers are divided among the servers.
-        FACE_WORKERS: String(Math.max(1, Math.floor(4 / count))),
+        // As on machines of their own: each server has the same face workers.
+        FACE_WORKERS: '2',
         UPLOADS_PER_USER: '8',
         UPLOADS_TOTAL: '256',
         DAILY_PHOTO_CAP: '1000000',
