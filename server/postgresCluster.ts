@@ -60,7 +60,7 @@ export async function startPostgresCluster(durable = false): Promise<PostgresClu
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c max_connections=600',
+    '-c max_connections=1000',
     ...(durable
       ? ['-c shared_buffers=256MB']
       : [

@@ -15,7 +15,7 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file (DATABASE_URL, postgres://user:pass@host:port/db). */
   databaseUrl: string | undefined;
-  /** Connections to PostgreSQL per server (DATABASE_POOL_SIZE, 10). */
+  /** Connections to PostgreSQL per server (DATABASE_POOL_SIZE, 20). */
   databasePoolSize: number;
   /** Photos in this bucket of S3-compatible storage instead of DATA_DIR (S3_BUCKET). */
   s3Bucket: string | undefined;
@@ -100,7 +100,7 @@ export const DEFAULTS = {
   maxConnections: 2000,
   maxConnectionsPerAddress: 100,
   punchMaxAgeHours: 72,
-  databasePoolSize: 10,
+  databasePoolSize: 20,
 } as const;
 
 /** Free bytes for an unprivileged writer on the disk that holds `dir`. */

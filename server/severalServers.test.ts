@@ -90,9 +90,11 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
       }
     });
     const photo = fakeJpeg(4096);
+    // A repeat is the same punch sent again: the same fields and photo.
+    const takenAt = new Date().toISOString();
     const punch = async (server: ServerProcess, user: (typeof tokens)[number], punchId: string) => {
       const form = new FormData();
-      const now = new Date().toISOString();
+      const now = takenAt;
       for (const [key, value] of Object.entries({
         users_id: String(user.id),
         lat: '-6.2',

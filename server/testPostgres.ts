@@ -5,13 +5,6 @@
 import type { TestProject } from 'vitest/node';
 import { startPostgresCluster } from './postgresCluster.js';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** A superuser's URL of the test cluster, with no database named. */
-    postgresUrl: string;
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => void> {
   const given = process.env.VELTA_TEST_PG_URL;
   if (given) {

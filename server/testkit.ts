@@ -13,6 +13,13 @@ import { makeSettings, type Settings } from './settings.js';
 
 export const DEMO_PASSWORD = 'test-pass';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A superuser's URL of the PostgreSQL test cluster, with no database named. */
+    postgresUrl: string;
+  }
+}
+
 /** The engine this run of the tests uses (VELTA_TEST_ENGINE, set by vitest.config.ts). */
 export const ENGINE = process.env.VELTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -111,7 +118,6 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   const settings = makeSettings({
     dataDir,
     databaseUrl,
-    databasePoolSize: 4,
     demoPassword: DEMO_PASSWORD,
     staticDir: join(dataDir, 'no-client-here'),
     rateLimitMax: 1000,
