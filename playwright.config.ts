@@ -47,6 +47,9 @@ export default defineConfig({
       // The base protocol; the face-match tests start their own server with the check on.
       FACE_MATCH: 'off',
       OFFLINE_PUNCH: 'off',
+      GEOFENCE: 'off',
+      MY_PUNCHES: 'off',
+      ATTENDANCE_REVIEW: 'off',
     },
   },
 });

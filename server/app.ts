@@ -26,6 +26,9 @@ import { projectRoutes } from './routes/project.js';
 import { reimburseRoutes } from './routes/reimburse.js';
 import { skuRoutes } from './routes/sku.js';
 import { faceRoutes } from './routes/face.js';
+import { siteRoutes } from './routes/sites.js';
+import { punchRoutes } from './routes/punches.js';
+import { reviewRoutes } from './routes/review.js';
 import { FaceChecker } from './face.js';
 
 export interface StartupInfo extends SeedResult {
@@ -234,6 +237,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   projectRoutes(app, deps);
   skuRoutes(app, deps);
   reimburseRoutes(app, deps);
+  siteRoutes(app, deps);
+  punchRoutes(app, deps);
+  reviewRoutes(app, deps);
 
   if (hasStatic) {
     await registerClient(app, staticDir);

@@ -45,6 +45,8 @@ export interface DB {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** After rows were written with explicit ids: new rows get ids above them. */
   afterExplicitIds(): Promise<void>;
+  /** The names of a table's columns. */
+  columns(table: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,13 @@ class SqliteDb implements DB {
     // An INTEGER PRIMARY KEY takes the largest id + 1 by itself.
   }
 
+  async columns(table: string): Promise<string[]> {
+    const rows = (await this.prepare('SELECT name FROM pragma_table_info(?)').all(table)) as {
+      name: string;
+    }[];
+    return rows.map((row) => row.name);
+  }
+
   async close(): Promise<void> {
     const release = await this.mutex.lock();
     this.raw.close();
@@ -192,9 +201,12 @@ class PostgresDb implements DB {
   }
 
   prepare(sql: string): Statement {
-    const text = postgresQuery(sql);
+    const { text, names } = postgresQuery(sql);
     const name = `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-    const run = (params: unknown[]) => this.query({ name, text, values: params });
+    // Named parameters come as one object, as better-sqlite3 takes them.
+    const values = (params: unknown[]) =>
+      names.length > 0 ? names.map((key) => (params[0] as Record<string, unknown>)[key]) : params;
+    const run = (params: unknown[]) => this.query({ name, text, values: values(params) });
     return {
       get: async (...params) => (await run(params)).rows[0],
       all: async (...params) => (await run(params)).rows,
@@ -261,6 +273,14 @@ class PostgresDb implements DB {
                  COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
       });
     }
+  }
+
+  async columns(table: string): Promise<string[]> {
+    const rows = (await this.prepare(
+      `SELECT column_name AS name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+    ).all(table)) as { name: string }[];
+    return rows.map((row) => row.name);
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@
 // written in. Types: whole numbers are BIGINT (ms times do not fit 32 bits), REAL is double
 // precision like SQLite's, texts sort by their bytes as SQLite's do (COLLATE "C"), and a text
 // compared without regard to case is a citext. Queries: "?" placeholders become $1, $2, …,
-// instr() is strpos(), a comparison "x = ? COLLATE NOCASE" compares lower-cased texts, and an
+// instr() is strpos(), "@name" parameters are numbered too, a comparison "x = ? COLLATE NOCASE" compares lower-cased texts, and an
 // alias with capitals is quoted.
 
 /**
@@ -26,8 +26,11 @@ export function postgresSchema(sql: string): string {
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"');
 }
 
-/** A query in PostgreSQL's form. */
-export function postgresQuery(sql: string): string {
+/**
+ * A query in PostgreSQL's form, and the names of its "@name" parameters in the order of their
+ * numbers (empty when it has "?" ones).
+ */
+export function postgresQuery(sql: string): { text: string; names: string[] } {
   const rewritten = sql
     .replace(/\binstr\(/g, 'strpos(')
     .replace(/([\w.]+) = \? COLLATE NOCASE/g, 'lower($1) = lower(?)')
@@ -36,23 +39,33 @@ export function postgresQuery(sql: string): string {
   return numberedPlaceholders(rewritten);
 }
 
-/** "?" outside quoted texts and names becomes $1, $2, … in order. */
-export function numberedPlaceholders(sql: string): string {
-  let out = '';
+/**
+ * "?" outside quoted texts and names becomes $1, $2, … in order; "@name" becomes the number of
+ * that name, the same number wherever the name comes again.
+ */
+export function numberedPlaceholders(sql: string): { text: string; names: string[] } {
+  let text = '';
   let n = 0;
+  const names: string[] = [];
   let quote: string | null = null;
-  for (const char of sql) {
+  for (let i = 0; i < sql.length; i++) {
+    const char = sql[i];
     if (quote) {
       if (char === quote) quote = null;
-      out += char;
+      text += char;
     } else if (char === "'" || char === '"') {
       quote = char;
-      out += char;
+      text += char;
     } else if (char === '?') {
-      out += `$${++n}`;
+      text += `$${++n}`;
+    } else if (char === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const name = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))![0];
+      if (!names.includes(name)) names.push(name);
+      text += `$${names.indexOf(name) + 1}`;
+      i += name.length;
     } else {
-      out += char;
+      text += char;
     }
   }
-  return out;
+  return { text, names };
 }

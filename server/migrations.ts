@@ -263,6 +263,57 @@ CREATE TABLE punch_receipts (
 `,
   },
   {
+    version: 4,
+    name: 'work sites, where each punch was taken, reviewers and their decisions',
+    sql: `
+CREATE TABLE sites (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+  lng REAL NOT NULL CHECK (lng BETWEEN -180 AND 180),
+  radius_m REAL NOT NULL CHECK (radius_m > 0)
+);
+
+-- The sites a user works at: their punches are judged against these, and a reviewer sees the
+-- users who share a site with them.
+CREATE TABLE user_sites (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, site_id)
+);
+CREATE INDEX user_sites_site ON user_sites(site_id);
+
+ALTER TABLE users ADD COLUMN is_reviewer INTEGER NOT NULL DEFAULT 0 CHECK (is_reviewer IN (0, 1));
+
+-- Where a punch was taken against the user's sites; one row per attendance or overtime punch
+-- stored while the geofence was on.
+CREATE TABLE punch_places (
+  kind TEXT NOT NULL CHECK (kind IN ('attendance', 'overtime')),
+  punch_row INTEGER NOT NULL,
+  site_id INTEGER REFERENCES sites(id) ON DELETE SET NULL,
+  site_name TEXT,
+  distance_m REAL,
+  accuracy_m REAL,
+  result TEXT NOT NULL CHECK (result IN ('inside', 'outside', 'no-position', 'no-site')),
+  PRIMARY KEY (kind, punch_row)
+);
+
+-- Every decision on a punch, in order: the latest one counts, the earlier ones stay.
+CREATE TABLE punch_reviews (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('attendance', 'overtime')),
+  punch_row INTEGER NOT NULL,
+  decision TEXT NOT NULL CHECK (decision IN ('accept', 'reject')),
+  note TEXT NOT NULL DEFAULT '',
+  decided_by INTEGER NOT NULL REFERENCES users(id),
+  decided_at TEXT NOT NULL
+);
+CREATE INDEX punch_reviews_punch ON punch_reviews(kind, punch_row, id);
+CREATE INDEX attendance_day ON attendance(day);
+CREATE INDEX overtime_day ON overtime(day);
+`,
+  },
+  {
     version: 5,
     name: 'sign-in failures and uploads in progress, shared by every server of one database',
     sql: `

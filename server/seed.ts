@@ -28,6 +28,11 @@
  *   DO-1003 (SKU 6, qty 20) booked to project 2; DO-1004 … DO-1012 booked to no project.
  *   Projects 3 and 4 have no goods.
  *
+ * Work sites (name, latitude, longitude, radius): 1 "Gedung Kantor Sudirman" -6.2088, 106.8229,
+ *   150 m; 2 "Café Müller Kemang" -6.2607, 106.8137, 80 m; 3 "Gudang Cikarang" -6.3005, 107.152,
+ *   250 m. admin works at all three, worker at 1 and 3, approver at 2. admin and approver review
+ *   punches: each sees the users who share a site with them (approver: admin and approver).
+ *
  * Currencies: 1 IDR, 2 USD, 3 EUR, 4 SGD, 5 JPY ("text" like "IDR - Indonesian Rupiah").
  *
  * Purchase requests (lines):
@@ -125,6 +130,13 @@ const SKUS: [string, [number, number, number] | null][] = [
   ['Socket Outlet Schuko', null],
   ['Work Gloves', [156, 39, 176]],
 ];
+
+/** The seed's work sites (also used by tests that place punches). */
+export const SITES = [
+  { id: 1, name: 'Gedung Kantor Sudirman', lat: -6.2088, lng: 106.8229, radius_m: 150 },
+  { id: 2, name: 'Café Müller Kemang', lat: -6.2607, lng: 106.8137, radius_m: 80 },
+  { id: 3, name: 'Gudang Cikarang', lat: -6.3005, lng: 107.152, radius_m: 250 },
+] as const;
 
 export function generatePassword(): string {
   return randomBytes(9).toString('base64url');
@@ -251,6 +263,22 @@ async function writeSeed(
   await insertProject.run(2, 'Renovasi Café Müller', 2, ADMIN, daysAgo(45));
   await insertProject.run(3, 'Gudang Cikarang', 3, APPROVER, daysAgo(30));
   await insertProject.run(4, 'Lobby Lighting', 4, ADMIN, daysAgo(10));
+
+  // Work sites near the projects, who works where, and who reviews punches
+  const insertSite = db.prepare(
+    'INSERT INTO sites (id, name, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const site of SITES)
+    await insertSite.run(site.id, site.name, site.lat, site.lng, site.radius_m);
+  const insertUserSite = db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, ?)');
+  for (const [userId, siteIds] of [
+    [ADMIN, [1, 2, 3]],
+    [WORKER, [1, 3]],
+    [APPROVER, [2]],
+  ] as const) {
+    for (const siteId of siteIds) await insertUserSite.run(userId, siteId);
+  }
+  await db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
 
   const insertDo = db.prepare(
     'INSERT INTO delivery_orders (id, do_number, created_at) VALUES (?, ?, ?)',

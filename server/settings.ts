@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './redaction.js';
 import { faceMatchMode, type FaceMatchMode } from './faceMode.js';
+import { geofenceMode, type GeofenceMode } from './geofence.js';
 
 export interface Settings {
   /** TCP port to listen on (PORT, 8080). */
@@ -77,6 +78,12 @@ export interface Settings {
   offlinePunch: boolean;
   /** A kept punch whose corrected time is older than this, in hours, is flagged (PUNCH_MAX_AGE_HOURS, 72). */
   punchMaxAgeHours: number;
+  /** Work sites and the geofence of punches (GEOFENCE: off, record or enforce; record). */
+  geofence: GeofenceMode;
+  /** Each user's own punches of a day (MY_PUNCHES: on or off; on). */
+  myPunches: boolean;
+  /** The reviewers' view of punches and their decisions (ATTENDANCE_REVIEW: on or off; on). */
+  attendanceReview: boolean;
 }
 
 export const DEFAULTS = {
@@ -221,6 +228,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       env.PUNCH_MAX_AGE_HOURS,
       DEFAULTS.punchMaxAgeHours,
     ),
+    geofence: geofenceMode(env.GEOFENCE),
+    myPunches: onOff('MY_PUNCHES', env.MY_PUNCHES, true),
+    attendanceReview: onOff('ATTENDANCE_REVIEW', env.ATTENDANCE_REVIEW, true),
   };
 }
 

@@ -121,6 +121,11 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     demoPassword: DEMO_PASSWORD,
     staticDir: join(dataDir, 'no-client-here'),
     rateLimitMax: 1000,
+    // Work sites, own records and reviews are off unless a test turns them on, so that the base
+    // protocol's tests meet the base forms.
+    geofence: 'off',
+    myPunches: false,
+    attendanceReview: false,
     ...overrides,
   });
   const app = await buildApp(settings);

@@ -61,6 +61,10 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
     import('./screens/reimburse_add').then((m) => m.ReimburseAdd),
   ),
   NotSent: view('NotSent', () => import('./screens/not_sent').then((m) => m.NotSent)),
+  Review: view('Review', () => import('./screens/review').then((m) => m.Review)),
+  ReviewPunch: view('ReviewPunch', () =>
+    import('./screens/review_punch').then((m) => m.ReviewPunch),
+  ),
 };
 
 function ScreenLoading() {

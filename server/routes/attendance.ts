@@ -11,6 +11,8 @@ import type { PhotoStore } from '../photoStore.js';
 import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
 import { PunchReceipts, RepeatedPunch, punchTimes, type PunchTimes } from '../punchTimes.js';
+import { Geofence } from '../geofence.js';
+import { insertedId } from '../documents.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -33,6 +35,7 @@ export function attendanceRoutes(
 ): void {
   const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
   const receipts = new PunchReceipts(db);
+  const geofence = new Geofence(db, settings.geofence);
   // The check-in a check-out closes: the user's latest within the window, with no check-out
   // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
   const openAttendance = db.prepare(
@@ -53,13 +56,13 @@ export function attendanceRoutes(
     `INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
        punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const insertOvertime = db.prepare(
     `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
        punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   // The face columns of a punch: all null when the face check is off.
   const faceColumns = (f: PunchFace | null) =>
@@ -113,6 +116,8 @@ export function attendanceRoutes(
         // A punch already recorded (its first answer was lost on the way) is answered again.
         const earlier = times ? await receipts.answerOf(user.id, times.punchId) : undefined;
         if (earlier) return earlier;
+        const place = await geofence.judge(user, lat, lng, form.fields);
+        if (place?.refusal) throw new Refusal(place.refusal);
         const faceResult = await faceCheck.check(user.id, form, settings.now);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
 
@@ -152,31 +157,37 @@ export function attendanceRoutes(
                 );
               }
               const faceValues = faceColumns(faceResult);
+              let row: number;
               if (overtime) {
-                await insertOvertime.run(
-                  user.id,
-                  tipe,
-                  at,
-                  day,
-                  lat,
-                  lng,
-                  file,
-                  ...faceValues,
-                  ...timeValues,
+                row = await insertedId(
+                  insertOvertime.get(
+                    user.id,
+                    tipe,
+                    at,
+                    day,
+                    lat,
+                    lng,
+                    file,
+                    ...faceValues,
+                    ...timeValues,
+                  ),
                 );
               } else {
-                await insertAttendance.run(
-                  user.id,
-                  kind,
-                  at,
-                  day,
-                  lat,
-                  lng,
-                  file,
-                  ...faceValues,
-                  ...timeValues,
+                row = await insertedId(
+                  insertAttendance.get(
+                    user.id,
+                    kind,
+                    at,
+                    day,
+                    lat,
+                    lng,
+                    file,
+                    ...faceValues,
+                    ...timeValues,
+                  ),
                 );
               }
+              await geofence.store(overtime ? 'overtime' : 'attendance', row, place);
             }),
           );
         } catch (error) {

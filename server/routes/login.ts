@@ -71,6 +71,9 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     const features: string[] = [];
     if (settings.faceMatch !== 'off') features.push('face_match');
     if (settings.offlinePunch) features.push('offline_punch');
+    if (settings.geofence !== 'off') features.push('geofence');
+    if (settings.myPunches) features.push('my_punches');
+    if (settings.attendanceReview && row.is_reviewer === 1) features.push('attendance_review');
     if (features.length > 0) data.features = features;
     data.token = token;
     return { data };

@@ -200,6 +200,33 @@ export function get(url: string): Promise<HttpAnswer> {
   );
 }
 
+/** A binary answer: its status, content type (without parameters) and bytes. */
+export interface BytesAnswer {
+  status: number;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** GET of a binary answer (a guarded photo), with the session's credential. */
+export async function getBytes(url: string): Promise<BytesAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeouts.read);
+  try {
+    const response = await fetch(url, {
+      headers: authHeaders(),
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    return { status: response.status, type, bytes };
+  } catch (error) {
+    throw new HttpRequestError(`Request to ${url} failed: ${String(error)}`, error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** POST of form fields, in the order given. */
 export function postForm(
   url: string,

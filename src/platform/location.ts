@@ -4,6 +4,8 @@ import { doubleText } from './json';
 export interface Position {
   latitude: number;
   longitude: number;
+  /** The radius of the fix's uncertainty in metres, when the platform reports one. */
+  accuracy?: number;
 }
 
 export interface LocationService {
@@ -34,6 +36,7 @@ export const browserLocation: LocationService = {
           resolve({
             latitude: position.coords.latitude,
             longitude: position.coords.longitude,
+            accuracy: position.coords.accuracy,
           }),
         (error) => reject(new LocationError(error.message || 'No position', error.code)),
         { enableHighAccuracy: true, maximumAge: 0 },

@@ -1,6 +1,9 @@
 // The activity screen: one read-only "Date" field that a date picker fills.
 import type { FocusEvent, MouseEvent } from 'react';
-import { Box, TextField } from '@mui/material';
+import { Box, TextField, Typography } from '@mui/material';
+import { RefreshableList } from './widgets/refreshable_list';
+import { WAITING_TEXT, type ActivityRow } from './activity_punches';
+import type { ListLoad } from './list_load';
 import { ScreenBar } from './widgets/screen_bar';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { FIELD_WHITE } from './widgets/theme';
@@ -38,7 +41,40 @@ export function Activity() {
           }}
         />
       </Box>
+      {s.punches && s.dateController.text !== '' && <DayPunches list={s.punches} />}
       <DatePickerDialog request={s.picker} />
+    </Box>
+  );
+}
+
+/** The picked day's own punches, with those still waiting on the phone. */
+function DayPunches({ list }: { list: ListLoad<ActivityRow> }) {
+  return (
+    <Box sx={{ mx: '20px' }}>
+      <RefreshableList
+        loading={list.isLoading}
+        onRefresh={() => list.reload()}
+        label="Punches of the day"
+        emptyText="No punches on this day"
+      >
+        {list.rows.map((row) => (
+          <Box
+            key={row.key}
+            data-testid="activity-punch"
+            data-waiting={row.waiting}
+            sx={{ py: 1, borderBottom: '1px solid #ddd' }}
+          >
+            <Typography sx={{ fontWeight: 600 }}>{`${row.time} · ${row.type}`}</Typography>
+            {row.place && <Typography variant="body2">{row.place}</Typography>}
+            {row.face && <Typography variant="body2">{row.face}</Typography>}
+            {row.waiting && (
+              <Typography variant="body2" sx={{ color: '#b26a00' }}>
+                {WAITING_TEXT}
+              </Typography>
+            )}
+          </Box>
+        ))}
+      </RefreshableList>
     </Box>
   );
 }

@@ -1,5 +1,9 @@
 // The activity screen's state: the date last picked and the "Date" field it is written into.
 import { State } from './state';
+import { SessionManager } from '../models/session';
+import { MY_PUNCHES_FEATURE } from '../models/punch_records';
+import { activityList, type ActivityRow } from './activity_punches';
+import type { ListLoad } from './list_load';
 import { TextEditingController } from './widgets/text_controller';
 import {
   DatePickerSlot,
@@ -20,6 +24,10 @@ export class _ActivityState extends State<Record<string, never>> {
   readonly datePicker = new DatePickerSlot(this);
   /** Today's date; replaceable so that tests do not depend on the clock. */
   today: () => Date = () => startOfDay(new Date());
+  /** The picked day's own punches; null unless the server offers "my_punches". */
+  readonly punches: ListLoad<ActivityRow> | null = SessionManager.hasFeature(MY_PUNCHES_FEATURE)
+    ? activityList(this, () => this.dateController.text)
+    : null;
 
   /** The open date picker, drawn by the view. */
   get picker(): DatePickerRequest | null {
@@ -38,6 +46,7 @@ export class _ActivityState extends State<Record<string, never>> {
       this.selectedDate = picked;
       this.dateController.setText(formatDate(picked));
     });
+    await this.punches?.reload();
   }
 
   dispose(): void {

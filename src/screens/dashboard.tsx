@@ -11,6 +11,7 @@ import BallotRounded from '@mui/icons-material/BallotRounded';
 import TableViewOutlined from '@mui/icons-material/TableViewOutlined';
 import DriveFileMove from '@mui/icons-material/DriveFileMove';
 import AllInbox from '@mui/icons-material/AllInbox';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import { MenuTile, TILE_ICON } from './widgets/menu_tile';
 import { DASHBOARD_GRID, TileGrid } from './widgets/tile_grid';
 import { useScreenState } from './use_screen_state';
@@ -103,6 +104,14 @@ function dashboardGrid(s: _DashboardState) {
             />
           ),
         )}
+      {s.showsReview() && (
+        <MenuTile
+          key="Review"
+          label="Review"
+          icon={<FactCheckOutlined sx={ICON} />}
+          onTap={() => s.openReview()}
+        />
+      )}
     </TileGrid>
   );
 }

@@ -8,6 +8,7 @@ import { availableCameras, type CameraDescription } from '../platform/camera';
 import { FaceNetService } from '../services/facenet.service';
 import { MLKitService } from '../services/ml_kit_service';
 import { keepFaceTemplate, punchQueue } from '../services/punch_queue';
+import { ATTENDANCE_REVIEW_FEATURE } from '../models/punch_records';
 
 export interface DashboardProps {
   /** The signed-in user's id as text: decimal digits, or "null" while it is unknown. */
@@ -172,6 +173,15 @@ export class _DashboardState extends State<DashboardProps> {
     if (tile.target.fixed === 'absence') return this.waitingAbsence;
     if (tile.target.fixed === 'overTime') return this.waitingOvertime;
     return 0;
+  }
+
+  /** The reviewers' tile, after the others, where the server offers "attendance_review". */
+  showsReview(): boolean {
+    return SessionManager.hasFeature(ATTENDANCE_REVIEW_FEATURE);
+  }
+
+  openReview(): void {
+    void appNavigator().push({ screen: 'Review' });
   }
 
   openNotSent(): void {

@@ -2,6 +2,7 @@
 // screen's arguments. States push these values; only `routes.tsx` knows which view draws each.
 import type { CameraDescription } from '../platform/camera';
 import type { AppNavigator } from '../platform/navigator';
+import type { PunchKind } from '../models/punch_records';
 
 /** A callback without arguments that a list hands to the screen it opens. */
 export type ReloadCallback = () => void;
@@ -26,7 +27,9 @@ export type Route =
   | { screen: 'SkuPic'; skuId: number; refreshSkus: ReloadCallback }
   | { screen: 'Reimburse' }
   | { screen: 'ReimburseAdd'; reimburseId: number; refreshReimburse: ReloadCallback }
-  | { screen: 'NotSent' };
+  | { screen: 'NotSent' }
+  | { screen: 'Review' }
+  | { screen: 'ReviewPunch'; kind: PunchKind; id: number; refreshReview: ReloadCallback };
 
 export type ScreenName = Route['screen'];
 

@@ -162,6 +162,11 @@ export class PunchQueue {
     return this.mine('waiting').length > 0;
   }
 
+  /** The signed-in user's punches still waiting to be sent, oldest first. */
+  waitingPunches(): KeptPunch[] {
+    return this.mine('waiting');
+  }
+
   /** The signed-in user's refused punches, oldest first. */
   refused(): KeptPunch[] {
     return this.mine('refused');

@@ -19,6 +19,7 @@ import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_state';
 import { browserOnline } from '../../platform/connectivity';
+import { siteLineFor, type SiteLineState } from './site_line_state';
 import type { KeptPunchOutcome } from '../../models/punch_queue';
 import {
   NO_CONNECTION_TEXT,
@@ -53,6 +54,8 @@ export class AbsenceState extends State<AbsenceProps> {
   imageFile: string | null = null;
   latitude: string | null = null;
   longitude: string | null = null;
+  /** The last position's accuracy in metres, when the platform reported one. */
+  accuracy: number | null = null;
 
   protected readonly services: CaptureServices;
   /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
@@ -61,16 +64,21 @@ export class AbsenceState extends State<AbsenceProps> {
   /** Enrolment, liveness and match; null unless the server offers "face_match". */
   readonly faceCheck: FaceCheckState | null;
 
+  /** The nearest work site above CAPTURE; null unless the server offers "geofence". */
+  readonly siteLine: SiteLineState | null;
+
   constructor(props: AbsenceProps, services: CaptureServices) {
     super(props);
     this.services = services;
     this.faceCheck = faceCheckFor(this, services);
+    this.siteLine = siteLineFor(this, props.usersId);
   }
 
   initState(): void {
     void this._start();
     void this.getLocation();
     void this.faceCheck?.start();
+    void this.siteLine?.start();
   }
 
   /** Opens the camera and, once it is ready, starts the frame stream. */
@@ -156,6 +164,11 @@ export class AbsenceState extends State<AbsenceProps> {
       this.setState(() => {
         this.latitude = coordinateText(position.latitude);
         this.longitude = coordinateText(position.longitude);
+        const accuracy = position.accuracy;
+        this.accuracy =
+          typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+            ? accuracy
+            : null;
       });
     } catch (error) {
       debugPrint(`No position: ${String(error)}`);
@@ -191,6 +204,10 @@ export class AbsenceState extends State<AbsenceProps> {
         this.overtime ? this.checkType : undefined,
       ),
       ...(this.faceCheck?.captureFields() ?? []),
+      // With the geofence, the fix's accuracy follows, for the server to allow for it.
+      ...(this.siteLine && this.accuracy !== null
+        ? [['accuracy', coordinateText(Math.round(this.accuracy * 10) / 10)] as [string, string]]
+        : []),
     ];
   }
 

@@ -9,6 +9,7 @@ import { BLACK, WHITE } from '../widgets/theme';
 import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
 import { debugPrint } from '../../platform/debug';
 import { FaceCheckPanel } from './face_check_view';
+import { SiteLine } from './site_line';
 
 function useViewport(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -139,6 +140,7 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
         </Select>
       </Box>
       {state.faceCheck && <FaceCheckPanel check={state.faceCheck} />}
+      {state.siteLine && <SiteLine line={state.siteLine} underTopBar={state.faceCheck !== null} />}
       <Box
         // With the face check, CAPTURE is enabled once the liveness check has passed.
         aria-disabled={state.faceCheck ? !state.faceCheck.readyToCapture : undefined}

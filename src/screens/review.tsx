@@ -1,0 +1,87 @@
+// The reviewers' list of punches: the day (a date picker), "Flagged only", and one row per punch
+// with the person, time, type, site and distance, the reasons it is flagged and the decision.
+import {
+  Box,
+  Card,
+  CardActionArea,
+  FormControlLabel,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { Scaffold } from './widgets/scaffold';
+import { RefreshableList } from './widgets/refreshable_list';
+import { DatePickerDialog } from './widgets/date_picker_dialog';
+import { CARD_WHITE, FIELD_WHITE } from './widgets/theme';
+import { useScreenState } from './use_screen_state';
+import { ReviewState } from './review_state';
+import { decisionText, placeText, punchTypeText, type PunchRecord } from '../models/punch_records';
+
+export function Review() {
+  const s = useScreenState((p: Record<string, never>) => new ReviewState(p), {});
+  return (
+    <Scaffold screen="Review" title="Review">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mx: '20px', mt: '20px' }}>
+        <TextField
+          label="Date"
+          value={s.dayText}
+          onClick={() => void s.pickDay()}
+          slotProps={{ htmlInput: { readOnly: true, inputMode: 'none' } }}
+          sx={{
+            flex: 1,
+            '& .MuiOutlinedInput-root': { backgroundColor: FIELD_WHITE, borderRadius: '15px' },
+          }}
+        />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={s.flaggedOnly}
+              onChange={(event) => s.setFlaggedOnly(event.target.checked)}
+            />
+          }
+          label="Flagged only"
+        />
+      </Box>
+      <RefreshableList
+        loading={s.list.isLoading}
+        onRefresh={() => s.list.reload()}
+        label="Punches"
+        emptyText={s.list.failed ? undefined : 'No punches on this day'}
+      >
+        {s.list.rows.map((punch) => (
+          <ReviewRow key={`${punch.kind}-${punch.id}`} punch={punch} onOpen={() => s.open(punch)} />
+        ))}
+      </RefreshableList>
+      <DatePickerDialog request={s.picker} />
+    </Scaffold>
+  );
+}
+
+function ReviewRow({ punch, onOpen }: { punch: PunchRecord; onOpen: () => void }) {
+  const place = placeText(punch);
+  return (
+    <Card
+      variant="outlined"
+      data-testid="review-row"
+      data-punch={`${punch.kind}-${punch.id}`}
+      sx={{ backgroundColor: CARD_WHITE, mx: 0.5, my: 0.5 }}
+    >
+      <CardActionArea onClick={onOpen} sx={{ px: 2, py: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{punch.userName ?? 'Unknown'}</Typography>
+        <Typography variant="body2">
+          {`${punch.at.slice(11, 16)} · ${punchTypeText(punch)}${place ? ` · ${place}` : ''}`}
+        </Typography>
+        {punch.reasons.length > 0 && (
+          <Typography variant="body2" data-testid="review-reasons" sx={{ color: '#b71c1c' }}>
+            {punch.reasons.join(' · ')}
+          </Typography>
+        )}
+        {punch.decision && (
+          <Typography variant="body2" data-testid="review-decision" sx={{ fontStyle: 'italic' }}>
+            {decisionText(punch.decision)}
+          </Typography>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,329 @@
+// The phone's side of work sites, own records and reviews: the site line agrees with the server's
+// judgement, the kept sites serve only their user, answers that cannot be read lose no screen,
+// the day's list merges the punches waiting on the phone, and the capture sends the accuracy only
+// with the geofence.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureBaseUrl } from '../src/models/api';
+import { keptSites, loadSites, nearestSite, readSites } from '../src/models/work_sites';
+import { readPunch, fetchReviewPunches } from '../src/models/punch_records';
+import { FeatureAnswerError } from '../src/models/punch_wire';
+import type { KeptPunch } from '../src/models/punch_queue';
+import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
+import { activityRows, ACTIVITY_LOAD_FAILED } from '../src/screens/activity_punches';
+import { AbsenceState } from '../src/screens/absence/absence_state';
+import { NO_POSITION_TEXT, SiteLineState } from '../src/screens/absence/site_line_state';
+import { NO_ENROLMENT_PHOTO, ReviewPunchState } from '../src/screens/review_punch_state';
+import { judgePlace } from '../server/geofence';
+import { StubServer, deadUrl } from './support/stub-server';
+import { installFakePorts, type FakePorts } from './support/ports';
+import { captureRig, frontCamera, settle } from './support/capture-fakes';
+
+const CIKARANG = { id: 3, name: 'Gudang Cikarang', lat: -6.3005, lng: 107.152, radius: 250 };
+const SUDIRMAN = {
+  id: 1,
+  name: 'Gedung Kantor Sudirman',
+  lat: -6.2088,
+  lng: 106.8229,
+  radius: 150,
+};
+const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+const SITES_ANSWER = JSON.stringify({
+  success: true,
+  message: '',
+  data: [
+    { id: 3, name: 'Gudang Cikarang', lat: -6.3005, lng: 107.152, radius_m: 250 },
+    { id: 9, name: 'Broken', lat: 'north', lng: 1, radius_m: 5 },
+  ],
+});
+
+let stub: StubServer;
+let ports: FakePorts;
+
+beforeAll(async () => {
+  stub = await new StubServer().start();
+});
+afterAll(() => stub.stop());
+beforeEach(() => {
+  resetStore(() => new MemoryStorage());
+  configureBaseUrl(stub.url);
+  ports = installFakePorts();
+});
+
+async function offer(features: string[]) {
+  const store = await openStore();
+  await store.setString('features', JSON.stringify(features));
+}
+
+describe('the nearest site', () => {
+  it.each([
+    [0, null],
+    [250, 0],
+    [300, 60],
+    [300, 40],
+    [490, 5000],
+    [600, 5000],
+    [4000, 20],
+  ])('agrees with the server %s m north, accuracy %s', (metres, accuracy) => {
+    const position = {
+      lat: CIKARANG.lat + metres / METRES_PER_DEGREE,
+      lng: CIKARANG.lng,
+      accuracy,
+    };
+    const phone = nearestSite(position, [SUDIRMAN, CIKARANG]);
+    const server = judgePlace(position, [
+      { ...SUDIRMAN, radius_m: SUDIRMAN.radius },
+      { ...CIKARANG, radius_m: CIKARANG.radius },
+    ]);
+    expect([phone?.site.name, phone?.distance, phone?.inside]).toEqual([
+      server.site?.name,
+      server.distanceM,
+      server.result === 'inside',
+    ]);
+  });
+
+  it('shows the site and distance, or asks for the position', () => {
+    const owner = {
+      mounted: true,
+      latitude: null as string | null,
+      longitude: null as string | null,
+      accuracy: null,
+      setState: (c?: () => void) => c?.(),
+    };
+    const line = new SiteLineState(owner, '2', async () => [CIKARANG]);
+    expect(line.text).toBe(NO_POSITION_TEXT);
+    line.sites = [CIKARANG];
+    owner.latitude = String(CIKARANG.lat + 1500 / METRES_PER_DEGREE);
+    owner.longitude = String(CIKARANG.lng);
+    expect(line.text).toBe('Gudang Cikarang · 1.5 km');
+    expect(line.inside).toBe(false);
+  });
+});
+
+describe('the kept sites', () => {
+  it('are read past a malformed site, kept for their user only, and used when the server is away', async () => {
+    stub.answerJson(SITES_ANSWER);
+    expect(await loadSites('2')).toEqual([CIKARANG]);
+    expect(stub.last().path).toBe('/api/sites');
+    configureBaseUrl(await deadUrl());
+    expect(await loadSites('2')).toEqual([CIKARANG]);
+    expect(await keptSites('3')).toBeNull();
+    await expect(loadSites('3')).rejects.toThrow();
+  });
+
+  it('take the server’s refusal as an error with its text', () => {
+    expect(() => readSites(403, '{"success":false,"message":"Sign in first"}')).toThrow(
+      new FeatureAnswerError('Sign in first'),
+    );
+    expect(() => readSites(200, '{"success":true,"data":{}}')).toThrow();
+  });
+});
+
+describe('punches read back', () => {
+  it('leave out a row that cannot be read and tolerate odd members', async () => {
+    stub.answerJson(
+      JSON.stringify({
+        success: true,
+        data: [
+          {
+            kind: 'attendance',
+            id: 4,
+            type: 'out',
+            at: '2024-03-05 17:02:00',
+            user: { name: 'Budi' },
+            reasons: [{ code: 'outside', text: 'Outside the geofence' }, 7],
+            distance_m: 'far',
+            decision: { decision: 'maybe' },
+            photo_url: 'https://elsewhere.example/x.jpg',
+          },
+          { kind: 'holiday', id: 5, type: 'in', at: '2024-03-05 08:00:00' },
+          'nonsense',
+        ],
+      }),
+    );
+    const rows = await fetchReviewPunches('2024-03-05', true);
+    expect(stub.last().path).toBe('/api/review/punches?date=2024-03-05&flagged=1');
+    expect(rows).toEqual([
+      expect.objectContaining({
+        id: 4,
+        userName: 'Budi',
+        reasons: ['Outside the geofence'],
+        distance: null,
+        decision: null,
+        photoUrl: null,
+      }),
+    ]);
+    expect(readPunch({ kind: 'overtime', id: 1, type: 'in' })).toBeNull();
+  });
+});
+
+describe('the day’s own punches', () => {
+  const kept = (id: string, takenAt: string, overtime = false): KeptPunch => ({
+    id,
+    seq: 1,
+    userId: '2',
+    overtime,
+    checkType: 'CheckOut',
+    fields: [],
+    photoPath: '/p',
+    filename: 'image_1.jpg',
+    bytes: 10,
+    takenAt,
+    state: 'waiting',
+    message: null,
+  });
+  const waiting = async () => [
+    kept('a', '2024-03-05T12:30:00.000+07:00', true),
+    kept('b', '2024-03-06T07:00:00.000+07:00'),
+  ];
+
+  it('merge the waiting punches of that day, in the order taken', async () => {
+    const rows = await activityRows(
+      '2024-03-05',
+      async () => [
+        {
+          kind: 'attendance',
+          id: 1,
+          userName: null,
+          type: 'in',
+          at: '2024-03-05 08:01:00',
+          site: 'Gudang Cikarang',
+          distance: 40,
+          place: 'inside',
+          faceResult: 'match',
+          reasons: [],
+          decision: null,
+          photoUrl: null,
+        },
+        {
+          kind: 'attendance',
+          id: 2,
+          userName: null,
+          type: 'out',
+          at: '2024-03-05 17:00:00',
+          site: null,
+          distance: null,
+          place: 'no-position',
+          faceResult: 'mismatch',
+          reasons: [],
+          decision: null,
+          photoUrl: null,
+        },
+      ],
+      waiting,
+    );
+    expect(rows.map((r) => [r.time, r.type, r.place, r.face, r.waiting])).toEqual([
+      ['08:01', 'Attendance in', 'Gudang Cikarang · 40 m', 'Face matched', false],
+      ['12:30', 'Overtime out', null, null, true],
+      ['17:00', 'Attendance out', 'No position', 'Face not matched', false],
+    ]);
+  });
+
+  it('show the waiting ones when the server cannot answer, and fail only when nothing is left', async () => {
+    const offline = async () => {
+      throw new Error('offline');
+    };
+    const rows = await activityRows('2024-03-05', offline, waiting);
+    expect(rows.map((r) => r.time)).toEqual(['12:30']);
+    expect(ports.dialogs.events).toContainEqual({ type: 'snack', text: ACTIVITY_LOAD_FAILED });
+    await expect(activityRows('2024-03-07', offline, waiting)).rejects.toThrow('offline');
+  });
+});
+
+describe('the capture’s fields', () => {
+  async function fieldsWith(features: string[]) {
+    await offer(features);
+    stub.answerJson(SITES_ANSWER);
+    const rig = captureRig();
+    const state = new AbsenceState(
+      { screen: 'Absence', usersId: '2', cameraDescription: frontCamera },
+      rig.services,
+    );
+    state.mount();
+    await settle();
+    rig.position.set({ latitude: -6.3, longitude: 107.15, accuracy: 12.25 });
+    await state.getLocation();
+    const fields = state.uploadFields().map(([key]) => key);
+    state.unmount();
+    return { fields, state };
+  }
+
+  it('end with "accuracy" only where the server offers the geofence', async () => {
+    const { fields, state } = await fieldsWith(['geofence']);
+    expect(fields).toEqual(['users_id', 'lat', 'long', 'accuracy']);
+    expect(state.uploadFields().at(-1)).toEqual(['accuracy', '12.3']);
+    expect((await fieldsWith([])).fields).toEqual(['users_id', 'lat', 'long']);
+  });
+});
+
+describe('a decision', () => {
+  const DETAIL = {
+    kind: 'attendance',
+    id: 4,
+    type: 'out',
+    at: '2024-03-05 17:02:00',
+    user: { id: 2, name: 'Budi Santoso' },
+    reasons: [],
+    history: [],
+    photo_url: '/api/punches/attendance/4/photo',
+    enrolment_photo_url: null,
+  };
+
+  it('refused keeps the screen and the note and shows the server’s text; accepted reloads the list and closes', async () => {
+    let reloads = 0;
+    const route = {
+      screen: 'ReviewPunch' as const,
+      kind: 'attendance' as const,
+      id: 4,
+      refreshReview: () => reloads++,
+    };
+    ports = installFakePorts();
+    ports.navigator.stack.push(route);
+    let refuse = true;
+    stub.answer((request) => {
+      if (request.path.endsWith('/photo')) {
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'image/jpeg' },
+          body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+        };
+      }
+      if (request.method === 'POST' && refuse) {
+        return {
+          status: 403,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"success":false,"message":"A punch of your own is decided by another reviewer"}',
+        };
+      }
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ success: true, message: '', data: DETAIL }),
+      };
+    });
+    const state = new ReviewPunchState(route);
+    state.mount();
+    await settle(10);
+    expect(state.punchPhoto.kind).toBe('shown');
+    expect(state.enrolmentPhoto).toEqual({ kind: 'missing', text: NO_ENROLMENT_PHOTO });
+    state.setNote('Was elsewhere');
+    await state.decide('reject');
+    expect(ports.dialogs.events.at(-1)).toEqual({
+      type: 'alert',
+      options: { kind: 'error', text: 'A punch of your own is decided by another reviewer' },
+    });
+    expect(JSON.parse(stub.last().body.toString())).toEqual({
+      decision: 'reject',
+      note: 'Was elsewhere',
+    });
+    expect([state.note.text, reloads, ports.navigator.stack.length]).toEqual([
+      'Was elsewhere',
+      0,
+      2,
+    ]);
+
+    refuse = false;
+    await state.decide('reject');
+    expect([reloads, ports.navigator.stack.length]).toEqual([1, 1]);
+    state.unmount();
+  });
+});
