@@ -26,7 +26,7 @@ export interface Settings {
   s3Region: string;
   /** Before every key (S3_PREFIX, none), so that one bucket can hold several systems. */
   s3Prefix: string;
-  /** Face-check worker threads (FACE_WORKERS; the cores but one, 1 to 4). */
+  /** Face-check worker threads (FACE_WORKERS, 1; at most the machine's cores). */
   faceWorkers: number;
   /** Password of the seeded demo users (DEMO_PASSWORD); undefined: generated at first start. */
   demoPassword: string | undefined;
@@ -160,13 +160,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
     s3Region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
     s3Prefix: env.S3_PREFIX?.trim() ?? '',
-    faceWorkers: Math.max(
-      1,
-      positiveInt(
-        'FACE_WORKERS',
-        env.FACE_WORKERS,
-        Math.min(4, Math.max(1, availableParallelism() - 1)),
-      ),
+    // More threads than the machine has cores would only take turns on them.
+    faceWorkers: Math.min(
+      availableParallelism(),
+      Math.max(1, positiveInt('FACE_WORKERS', env.FACE_WORKERS, 1)),
     ),
     demoPassword: demoPassword === undefined || demoPassword === '' ? undefined : demoPassword,
     corsOrigins: (env.CORS_ORIGINS ?? '')
