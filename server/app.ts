@@ -3,7 +3,6 @@
 // at "/".
 
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -11,13 +10,18 @@ import multipart from '@fastify/multipart';
 import { authenticate, purgeExpiredTokens } from './auth.js';
 import type { Deps } from './deps.js';
 import { familyOf, Refusal, refusalBody } from './envelopes.js';
+import { ApiError, storageFailure } from './errors.js';
+import { guardWrites } from './diskReserve.js';
+import { closeIdleBodies, limitConnections } from './connections.js';
 import { migrate, openDatabase, type DB } from './db.js';
 import { seed, type SeedResult } from './seed.js';
 import { registerClient, registerCompression } from './staticFiles.js';
 import type { Settings } from './settings.js';
 import { sweepPhotos } from './photoStore.js';
 import { openPhotos } from './photoStores.js';
-import { MalformedUpload, UploadAborted, UploadGate } from './uploadForm.js';
+import { MalformedUpload, UploadAborted } from './uploadForm.js';
+import { UploadGate } from './uploadGate.js';
+import { UploadSlots } from './uploadSlots.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { itemRequestRoutes } from './routes/itemRequest.js';
 import { loginRoutes } from './routes/login.js';
@@ -105,6 +109,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   });
   limitConnections(app, settings.maxConnections, settings.maxConnectionsPerAddress);
+  closeIdleBodies(app, settings.bodyIdleMs, settings.connectionTimeoutMs);
   const staticDir = resolve(settings.staticDir);
   const hasStatic = existsSync(staticDir) && statSync(staticDir).isDirectory();
   app.decorate('db', db);
@@ -164,6 +169,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.addHook('onRequest', authenticate(db, settings.now));
+  guardWrites(app, { freeBytes: settings.freeBytes, dir: dataDir, reserve: settings.minFreeBytes });
   await registerCompression(app);
 
   await app.register(formbody, { bodyLimit: 16 * 1024 });
@@ -185,14 +191,21 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       // What is left of the body cannot be told from the next request.
       reply.header('Connection', 'close');
     }
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+    // A full disk or no free descriptors in a write are the server's, and pass: said so.
+    const storage = error instanceof ApiError ? undefined : storageFailure(error);
+    const status = storage
+      ? storage.statusCode
+      : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
-    let text = error.message;
+    let text = storage ? storage.message : error.message;
+    if (status === 503 || status === 507) reply.header('Retry-After', '30');
+    // What is left of a refused upload's body is not read: the connection cannot be reused.
+    if (status === 413 && request.isMultipart()) reply.header('Connection', 'close');
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      text = 'Internal server error';
+      // The server's own answers (507, 503) keep their text; anything unforeseen says no more.
+      if (!(error instanceof ApiError) && !storage) text = 'Internal server error';
     } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       text = 'The body is not valid JSON';
     } else if (
@@ -211,14 +224,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The face check's worker thread starts once a face is enrolled (see routes/face.ts).
   const face = settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers);
   app.addHook('onClose', async () => face?.close());
-  // A user's place lapses well after the longest request could have ended.
+  // A user's place on all servers lapses well after the longest request could have ended.
   const holdMs = settings.requestTimeoutMs > 0 ? 2 * settings.requestTimeoutMs + 60_000 : 600_000;
   const uploads = new UploadGate(
-    db,
-    settings.uploadsPerUser,
-    settings.uploadsTotal,
-    () => settings.now().getTime(),
-    holdMs,
+    {
+      perUser: settings.uploadsPerUser,
+      total: settings.uploadsTotal,
+      queue: settings.uploadQueue,
+      waitMs: settings.uploadWaitMs,
+    },
+    new UploadSlots(db, settings.uploadsPerUser, () => settings.now().getTime(), holdMs),
   );
   app.decorate('uploads', uploads);
   const deps: Deps = {
@@ -246,28 +261,4 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   return app;
-}
-
-/**
- * Caps open connections in all (the server refuses more) and per client socket address (one
- * more is closed at once). Behind a proxy every client has the proxy's address.
- */
-function limitConnections(app: FastifyInstance, total: number, perAddress: number): void {
-  if (total > 0) app.server.maxConnections = total;
-  if (perAddress <= 0) return;
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }

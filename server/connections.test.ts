@@ -54,6 +54,29 @@ describe('a trickling body', () => {
   });
 });
 
+describe('an idle body', () => {
+  it('is closed after the idle time, long before the request time-out', async () => {
+    const settings = { bodyIdleMs: 300, requestTimeoutMs: 30_000, connectionTimeoutMs: 30_000 };
+    await withServer(settings, async (server) => {
+      const idle = await openSocket(server);
+      idle.socket.write(
+        'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nu',
+      );
+      expect(await settlesWithin(idle.closed, 5_000)).toBe(true);
+      // A connection that has sent its body keeps the connection's own time-out afterwards.
+      const kept = await openSocket(server);
+      kept.socket.write(
+        'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 3\r\n\r\nu=x',
+      );
+      expect(await settlesWithin(kept.closed, 1_000)).toBe(false);
+      expect(kept.received()).toMatch(/^HTTP\/1\.1 400 /);
+      kept.socket.destroy();
+    });
+  });
+});
+
 describe('connection caps', () => {
   const cases: [string, { maxConnections: number; maxConnectionsPerAddress: number }][] = [
     ['per address', { maxConnections: 100, maxConnectionsPerAddress: 3 }],

@@ -3,7 +3,7 @@
 import type { DB } from './db.js';
 import type { Settings } from './settings.js';
 import type { Photos } from './photoStore.js';
-import type { UploadGate } from './uploadForm.js';
+import type { UploadGate } from './uploadGate.js';
 import type { FaceChecker } from './face.js';
 
 export interface Deps {

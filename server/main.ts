@@ -13,14 +13,17 @@ export function limitsLine(settings: Settings): string {
     `request ${s.requestTimeoutMs / 1000} s`,
     `idle socket ${s.connectionTimeoutMs / 1000} s`,
     `keep-alive ${s.keepAliveTimeoutMs / 1000} s`,
+    `idle body ${s.bodyIdleMs / 1000} s`,
     `connections ${s.maxConnections} (${s.maxConnectionsPerAddress || 'any'} per address)`,
-    `photo ${mib(s.maxUploadBytes)}`,
-    `uploads at once ${s.uploadsTotal} (${s.uploadsPerUser} per user)`,
+    `photo ${mib(s.maxUploadBytes)}, ${s.maxImagePixels} pixels`,
+    `uploads at once ${s.uploadsTotal} (${s.uploadsPerUser} per user), ` +
+      `${s.uploadQueue} waiting up to ${s.uploadWaitMs / 1000} s`,
     `${s.dailyPhotoCap} photos per user a day`,
     `free-space reserve ${mib(s.minFreeBytes)}`,
     `failed sign-ins ${s.rateLimitMax}/min per address, lock after ${s.loginLockAfter} per name ` +
       `(${s.loginLockSeconds}-${s.loginLockMaxSeconds} s)`,
     `check-out within ${s.openCheckInHours} h`,
+    `punches sent later up to ${s.punchMaxAgeHours} h old`,
     `proxy ${s.trustProxy === false ? 'not trusted' : `trusted (${String(s.trustProxy)})`}`,
   ].join(', ');
 }

@@ -315,6 +315,26 @@ CREATE INDEX overtime_day ON overtime(day);
   },
   {
     version: 5,
+    name: 'punch times held by the server: lateness, the server time a punch carried, the day of arrival; receipt contents',
+    sql: `
+-- time_flag now lists every flag of a punch, comma-separated: late, clock_off, future.
+ALTER TABLE attendance ADD COLUMN late_ms INTEGER;
+ALTER TABLE attendance ADD COLUMN server_time TEXT;
+ALTER TABLE attendance ADD COLUMN arrival_day TEXT;
+ALTER TABLE overtime ADD COLUMN late_ms INTEGER;
+ALTER TABLE overtime ADD COLUMN server_time TEXT;
+ALTER TABLE overtime ADD COLUMN arrival_day TEXT;
+UPDATE attendance SET arrival_day = substr(COALESCE(received_at, at), 1, 10);
+UPDATE overtime SET arrival_day = substr(COALESCE(received_at, at), 1, 10);
+CREATE INDEX attendance_user_arrival ON attendance(user_id, arrival_day);
+CREATE INDEX overtime_user_arrival ON overtime(user_id, arrival_day);
+
+-- What a punch id was first sent with, so that the id reused for another punch is refused.
+ALTER TABLE punch_receipts ADD COLUMN content TEXT;
+`,
+  },
+  {
+    version: 6,
     name: 'sign-in failures and uploads in progress, shared by every server of one database',
     sql: `
 -- Failed sign-ins per client address in the current minute.

@@ -27,6 +27,8 @@ export interface ReceivedPhoto {
   tempPath: string;
   kind: ImageKind;
   bytes: number;
+  /** The hex sha-256 of its bytes. */
+  sha256: string;
 }
 
 /** Upload bytes still arriving. */

@@ -4,12 +4,29 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
 import { ENGINE, failInserts, fakeJpeg, sharedServer, startServer, withServer } from './testkit.js';
 
 const server = sharedServer({}, ['worker', 'admin']);
 const { tokens } = server;
+
+/** SOI, a JFIF segment, a 16 × 12 frame header and the end: a header that decodes, no image. */
+function jpegHeaderOnly(): Uint8Array {
+  const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const frame = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 12, 0x00, 16, 0x01, 0x01, 0x11, 0x00];
+  return Uint8Array.from([0xff, 0xd8, ...jfif, ...frame, ...Array(300).fill(0), 0xff, 0xd9]);
+}
+
+/** A small PNG whose header (checksum mended) says `width` × `height`. */
+function wholePngWithSize(width: number, height: number): Buffer {
+  const png = Buffer.from(squarePng(4, [9, 9, 9]));
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)) >>> 0, 29);
+  return png;
+}
 
 const checkIn = (image: Uint8Array) =>
   server.request('POST', '/api/clockon/insert', {
@@ -34,6 +51,11 @@ describe('the photo check', () => {
     ['a PNG of 0 × 0 pixels', pngWithSize(0, 0)],
     ['a PNG of 100,000 × 1 pixels', pngWithSize(100_000, 1)],
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')],
+    // A header that decodes is not enough: the scan, its data and the end must be there.
+    ['a header-only JPEG (frame, no scan)', jpegHeaderOnly()],
+    ['a JPEG cut off in its scan', fakeJpeg(0).subarray(0, fakeJpeg(0).length - 40)],
+    ['a PNG without its end chunk', squarePng(8, [1, 2, 3]).subarray(0, -12)],
+    ['a PNG whose header checksum is wrong', pngWithSize(4, 5)],
   ];
   for (const [name, image] of refused) {
     it(`refuses ${name} with 415, storing nothing`, async () => {
@@ -44,6 +66,27 @@ describe('the photo check', () => {
       expect(server.files('attendance')).toEqual([]);
     });
   }
+
+  // Decompression bombs: a whole PNG whose header says more pixels than allowed (50 million).
+  it.each([
+    ['30,000 × 30,000', 30_000, 30_000],
+    ['8,000 × 7,000', 8_000, 7_000],
+  ])('refuses a PNG of %s pixels with 413, storing nothing', async (_name, width, height) => {
+    const answer = await checkIn(wholePngWithSize(width, height));
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/pixels/) });
+    expect(server.files('attendance')).toEqual([]);
+  });
+
+  it('refuses a text field over 4 KiB with 413 rather than cutting it', async () => {
+    const answer = await server.request('POST', '/api/clockon/insert', {
+      token: tokens.worker,
+      multipart: { fields: { users_id: '2', lat: '1'.repeat(5000) }, image: fakeJpeg() },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/"lat"/) });
+    expect(await server.count('attendance')).toBe(0);
+  });
 
   it('accepts a JPEG and a PNG whose headers decode', async () => {
     for (const image of [fakeJpeg(), squarePng(8, [1, 2, 3])]) {

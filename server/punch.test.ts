@@ -47,7 +47,8 @@ describe('punches sent later', () => {
     });
     expect(first.status).toBe(200);
     expect(first.body.success).toBe(true);
-    expect(again.text).toBe(first.text);
+    // The same answer, with the server's time of now.
+    expect({ ...again.body, server_time: '' }).toEqual({ ...first.body, server_time: '' });
     expect(await rowsOf(id)).toHaveLength(1);
     expect(server.files('attendance')).toHaveLength(photos + 1);
   });
@@ -63,7 +64,7 @@ describe('punches sent later', () => {
       [1, 2].map(() => punch('/api/ot/ci', { ...fields, tipe: 'CheckIn' })),
     );
     expect(answers.map((a) => a.body.success)).toEqual([true, true]);
-    expect(new Set(answers.map((a) => a.text)).size).toBe(1);
+    expect(new Set(answers.map((a) => a.body.message)).size).toBe(1);
     expect(await rowsOf(id, 'overtime')).toHaveLength(1);
   });
 
@@ -86,30 +87,82 @@ describe('punches sent later', () => {
         sent_at: device(clock.getTime() + skew),
         received_at: localDateTime(clock),
         skew_ms: -skew,
-        time_flag: null,
+        time_flag: 'late,clock_off',
+        late_ms: 40 * MIN,
       });
       expect(answer.body.message).toContain(localDateTime(new Date(takenOnServer)).slice(11, 16));
     }
   });
 
+  // Now is 10:00 on 12 March; each case: the device's taken and sent times and the server time
+  // the phone held, as offsets from now; then what is stored (the time, as an offset) and
+  // flagged, or null when the punch is refused.
   it.each([
-    ['taken after it was sent', +30 * MIN, null, 'future'],
-    ['taken four days before it was sent', -96 * HOUR, 'too_old', 'too_old'],
-    ['taken an hour before it was sent', -HOUR, 'ok', null],
-  ])('flags a punch %s', async (_name, takenOffset, _kind, flag) => {
+    ['taken a minute before it was sent', -MIN, 0, null, -MIN, null],
+    ['taken 3 h back', -3 * HOUR, 0, null, -3 * HOUR, 'late'],
+    ['taken 71 h back', -71 * HOUR, 0, null, -71 * HOUR, 'late'],
+    ['taken 73 h back, beyond the maximum', -73 * HOUR, 0, null, null, null],
+    // The clock-fast trick: "taken now" on a clock said to run an hour ahead.
+    ['taken now on a clock said to be an hour fast', 0, HOUR, null, -HOUR, 'late,clock_off'],
+    ['taken on a clock 10 min slow', -12 * MIN, -10 * MIN, null, -2 * MIN, 'clock_off'],
+    ['taken after it was sent', 30 * MIN, 0, null, 0, 'future'],
+    ['taken after the server time held', -20 * MIN, 0, -30 * MIN, -20 * MIN, 'late'],
+    ['taken before the server time held', -HOUR, 0, -10 * MIN, null, null],
+    ['taken 3 h back on a clock turned back', -3 * HOUR, 0, -MIN, null, null],
+  ])('a punch %s', async (_name, taken, sent, held, storedAt, flag) => {
     clock = new Date(2024, 2, 12, 10, 0, 0);
+    const now = clock.getTime();
     const id = newPunchId();
-    const answer = await punch('/api/clockon/insert', {
+    const fields: Record<string, string> = {
       punch_id: id,
-      taken_at: device(clock.getTime() + takenOffset),
-      sent_at: device(clock.getTime()),
-    });
+      taken_at: device(now + taken),
+      sent_at: device(now + sent),
+    };
+    if (held !== null) fields.server_time = device(now + held);
+    const answer = await punch('/api/clockon/insert', fields);
+    expect(answer.status).toBe(200);
+    const rows = await rowsOf(id);
+    if (storedAt === null) {
+      expect(answer.body).toEqual({ success: false, message: expect.any(String) });
+      expect(rows).toHaveLength(0);
+      return;
+    }
     expect(answer.body.success).toBe(true);
-    const [row] = await rowsOf(id);
-    expect(row.time_flag).toBe(flag);
-    // A time in the future is not believed: the punch counts at its arrival.
-    const expected = flag === 'future' ? clock.getTime() : clock.getTime() + takenOffset;
-    expect(row.at).toBe(localDateTime(new Date(expected)));
+    expect(rows).toHaveLength(1);
+    const at = new Date(now + storedAt);
+    expect(rows[0]).toMatchObject({
+      at: localDateTime(at),
+      time_flag: flag,
+      late_ms: flag?.startsWith('late') ? -storedAt : null,
+      server_time: held === null ? null : device(now + held),
+      arrival_day: '2024-03-12',
+    });
+    // The answer names the date when the punch counts on another day.
+    const date = localDateTime(at).slice(0, 10);
+    expect(answer.body.message).toContain(
+      date === '2024-03-12' ? localDateTime(at).slice(11, 16) : `on ${date}`,
+    );
+    expect(Date.parse(answer.body.server_time)).toBe(now);
+  });
+
+  it('refuses a punch id reused on another endpoint or for another punch (409)', async () => {
+    clock = new Date(2024, 2, 14, 8, 0, 0);
+    const id = newPunchId();
+    const fields = {
+      punch_id: id,
+      taken_at: device(clock.getTime()),
+      sent_at: device(clock.getTime()),
+    };
+    expect((await punch('/api/clockon/insert', fields)).body.success).toBe(true);
+    const other = await punch('/api/ot/ci', { ...fields, tipe: 'CheckIn' });
+    const moved = await punch('/api/clockon/insert', {
+      ...fields,
+      taken_at: device(clock.getTime() - MIN),
+    });
+    expect([other.status, moved.status]).toEqual([409, 409]);
+    expect(other.body.success).toBe(false);
+    expect(await rowsOf(id, 'overtime')).toHaveLength(0);
+    expect(await rowsOf(id)).toHaveLength(1);
   });
 
   it('closes a check-in with a check-out sent later, at their taken times', async () => {

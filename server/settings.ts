@@ -46,10 +46,18 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Largest accepted photo upload, in bytes (MAX_UPLOAD_BYTES, 8 MiB). */
   maxUploadBytes: number;
+  /** Pixels of an accepted photo at most (MAX_IMAGE_PIXELS, 50,000,000). */
+  maxImagePixels: number;
   /** Uploads at once per user (UPLOADS_PER_USER, 2). */
   uploadsPerUser: number;
-  /** Uploads at once in all (UPLOADS_TOTAL, 16). */
+  /** Uploads at once in all (UPLOADS_TOTAL, 32). */
   uploadsTotal: number;
+  /** Uploads waiting for a slot at most (UPLOAD_QUEUE, 2000); beyond, 429. */
+  uploadQueue: number;
+  /** How long an upload waits for a slot, in ms (UPLOAD_WAIT_MS, 20000); then 503. */
+  uploadWaitMs: number;
+  /** A request body that sends nothing for this long is closed, in ms (BODY_IDLE_MS, 10000). */
+  bodyIdleMs: number;
   /** Attendance and overtime photos per user per day (DAILY_PHOTO_CAP, 200). */
   dailyPhotoCap: number;
   /** Free space kept on the data folder's disk; uploads are refused below it (MIN_FREE_BYTES, 256 MiB). */
@@ -64,7 +72,7 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections in all (MAX_CONNECTIONS, 2000). */
   maxConnections: number;
-  /** Open connections per client address (MAX_CONNECTIONS_PER_ADDRESS, 100; 0: no cap). */
+  /** Open connections per client address (MAX_CONNECTIONS_PER_ADDRESS, 64; 0: no cap). */
   maxConnectionsPerAddress: number;
   /** Free bytes on the disk holding the folder; tests may replace it. */
   freeBytes: (dir: string) => number;
@@ -76,7 +84,7 @@ export interface Settings {
   faceMatch: FaceMatchMode;
   /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
   offlinePunch: boolean;
-  /** A kept punch whose corrected time is older than this, in hours, is flagged (PUNCH_MAX_AGE_HOURS, 72). */
+  /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
   punchMaxAgeHours: number;
   /** Work sites and the geofence of punches (GEOFENCE: off, record or enforce; record). */
   geofence: GeofenceMode;
@@ -96,8 +104,12 @@ export const DEFAULTS = {
   loginLockSeconds: 30,
   loginLockMaxSeconds: 900,
   maxUploadBytes: 8 * 1024 * 1024,
+  maxImagePixels: 50_000_000,
   uploadsPerUser: 2,
-  uploadsTotal: 16,
+  uploadsTotal: 32,
+  uploadQueue: 2000,
+  uploadWaitMs: 20_000,
+  bodyIdleMs: 10_000,
   dailyPhotoCap: 200,
   minFreeBytes: 256 * 1024 * 1024,
   openCheckInHours: 24,
@@ -105,7 +117,8 @@ export const DEFAULTS = {
   connectionTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2000,
-  maxConnectionsPerAddress: 100,
+  // Low enough that 20 addresses cannot hold every connection.
+  maxConnectionsPerAddress: 64,
   punchMaxAgeHours: 72,
   databasePoolSize: 20,
 } as const;
@@ -185,8 +198,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     maxUploadBytes: positiveInt('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, DEFAULTS.maxUploadBytes),
+    maxImagePixels: positiveInt('MAX_IMAGE_PIXELS', env.MAX_IMAGE_PIXELS, DEFAULTS.maxImagePixels),
     uploadsPerUser: positiveInt('UPLOADS_PER_USER', env.UPLOADS_PER_USER, DEFAULTS.uploadsPerUser),
     uploadsTotal: positiveInt('UPLOADS_TOTAL', env.UPLOADS_TOTAL, DEFAULTS.uploadsTotal),
+    uploadQueue: positiveInt('UPLOAD_QUEUE', env.UPLOAD_QUEUE, DEFAULTS.uploadQueue),
+    uploadWaitMs: positiveInt('UPLOAD_WAIT_MS', env.UPLOAD_WAIT_MS, DEFAULTS.uploadWaitMs),
+    bodyIdleMs: positiveInt('BODY_IDLE_MS', env.BODY_IDLE_MS, DEFAULTS.bodyIdleMs),
     dailyPhotoCap: positiveInt('DAILY_PHOTO_CAP', env.DAILY_PHOTO_CAP, DEFAULTS.dailyPhotoCap),
     minFreeBytes: positiveInt('MIN_FREE_BYTES', env.MIN_FREE_BYTES, DEFAULTS.minFreeBytes),
     openCheckInHours: positiveInt(

@@ -129,8 +129,11 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
       expect(JSON.parse(answer.text)).toMatchObject({ success: true });
       byPunch.set(answer.punchId, [...(byPunch.get(answer.punchId) ?? []), answer.text]);
     }
-    // Both sends of a punch have the same answer, byte for byte.
-    for (const [, texts] of byPunch) expect(new Set(texts).size).toBe(1);
+    // Both sends of a punch have the same answer, but for the server's time of now.
+    for (const [, texts] of byPunch) {
+      const answers = texts.map((text) => ({ ...JSON.parse(text), server_time: '' }));
+      expect(answers[1]).toEqual(answers[0]);
+    }
     const rows = (await db
       .prepare(
         `SELECT punch_id, COUNT(*) AS n FROM attendance WHERE punch_id LIKE 'punch-%'

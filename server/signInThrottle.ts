@@ -1,9 +1,10 @@
 // Throttling of failed sign-ins, by client address and by user name. Only failures count, so
 // the people behind one office address who type their password right are never refused. A user
 // name locks after some failures in a row, for a time that doubles with each further failure up
-// to a ceiling; a success clears it. The counts are rows of the database, so that every server
-// on one database counts the same failures and honours the same lock; each change is one
-// statement, so that attempts judged at once on several servers are all counted.
+// to a ceiling; a success clears it. The failures and locks are rows of the database, so that
+// every server on one database counts the same failures and honours the same lock; each change
+// is one statement, so that failures judged at once on several servers are all counted. The
+// attempts being judged at this moment are this server's own, in its memory.
 
 import type { DB } from './db.js';
 
@@ -18,8 +19,21 @@ export interface ThrottleSettings {
 
 const MINUTE = 60_000;
 const FORGET_MS = 15 * MINUTE;
-/** Stale rows are removed once in this many attempts. */
+/** Stale rows are removed once in this many failures. */
 const PRUNE_EVERY = 200;
+/** Attempts waiting for a judgement at most, in all; and how often one looks again. */
+const MAX_WAITERS = 10_000;
+const MAX_ROUNDS = 1_000;
+
+/** What the database holds about an address and a user name now. */
+interface Counts {
+  /** Failures of the address in its current minute, and when that minute started. */
+  addressFailures: number;
+  windowStart: number;
+  /** Failures in a row of the name, and its lock. */
+  nameFailures: number;
+  lockedUntil: number;
+}
 
 export class SignInThrottle {
   private readonly addressRow;
@@ -27,11 +41,16 @@ export class SignInThrottle {
   private readonly countAddress;
   private readonly countAccount;
   private readonly lock;
-  private readonly takeBackAddress;
   private readonly clearAccount;
   private readonly pruneAddresses;
   private readonly pruneAccounts;
-  private attempts = 0;
+  private failures = 0;
+  /** Attempts being judged now, by "a:<address>" and "u:<user name>". */
+  private readonly inFlight = new Map<string, number>();
+  /** Attempts waiting for those being judged. */
+  private waiters: Array<() => void> = [];
+  /** Counts up whenever an attempt's judgement ends, so that a read of the counts can tell it. */
+  private judged = 0;
 
   constructor(
     db: DB,
@@ -41,8 +60,10 @@ export class SignInThrottle {
     this.addressRow = db.prepare(
       'SELECT window_start, failures FROM sign_in_addresses WHERE address = ?',
     );
-    this.accountRow = db.prepare('SELECT locked_until FROM sign_in_accounts WHERE account = ?');
-    // A window older than a minute starts again at this attempt.
+    this.accountRow = db.prepare(
+      'SELECT failures, locked_until, last_failure FROM sign_in_accounts WHERE account = ?',
+    );
+    // A window older than a minute starts again at this failure.
     this.countAddress = db.prepare(
       `INSERT INTO sign_in_addresses (address, window_start, failures) VALUES (?, ?, 1)
        ON CONFLICT (address) DO UPDATE SET
@@ -64,11 +85,7 @@ export class SignInThrottle {
        RETURNING failures`,
     );
     this.lock = db.prepare(
-      `UPDATE sign_in_accounts SET locked_until = ?
-       WHERE account = ? AND locked_until < ?`,
-    );
-    this.takeBackAddress = db.prepare(
-      'UPDATE sign_in_addresses SET failures = failures - 1 WHERE address = ? AND failures > 0',
+      'UPDATE sign_in_accounts SET locked_until = ? WHERE account = ? AND locked_until < ?',
     );
     this.clearAccount = db.prepare('DELETE FROM sign_in_accounts WHERE account = ?');
     this.pruneAddresses = db.prepare('DELETE FROM sign_in_addresses WHERE window_start <= ?');
@@ -81,36 +98,112 @@ export class SignInThrottle {
     return Math.max(this.settings.maxLockMs, FORGET_MS);
   }
 
-  /** Milliseconds to wait before this attempt may be judged, or 0. */
-  async waitBefore(address: string, username: string): Promise<number> {
+  private async counts(address: string, key: string): Promise<Counts> {
+    const now = this.now();
+    const window = (await this.addressRow.get(address)) as
+      { window_start: number; failures: number } | undefined;
+    const account = (await this.accountRow.get(key)) as
+      { failures: number; locked_until: number; last_failure: number } | undefined;
+    const current = window !== undefined && now - window.window_start < MINUTE;
+    const remembered = account !== undefined && now - account.last_failure < this.forgetMs;
+    return {
+      addressFailures: current ? window.failures : 0,
+      windowStart: current ? window.window_start : now,
+      nameFailures: remembered ? account.failures : 0,
+      lockedUntil: account?.locked_until ?? 0,
+    };
+  }
+
+  /** Milliseconds to wait before an attempt may be judged, or 0. */
+  private waitFor(counts: Counts): number {
     const now = this.now();
     let wait = 0;
-    if (this.settings.perAddressPerMinute > 0) {
-      const window = (await this.addressRow.get(address)) as
-        { window_start: number; failures: number } | undefined;
-      if (
-        window &&
-        now - window.window_start < MINUTE &&
-        window.failures >= this.settings.perAddressPerMinute
-      ) {
-        wait = window.window_start + MINUTE - now;
-      }
+    const { perAddressPerMinute } = this.settings;
+    if (perAddressPerMinute > 0 && counts.addressFailures >= perAddressPerMinute) {
+      wait = counts.windowStart + MINUTE - now;
     }
-    const account = (await this.accountRow.get(accountKey(username))) as
-      { locked_until: number } | undefined;
-    if (account && account.locked_until > now) wait = Math.max(wait, account.locked_until - now);
+    if (counts.lockedUntil > now) wait = Math.max(wait, counts.lockedUntil - now);
     return wait;
   }
 
+  /** Milliseconds to wait before this attempt may be judged, or 0. */
+  async waitBefore(address: string, username: string): Promise<number> {
+    return this.waitFor(await this.counts(address, accountKey(username)));
+  }
+
   /**
-   * Counts an attempt as failed before its password is judged, so that attempts sent at once
-   * are counted too; `succeeded` takes it back.
+   * Admits an attempt to have its password judged, or answers how long to wait (429). Attempts
+   * being judged count against the limits as if they would fail, so that guesses sent at once
+   * cannot pass them; but one beyond them waits for those before it to be judged rather than
+   * being refused, so that right passwords typed at the same moment all get through. The
+   * answer's `done(succeeded)` records the outcome.
    */
-  async attempt(address: string, username: string): Promise<void> {
-    const now = this.now();
-    if (++this.attempts % PRUNE_EVERY === 0) await this.prune(now);
-    await this.countAddress.run(address, now);
+  async admit(
+    address: string,
+    username: string,
+  ): Promise<{ wait: number } | { done: (succeeded: boolean) => Promise<void> }> {
     const key = accountKey(username);
+    for (let round = 0; ; round++) {
+      const before = this.judged;
+      const counts = await this.counts(address, key);
+      // A judgement that ended during the read may have been counted neither in the database
+      // nor as being judged: read again.
+      if (this.judged !== before && round <= MAX_ROUNDS) continue;
+      const wait = this.waitFor(counts);
+      if (wait > 0) return { wait };
+      // From the judgement of room to the count of this attempt nothing is awaited: two
+      // attempts of this server cannot both take the last room.
+      if (this.hasRoom(address, key, counts)) break;
+      // Attempts of a flood beyond the waiting bound are answered as the limit would be.
+      if (this.waiters.length >= MAX_WAITERS || round > MAX_ROUNDS) return { wait: MINUTE };
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    this.judging(address, key, +1);
+    return {
+      done: async (succeeded) => {
+        try {
+          if (succeeded) await this.clearAccount.run(key);
+          else await this.failed(address, key);
+        } finally {
+          this.judged++;
+          this.judging(address, key, -1);
+          // Whoever waited looks again.
+          for (const wake of this.waiters.splice(0)) wake();
+        }
+      },
+    };
+  }
+
+  /**
+   * Whether one more attempt may be judged beside those being judged now: as many as the
+   * failures left before a limit, and one at a time once a lock has passed (its failure locks
+   * again). With none being judged there is always room, so no attempt waits for nothing.
+   */
+  private hasRoom(address: string, key: string, counts: Counts): boolean {
+    const { perAddressPerMinute, lockAfter } = this.settings;
+    const byAddress = this.inFlight.get(`a:${address}`) ?? 0;
+    const byName = this.inFlight.get(`u:${key}`) ?? 0;
+    if (byAddress === 0 && byName === 0) return true;
+    if (perAddressPerMinute > 0 && counts.addressFailures + byAddress >= perAddressPerMinute) {
+      return false;
+    }
+    if (lockAfter <= 0) return true;
+    return byName < Math.max(1, lockAfter - counts.nameFailures);
+  }
+
+  private judging(address: string, key: string, change: number): void {
+    for (const k of [`a:${address}`, `u:${key}`]) {
+      const n = (this.inFlight.get(k) ?? 0) + change;
+      if (n <= 0) this.inFlight.delete(k);
+      else this.inFlight.set(k, n);
+    }
+  }
+
+  /** Counts a failed attempt against its address and its user name. */
+  private async failed(address: string, key: string): Promise<void> {
+    const now = this.now();
+    if (++this.failures % PRUNE_EVERY === 0) await this.prune(now);
+    await this.countAddress.run(address, now);
     const forget = this.forgetMs;
     const { failures } = (await this.countAccount.get(key, now, forget, forget)) as {
       failures: number;
@@ -121,11 +214,6 @@ export class SignInThrottle {
       const until = now + Math.min(maxLockMs, lockMs * 2 ** doublings);
       await this.lock.run(until, key, until);
     }
-  }
-
-  async succeeded(address: string, username: string): Promise<void> {
-    await this.takeBackAddress.run(address);
-    await this.clearAccount.run(accountKey(username));
   }
 
   /** Drops the rows that no longer count. */

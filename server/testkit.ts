@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, inject } from 'vitest';
+import jpeg from 'jpeg-js';
 import { buildApp } from './app.js';
 import type { DB } from './db.js';
 import { makeSettings, type Settings } from './settings.js';
@@ -143,7 +144,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
       body = JSON.stringify(options.json);
     } else if (options.raw !== undefined) {
       if (options.contentType) headers['Content-Type'] = options.contentType;
-      body = options.raw;
+      // A copy on a plain ArrayBuffer, which every lib's fetch types accept.
+      body = typeof options.raw === 'string' ? options.raw : new Uint8Array(options.raw);
     } else if (options.form) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
       body = new URLSearchParams(options.form).toString();
@@ -151,7 +153,9 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
       const form = new FormData();
       for (const [key, value] of Object.entries(options.multipart.fields)) form.append(key, value);
       if (options.multipart.image) {
-        const blob = new Blob([options.multipart.image], { type: 'application/octet-stream' });
+        const blob = new Blob([new Uint8Array(options.multipart.image)], {
+          type: 'application/octet-stream',
+        });
         const field = options.multipart.fileField ?? 'image';
         form.append(field, blob, options.multipart.fileName ?? 'image_4711.jpg');
       }
@@ -257,26 +261,33 @@ export function sharedServer(
   };
 }
 
+/** A real 16 × 12 JPEG (the server checks a photo's structure: frame, scan data, end). */
+const SMALL_JPEG = (() => {
+  const width = 16;
+  const height = 12;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i * 7) & 0xff, 90, 160, 255], i * 4);
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+})();
+
 /**
- * A JPEG of `size` bytes whose header decodes (start of image, a JFIF segment, a frame header
- * of 16 × 12 pixels, comments filling the rest, end of image); the server judges photos by their
- * header, not by their pixels.
+ * A whole JPEG of `size` bytes (at least the small image's own): the small image with comment
+ * segments after its start marker filling the rest.
  */
 export function fakeJpeg(size = 2048): Uint8Array {
-  const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0];
-  const frame = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 12, 0x00, 16, 0x01, 0x01, 0x11, 0x00];
-  const bytes = new Uint8Array(size);
-  bytes.set([0xff, 0xd8, ...jfif, ...frame]);
-  let at = 2 + jfif.length + frame.length;
-  // Comment segments (at most 65,535 bytes each) up to the end-of-image marker.
-  while (at < size - 2) {
-    const length = Math.min(65535, size - 2 - at - 2);
-    if (length < 2) break;
+  const bytes = new Uint8Array(Math.max(size, SMALL_JPEG.length));
+  bytes.set(SMALL_JPEG.subarray(0, 2));
+  let at = 2;
+  const end = bytes.length - (SMALL_JPEG.length - 2);
+  while (end - at >= 4) {
+    const length = Math.min(65535, end - at - 2);
     bytes.set([0xff, 0xfe, length >> 8, length & 0xff], at);
     for (let i = at + 4; i < at + 2 + length; i++) bytes[i] = (i * 31) & 0x7f;
     at += 2 + length;
   }
-  bytes.set([0xff, 0xd9], size - 2);
+  // Fewer than 4 bytes left over cannot make a segment: fill bytes before the next marker.
+  while (at < end) bytes[at++] = 0xff;
+  bytes.set(SMALL_JPEG.subarray(2), end);
   return bytes;
 }
 

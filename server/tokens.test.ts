@@ -123,6 +123,31 @@ describe('sign-in throttling', () => {
     });
   });
 
+  it('lets right passwords sent at once all through, while guesses sent at once stay bounded', async () => {
+    await withServer({ rateLimitMax: 10, loginLockAfter: 5 }, async (server) => {
+      // 40 more people with the demo password, all behind one address with the worker.
+      const crew = await server.app.db.prepare(
+        `INSERT INTO users (username, password_hash, name, nik, created_at)
+         SELECT ?, password_hash, ?, ?, created_at FROM users WHERE username = 'worker'`,
+      );
+      for (let i = 1; i <= 40; i++) await crew.run(`crew${i}`, `Crew ${i}`, `N${i}`);
+      const names = [
+        ...Array.from({ length: 20 }, () => 'worker'),
+        ...Array.from({ length: 40 }, (_, i) => `crew${i + 1}`),
+      ];
+      const right = await Promise.all(names.map((name) => signIn(server, name, DEMO_PASSWORD)));
+      expect(right.map((a) => a.status)).toEqual(names.map(() => 200));
+
+      // Twenty guesses at once: five are judged, and the name is locked for the rest.
+      const guesses = await Promise.all(
+        Array.from({ length: 20 }, () => signIn(server, 'admin', 'guess')),
+      );
+      const statuses = guesses.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    });
+  });
+
   it('counts only failures against an address, and the forwarded address only behind a trusted proxy', async () => {
     const cases: [string, boolean | string, number][] = [
       // [case, TRUST_PROXY, failures from three forwarded addresses before a 429]

@@ -1,51 +1,51 @@
 // Multipart photo uploads: admission (uploads at once, free space), the form read with its
 // photo streamed to a temporary file under the size limit, and the photo judged by its header.
 
-import { randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import type { Settings } from './settings.js';
+import { photoKindOf } from './imageCheck.js';
 import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { imageSize } from 'image-size';
-import type { DB } from './db.js';
-import { ApiError, badRequest } from './errors.js';
-import type { ImageKind, PhotoStore, ReceivedPhoto } from './photoStore.js';
+import { ApiError, badRequest, storageFailure } from './errors.js';
+import type { PhotoStore, ReceivedPhoto } from './photoStore.js';
+
+/** What an upload may be. */
+export interface UploadLimits {
+  /** The photo's bytes at most (413 beyond). */
+  maxBytes: number;
+  /** The photo's pixels at most (413 beyond). */
+  maxPixels: number;
+  /** A body sending nothing for this long is closed; then the socket goes back to `afterMs`. */
+  idleMs: number;
+  afterMs: number;
+}
+
+/** The upload limits of the settings, with the photo size given (the SKU photo's may differ). */
+export function uploadLimits(settings: Settings): UploadLimits {
+  return {
+    maxBytes: settings.maxUploadBytes,
+    maxPixels: settings.maxImagePixels,
+    idleMs: settings.bodyIdleMs,
+    afterMs: settings.connectionTimeoutMs,
+  };
+}
 
 export interface UploadForm {
   fields: Record<string, string>;
   image?: ReceivedPhoto;
 }
 
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** The header bytes read to find the dimensions (a JPEG's EXIF block may come first). */
-const HEADER_BYTES = 512 * 1024;
-const MAX_SIDE = 30_000;
-
-/** JPEG or PNG judged by the first bytes; anything else is not accepted as a photo. */
-export function imageKind(bytes: Buffer): ImageKind | undefined {
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return { ext: 'jpg', mime: 'image/jpeg' };
-  }
-  if (bytes.length > PNG_MAGIC.length && bytes.subarray(0, 8).equals(PNG_MAGIC)) {
-    return { ext: 'png', mime: 'image/png' };
-  }
-  return undefined;
-}
-
-/** The kind of a photo whose header decodes to that kind with sane dimensions. */
-export function photoKind(header: Buffer): ImageKind | undefined {
-  const kind = imageKind(header);
-  if (!kind) return undefined;
-  try {
-    const size = imageSize(header);
-    const decoded = size.type === 'jpg' ? 'jpg' : size.type === 'png' ? 'png' : undefined;
-    const sane = (side: number | undefined) =>
-      side !== undefined && Number.isInteger(side) && side >= 1 && side <= MAX_SIDE;
-    return decoded === kind.ext && sane(size.width) && sane(size.height) ? kind : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** The longest text field of a form; a longer one is refused (413), never cut. */
+export const FIELD_BYTES = 4096;
+/** What a form may hold beside its photo: the text fields and the part headers. */
+const FORM_OVERHEAD = 128 * 1024;
+/** The bytes of a form that are not its photo at most, with what the streams may buffer. */
+const TEXT_IN_FLIGHT = 1024 * 1024;
+/** Text fields of a form at most (the punch forms carry a dozen or so). */
+const MAX_FIELDS = 24;
 
 export const tooLarge = () => new ApiError(413, 'The upload is too large');
 
@@ -60,93 +60,6 @@ export class MalformedUpload extends ApiError {
 export class UploadAborted extends ApiError {
   constructor() {
     super(400, 'The upload was aborted');
-  }
-}
-
-/**
- * Limits of uploads in progress (429 beyond): per user in the database, so that a user's uploads
- * to several servers count together, and in all per server, which is this machine's own limit.
- * A user's place is a row that lapses after `holdMs`, so that a server that stops mid-upload
- * does not keep it.
- */
-export class UploadGate {
-  private total = 0;
-  private readonly take;
-  private readonly give;
-
-  constructor(
-    db: DB,
-    private readonly maxPerUser: number,
-    private readonly maxTotal: number,
-    private readonly now: () => number,
-    private readonly holdMs: number,
-  ) {
-    this.take = db.prepare(
-      `INSERT INTO upload_slots (user_id, slot, holder, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, slot) DO UPDATE SET holder = excluded.holder,
-         expires_at = excluded.expires_at
-       WHERE upload_slots.expires_at <= ?
-       RETURNING slot`,
-    );
-    this.give = db.prepare(
-      'DELETE FROM upload_slots WHERE user_id = ? AND slot = ? AND holder = ?',
-    );
-  }
-
-  /** Takes a place for the user's upload; the answer gives it back. */
-  async enter(userId: number): Promise<() => Promise<void>> {
-    const holder = randomUUID();
-    const now = this.now();
-    let slot: number | undefined;
-    for (let place = 1; place <= this.maxPerUser && slot === undefined; place++) {
-      if (await this.take.get(userId, place, holder, now + this.holdMs, now)) slot = place;
-    }
-    if (slot === undefined) {
-      throw new ApiError(429, 'Another upload of yours is in progress: try again when it is done');
-    }
-    if (this.total >= this.maxTotal) {
-      await this.give.run(userId, slot, holder);
-      throw new ApiError(429, 'The server is busy with other uploads: try again in a moment');
-    }
-    this.total++;
-    let left = false;
-    return async () => {
-      if (left) return;
-      left = true;
-      this.total--;
-      await this.give.run(userId, slot, holder);
-    };
-  }
-
-  get inProgress(): number {
-    return this.total;
-  }
-}
-
-/** Refuses an upload when the data folder's disk would fall below the reserve (507). */
-export function checkFreeSpace(
-  freeBytes: (dir: string) => number,
-  dir: string,
-  reserve: number,
-  maxUploadBytes: number,
-): void {
-  if (reserve <= 0) return;
-  if (freeBytes(dir) < reserve + maxUploadBytes) {
-    throw new ApiError(
-      507,
-      'The server is short of disk space and takes no photos now: try again later',
-    );
-  }
-}
-
-async function readHeader(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(HEADER_BYTES);
-    const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
   }
 }
 
@@ -178,14 +91,38 @@ function isAbort(request: FastifyRequest, error: unknown): boolean {
 export async function readUploadForm(
   request: FastifyRequest,
   store: PhotoStore,
-  maxBytes: number,
+  limits: UploadLimits,
 ): Promise<UploadForm> {
+  const { maxBytes, idleMs, afterMs } = limits;
   if (!request.isMultipart()) throw new ApiError(415, 'A multipart/form-data body is expected');
   const form: UploadForm = { fields: {} };
   let tempPath: string | undefined;
+  // A body that stops sending is closed after the idle time, so that stalled uploads do not
+  // hold their slots for the whole request time; afterwards the connection's own time-out.
+  const socket = request.raw.socket;
+  if (idleMs > 0) socket?.setTimeout(idleMs);
+  // The text is bounded as it arrives: the parser reads a text field to its end before it says
+  // the field was too long, so a huge field would otherwise cost its whole length in time. What
+  // is not the photo's (counted as the photo is written, so bytes still in the streams' buffers
+  // count as text for a moment) may be at most TEXT_IN_FLIGHT; beyond, the connection is cut.
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes + FORM_OVERHEAD) throw tooLarge();
+  let received = 0;
+  let photoBytes = 0;
+  const countBytes = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received - photoBytes > TEXT_IN_FLIGHT) request.raw.destroy();
+  };
+  request.raw.on('data', countBytes);
   try {
     const parts = request.parts({
-      limits: { fileSize: maxBytes, files: 1, fields: 12, fieldSize: 4096, parts: 13 },
+      limits: {
+        fileSize: maxBytes,
+        files: 1,
+        fields: MAX_FIELDS,
+        fieldSize: FIELD_BYTES,
+        parts: MAX_FIELDS + 1,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
@@ -194,15 +131,33 @@ export async function readUploadForm(
           throw badRequest(`Unexpected file part "${part.fieldname}": the photo goes in "image"`);
         }
         tempPath = store.tempPath();
+        // Past the size limit the parser drops the photo's bytes: they are not text either.
+        part.file.once('limit', () => (photoBytes = Infinity));
         const output = createWriteStream(tempPath, { flags: 'wx' });
-        await pipeline(part.file, output);
+        const hash = createHash('sha256');
+        const hashing = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk);
+            photoBytes += chunk.length;
+            done(null, chunk);
+          },
+        });
+        await pipeline(part.file, hashing, output);
         if (part.file.truncated) throw tooLarge();
         await flush(tempPath);
-        const header = await readHeader(tempPath);
-        const kind = photoKind(header);
-        if (!kind) throw new ApiError(415, 'The photo must be a JPEG or PNG image');
-        form.image = { tempPath, kind, bytes: output.bytesWritten };
+        const kind = await photoKindOf(tempPath, output.bytesWritten, limits.maxPixels);
+        if (kind === 'pixels') {
+          throw new ApiError(413, `The photo has more than ${limits.maxPixels} pixels`);
+        }
+        if (kind === 'broken') throw new ApiError(415, 'The photo must be a JPEG or PNG image');
+        form.image = { tempPath, kind, bytes: output.bytesWritten, sha256: hash.digest('hex') };
       } else {
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          throw new ApiError(
+            413,
+            `The field "${part.fieldname}" is longer than ${FIELD_BYTES} bytes`,
+          );
+        }
         form.fields[part.fieldname] =
           typeof part.value === 'string' ? part.value : String(part.value);
       }
@@ -214,8 +169,14 @@ export async function readUploadForm(
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw error;
     if (isAbort(request, error)) throw new UploadAborted();
+    // The server's own failures (a full disk, no free descriptors) are not the client's.
+    const storage = storageFailure(error);
+    if (storage) throw storage;
     // Busboy's complaints (no boundary, a wrong one, no closing one, a broken part header).
     throw new MalformedUpload(error instanceof Error ? error.message : String(error));
+  } finally {
+    request.raw.off('data', countBytes);
+    if (idleMs > 0 && socket && !socket.destroyed) socket.setTimeout(afterMs);
   }
 }
 

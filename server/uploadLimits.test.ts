@@ -4,7 +4,9 @@
 
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { SHORT_OF_SPACE_TEXT } from './diskReserve.js';
 import { loggerOptions } from './redaction.js';
+import { BUSY_TEXT } from './uploadGate.js';
 import { fakeJpeg, withServer, type TestServer } from './testkit.js';
 
 const MiB = 1024 * 1024;
@@ -20,31 +22,38 @@ function multipartFrame(userId = '2'): { head: Buffer; tail: Buffer } {
   return { head, tail: Buffer.from(`\r\n--${BOUNDARY}--\r\n`) };
 }
 
-/** A body made on demand: the head, `photoBytes` of JPEG-looking bytes, the tail. */
+/**
+ * A body made on demand: the head, a whole JPEG of about `photoBytes` (the small image's
+ * headers, comment segments of filler, its scan), the tail.
+ */
 function streamedBody(
   photoBytes: number,
   options: { pause?: Promise<void>; userId?: string } = {},
 ): ReadableStream<Uint8Array> {
   const { head, tail } = multipartFrame(options.userId);
   const pause = options.pause;
-  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  // The small image alone: its headers first, the filler before its scan, the scan at the end.
+  const image = Buffer.from(fakeJpeg(0));
+  const scan = image.indexOf(Buffer.from([0xff, 0xda]));
+  const rest = image.subarray(scan);
+  const segment = Buffer.alloc(65535 + 2, 0x41);
+  segment.set([0xff, 0xfe, 0xff, 0xff]);
   let sent = -1;
   return new ReadableStream({
     async pull(controller) {
       if (sent === -1) {
-        controller.enqueue(Buffer.concat([head, Buffer.from(fakeJpeg(4096))]));
-        sent = 4096;
+        controller.enqueue(Buffer.concat([head, image.subarray(0, scan)]));
+        sent = image.length;
         return;
       }
       if (pause) await pause;
       if (sent >= photoBytes) {
-        controller.enqueue(tail);
+        controller.enqueue(Buffer.concat([rest, tail]));
         controller.close();
         return;
       }
-      const size = Math.min(chunk.length, photoBytes - sent);
-      controller.enqueue(chunk.subarray(0, size));
-      sent += size;
+      controller.enqueue(segment);
+      sent += segment.length;
     },
   });
 }
@@ -110,30 +119,60 @@ describe('the size limit', () => {
 });
 
 describe('uploads at once', () => {
-  it('admits a bounded number per user and in all, answering 429 in the upload envelope', async () => {
-    await withServer({ uploadsPerUser: 1, uploadsTotal: 2 }, async (server) => {
+  it('lets uploads beyond the limits wait their turn in a bounded queue, for a bounded time', async () => {
+    const limits = { uploadsPerUser: 1, uploadsTotal: 2, uploadQueue: 2, uploadWaitMs: 1500 };
+    await withServer(limits, async (server) => {
       const [worker, admin, approver] = await Promise.all(
         ['worker', 'admin', 'approver'].map((name) => server.login(name)),
       );
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const slow = (token: string, userId: string) =>
-        post(server, '/api/clockon/insert', token, streamedBody(8192, { pause: held, userId }));
-      const slowWorker = slow(worker, '2');
-      const slowAdmin = slow(admin, '1');
+      const hold = () => {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const slow = (token: string, userId: string) =>
+          post(server, '/api/clockon/insert', token, streamedBody(8192, { pause: held, userId }));
+        return { release, done: Promise.all([slow(worker, '2'), slow(admin, '1')]) };
+      };
+      const first = hold();
       await waitUntil(() => server.app.uploads.inProgress === 2);
+      // Both wait: the worker's own second upload, and the approver's for a slot in all.
+      const again = checkIn(server, worker);
+      const other = checkIn(server, approver, '3');
+      await waitUntil(() => server.app.uploads.queued === 2);
+      // The queue is full: refused at once, in the upload envelope.
+      const over = await checkIn(server, approver, '3');
+      expect(over.status).toBe(429);
+      expect(over.body).toEqual({ success: false, message: BUSY_TEXT });
+      first.release();
+      expect((await first.done).map((a) => a.status)).toEqual([200, 200]);
+      expect([(await again).status, (await other).status]).toEqual([200, 200]);
+      expect(await server.count('attendance')).toBe(4);
 
-      const again = await checkIn(server, worker);
-      expect(again.status).toBe(429);
-      expect(again.body).toMatchObject({ success: false, message: expect.any(String) });
-      const other = await checkIn(server, approver, '3');
-      expect(other.status).toBe(429);
-      expect(other.body.success).toBe(false);
+      // A wait that runs out is the server's: 503, which a kept punch waits on.
+      const second = hold();
+      await waitUntil(() => server.app.uploads.inProgress === 2);
+      const timedOut = await checkIn(server, approver, '3');
+      expect(timedOut.status).toBe(503);
+      expect(timedOut.body).toEqual({ success: false, message: BUSY_TEXT });
+      second.release();
+      await second.done;
+    });
+  });
 
-      release();
-      expect((await slowWorker).status).toBe(200);
-      expect((await slowAdmin).status).toBe(200);
-      expect((await checkIn(server, approver, '3')).status).toBe(200);
+  it('closes an upload whose body sends nothing for the idle time, freeing its slot', async () => {
+    await withServer({ uploadsPerUser: 1, uploadsTotal: 1, bodyIdleMs: 300 }, async (server) => {
+      const worker = await server.login('worker');
+      const stalled = post(
+        server,
+        '/api/clockon/insert',
+        worker,
+        streamedBody(8192, { pause: new Promise(() => {}) }),
+      ).catch((error: unknown) => error);
+      await waitUntil(() => server.app.uploads.inProgress === 1);
+      // The next one waits for the slot, and gets it once the stalled body is closed.
+      expect((await checkIn(server, worker)).status).toBe(200);
+      expect(await stalled).toBeInstanceOf(Error);
+      expect(await server.count('attendance')).toBe(1);
+      expect(server.files('attendance')).toHaveLength(1);
     });
   });
 });
@@ -161,11 +200,45 @@ describe('the daily photo cap', () => {
       expect((await send('/api/clockon/insert')).status).toBe(200);
     });
   });
+  it('counts punches sent later by the day they arrive, however far back they are dated', async () => {
+    const clock = new Date(2024, 5, 3, 9, 0, 0);
+    await withServer({ dailyPhotoCap: 3, now: () => clock }, async (server) => {
+      const token = await server.login('worker');
+      const sent = clock.getTime();
+      const backdated = (n: number, hoursBack: number) =>
+        server.request('POST', '/api/clockon/insert', {
+          token,
+          multipart: {
+            fields: {
+              users_id: '2',
+              punch_id: `backdated-${n}`,
+              taken_at: new Date(sent - hoursBack * 3600_000).toISOString(),
+              sent_at: new Date(sent).toISOString(),
+            },
+            image: fakeJpeg(),
+          },
+        });
+      // Dated on three earlier days: still three photos of today.
+      for (const [n, hours] of [
+        [1, 30],
+        [2, 50],
+        [3, 70],
+      ]) {
+        expect((await backdated(n, hours)).body.success).toBe(true);
+      }
+      const over = await backdated(4, 60);
+      expect(over.status).toBe(429);
+      expect(over.body.success).toBe(false);
+      expect((await checkIn(server, token)).status).toBe(429);
+      expect(await server.count('attendance')).toBe(3);
+    });
+  });
 });
 
 describe('the free-space reserve', () => {
-  it('refuses photos with 507 below the reserve while sign-in, reads and small writes work', async () => {
-    let free = 10 * MiB;
+  it('refuses photos with 507 near the reserve, every write below it; sign-in and reads work', async () => {
+    // Above the reserve but without room for the largest photo.
+    let free = 64 * MiB + MiB / 2;
     await withServer(
       { minFreeBytes: 64 * MiB, maxUploadBytes: MiB, freeBytes: () => free },
       async (server) => {
@@ -179,22 +252,54 @@ describe('the free-space reserve', () => {
             multipart: { fields, image: fakeJpeg() },
           });
           expect(answer.status, path).toBe(507);
-          expect(answer.body).toMatchObject({ success: false, message: expect.any(String) });
+          expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/disk/) });
         }
         expect(await server.count('attendance')).toBe(0);
         expect(server.files('attendance')).toEqual([]);
         const worker = await server.login('worker');
+        const book = (line: string) =>
+          server.request('POST', '/api/project/Insert', {
+            token: worker,
+            json: { project_id: '1', do_dtl_id: line, user_id: '2' },
+          });
+        expect((await book('DO-1006')).body.success).toBe(1);
+
+        // Below the reserve: no write at all, each in its own envelope; sign-in and reads go on.
+        free = 10 * MiB;
+        const claim = await server.request('POST', '/api/reimburse/p/add', {
+          token: admin,
+          json: {
+            reimburse_id: '0',
+            user_id: '1',
+            tipe1_id: '1',
+            remarks: '',
+            goods: [{ tipe2_id: '1', nominal: '1000', tgl: '2024-03-01' }],
+          },
+        });
+        const booking = await book('DO-1007');
+        const request = await server.request('POST', '/api/ItemRequest/newItemRequest', {
+          token: admin,
+          json: { goods: [{ skuId: 1, skuName: 'x', skuQty: '1' }], itemRequestId: '0' },
+        });
+        expect([claim.status, booking.status, request.status]).toEqual([507, 507, 507]);
+        expect(claim.body).toEqual({ success: 0, message: SHORT_OF_SPACE_TEXT });
+        expect(request.body).toEqual({ success: 0, msg: SHORT_OF_SPACE_TEXT });
+        expect(await server.count('reimbursements')).toBeGreaterThan(0);
+        const claims = await server.count('reimbursements');
+        await server.login('approver');
         expect((await server.request('GET', '/api/project/Data', { token: worker })).status).toBe(
           200,
         );
-        const booking = await server.request('POST', '/api/project/Insert', {
-          token: worker,
-          json: { project_id: '1', do_dtl_id: 'DO-1006', user_id: '2' },
+        const search = await server.request('POST', '/api/sku/getData', {
+          token: admin,
+          json: { searchQuery: '' },
         });
-        expect(booking.body.success).toBe(1);
+        expect(search.status).toBe(200);
+        expect(await server.count('reimbursements')).toBe(claims);
 
         free = 65 * MiB + MiB;
         expect((await checkIn(server, admin, '1')).status).toBe(200);
+        expect((await book('DO-1007')).body.success).toBe(1);
       },
     );
   });

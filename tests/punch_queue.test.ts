@@ -3,6 +3,7 @@
 // with the server's text), and that without the feature a failed upload is "error network 3".
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
+import { heldServerTime } from '../src/models/server_time';
 import { deviceTimeText, keptPunchFields, sendKeptPunch } from '../src/models/punch_queue';
 import type { KeptPunch } from '../src/models/punch_queue';
 import { MemoryRecords } from '../src/platform/kept_records';
@@ -46,6 +47,7 @@ function makeQueue(limits: PunchLimits = { count: 50, bytes: 25 * 1024 * 1024 })
     files: { readFile: files.readFile, writeFile: files.writeFile, deleteFile: files.deleteFile },
     send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
     now: () => clock,
+    serverTime: heldServerTime,
     signedInUser: async () => '7',
     exclusive: (_name, work) => work(),
     limits,
@@ -139,6 +141,22 @@ describe('the device time', () => {
 });
 
 describe('a capture with kept punches', () => {
+  it('holds the latest server time of the answers, and the next punch carries it', async () => {
+    const later = '2024-03-05T01:15:00.000Z';
+    for (const time of [later, '2024-03-05T01:00:00.000Z', 'not a time', 12]) {
+      stub.answerJson(JSON.stringify({ success: true, message: 'Recorded', server_time: time }));
+      expect((await capture(overtime)).result).toBe(true);
+      expect(heldServerTime()).toBe(later);
+    }
+    stub.answerJson(ACCEPTED);
+    await capture(overtime);
+    expect(fieldsOf(stub.last()).slice(-3)).toEqual([
+      ['sent_at', deviceTimeText(clock)],
+      ['server_time', later],
+      ['image', '(file)'],
+    ]);
+  });
+
   it('sends the usual fields, then the punch id and times; accepted, nothing is kept', async () => {
     stub.answerJson(ACCEPTED);
     const { result } = await capture(overtime);
@@ -292,6 +310,10 @@ describe('sending kept punches', () => {
   it.each([
     ['no connection', { drop: true }],
     ['a server error', { status: 503, body: '{"success":false,"message":"busy"}' }],
+    [
+      'a server out of storage',
+      { status: 507, body: '{"success":false,"message":"The server is out of storage"}' },
+    ],
     ['an expired sign-in', { status: 401, body: '{"success":0,"message":"Sign in again"}' }],
   ])('stops at %s and keeps every punch waiting', async (_case, answer) => {
     const kept = await keepTwo();

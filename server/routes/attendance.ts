@@ -8,9 +8,19 @@ import { Refusal } from '../envelopes.js';
 import { ApiError, badRequest } from '../errors.js';
 import { localDateTime, localDay } from '../localTime.js';
 import type { PhotoStore } from '../photoStore.js';
-import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
+import { discardUpload, readUploadForm, uploadLimits, type UploadForm } from '../uploadForm.js';
 import { PunchFaceCheck, type PunchFace } from '../facePunch.js';
-import { PunchReceipts, RepeatedPunch, punchTimes, type PunchTimes } from '../punchTimes.js';
+import {
+  PunchReceipts,
+  RepeatedPunch,
+  flagColumn,
+  punchContent,
+  punchIdOf,
+  punchTimes,
+  serverTimeText,
+  type PunchTimes,
+} from '../punchTimes.js';
 import { Geofence } from '../geofence.js';
 import { insertedId } from '../documents.js';
 
@@ -55,27 +65,52 @@ export function attendanceRoutes(
   const insertAttendance = db.prepare(
     `INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
-       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
+       arrival_day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const insertOvertime = db.prepare(
     `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
-       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
+       arrival_day)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   // The face columns of a punch: all null when the face check is off.
   const faceColumns = (f: PunchFace | null) =>
     [f?.score ?? null, f?.claim ?? null, f?.liveness ?? null, f?.result ?? null] as const;
   // The columns of a punch sent later: all null for one sent at once without a punch id.
-  const timeColumns = (t: PunchTimes | null, receivedAt: string) =>
+  const timeColumns = (t: PunchTimes | null, receivedAt: string, arrivalDay: string) =>
     t
-      ? ([t.punchId, t.takenAt, t.sentAt, receivedAt, t.skewMs, t.flag] as const)
-      : ([null, null, null, null, null, null] as const);
+      ? ([
+          t.punchId,
+          t.takenAt,
+          t.sentAt,
+          receivedAt,
+          t.skewMs,
+          flagColumn(t.flags),
+          t.lateMs,
+          t.serverTime,
+          arrivalDay,
+        ] as const)
+      : ([null, null, null, null, null, null, null, null, arrivalDay] as const);
+  // The daily cap counts photos by the day they reached the server, whatever time they carry.
   const photosOfDay = db.prepare(
-    `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND day = ?)
-          + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND day = ?) AS n`,
+    `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND arrival_day = ?)
+          + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND arrival_day = ?) AS n`,
   );
+  const checkDailyCap = async (userId: number, arrivalDay: string) => {
+    const taken = ((await photosOfDay.get(userId, arrivalDay, userId, arrivalDay)) as { n: number })
+      .n;
+    if (taken >= settings.dailyPhotoCap) {
+      throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
+    }
+  };
+
+  // With kept punches offered, each answer gives the phone the server's time, which the
+  // punches it keeps afterwards carry ("server_time").
+  const withServerTime = (answer: Record<string, unknown>) =>
+    settings.offlinePunch ? { ...answer, server_time: serverTimeText(settings.now()) } : answer;
 
   function handler(kind: Kind, overtime: boolean, endpoint: string) {
     const store: PhotoStore = overtime ? photos.overtime : photos.attendance;
@@ -86,23 +121,17 @@ export function attendanceRoutes(
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
       const signedIn = actingUser(request);
-      const leave = await uploads.enter(signedIn.id);
+      const leave = await uploads.enter(signedIn.id, request.raw.socket);
       let form: UploadForm | undefined;
       try {
         checkFreeSpace(
-          settings.freeBytes,
-          store.dir,
-          settings.minFreeBytes,
+          { freeBytes: settings.freeBytes, dir: store.dir, reserve: settings.minFreeBytes },
           settings.maxUploadBytes,
+          SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
         );
-        const today = localDay(settings.now());
-        const taken = (
-          (await photosOfDay.get(signedIn.id, today, signedIn.id, today)) as { n: number }
-        ).n;
-        if (taken >= settings.dailyPhotoCap) {
-          throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
-        }
-        form = await readUploadForm(request, store, settings.maxUploadBytes);
+        const arrivalDay = localDay(receivedAt);
+        await checkDailyCap(signedIn.id, arrivalDay);
+        form = await readUploadForm(request, store, uploadLimits(settings));
         const user = checkUserId(request, form.fields.users_id);
         const lat = coordinate(form.fields.lat, 'lat', 90);
         const lng = coordinate(form.fields.long, 'long', 180);
@@ -110,12 +139,17 @@ export function attendanceRoutes(
           throw badRequest(`"tipe" must be ${tipe} on this endpoint`);
         }
         if (!form.image) throw badRequest('The photo ("image") is missing');
-        const times = settings.offlinePunch
+        const punchId = settings.offlinePunch ? punchIdOf(form.fields) : null;
+        // A punch already recorded (its first answer was lost on the way) is answered again,
+        // however late the repeat comes.
+        const content = punchId ? punchContent(form.fields, form.image.sha256) : '';
+        const repeat = async () =>
+          punchId ? receipts.answerOf(user.id, punchId, endpoint, content) : undefined;
+        const earlier = await repeat();
+        if (earlier) return withServerTime(earlier);
+        const times = punchId
           ? punchTimes(form.fields, receivedAt, settings.punchMaxAgeHours)
           : null;
-        // A punch already recorded (its first answer was lost on the way) is answered again.
-        const earlier = times ? await receipts.answerOf(user.id, times.punchId) : undefined;
-        if (earlier) return earlier;
         const place = await geofence.judge(user, lat, lng, form.fields);
         if (place?.refusal) throw new Refusal(place.refusal);
         const faceResult = await faceCheck.check(user.id, form, settings.now);
@@ -126,19 +160,26 @@ export function attendanceRoutes(
         const day = localDay(now);
         const at = localDateTime(now);
         const since = localDateTime(new Date(now.getTime() - settings.openCheckInHours * 3600_000));
+        // The date is said when the punch counts on another day than the one it arrived.
+        const when = day === arrivalDay ? at.slice(11, 16) : `${at.slice(11, 16)} on ${day}`;
         const answer = {
           success: true,
-          message: `${what}-${kind} of ${user.name} recorded at ${at.slice(11, 16)}`,
+          message: `${what}-${kind} of ${user.name} recorded at ${when}`,
         };
-        const timeValues = timeColumns(times, localDateTime(receivedAt));
+        const timeValues = timeColumns(times, localDateTime(receivedAt), arrivalDay);
         try {
           await store.storeWithRow(form.image, `${user.id}-`, (file) =>
             db.transaction(async () => {
               // One user's punches take turns, on every server: a check-out closes a check-in
               // that no other check-out has closed meanwhile.
               await db.lockRow('users', user.id);
-              // The receipt first: another send of the same punch, stored while this one was
-              // read or being stored on another server, makes it a repeat (its key is taken).
+              // Another send of the same punch may have been stored while this one was read,
+              // here or on another server, and other punches of the user may have reached the
+              // cap meanwhile.
+              const stored = await repeat();
+              if (stored) throw new RepeatedPunch(stored);
+              await checkDailyCap(user.id, arrivalDay);
+              // The receipt's key is the last guard: taken, this send is a repeat.
               if (times) {
                 const recorded = await receipts.record(
                   user.id,
@@ -146,9 +187,9 @@ export function attendanceRoutes(
                   endpoint,
                   answer,
                   localDateTime(receivedAt),
+                  content,
                 );
-                if (!recorded)
-                  throw new RepeatedPunch(await receipts.answerOf(user.id, times.punchId));
+                if (!recorded) throw new RepeatedPunch(await repeat());
               }
               if (kind === 'out' && !(await openCheckIn.get(user.id, since, at))) {
                 throw new Refusal(
@@ -191,10 +232,10 @@ export function attendanceRoutes(
             }),
           );
         } catch (error) {
-          if (error instanceof RepeatedPunch) return error.answer;
+          if (error instanceof RepeatedPunch) return withServerTime(error.answer);
           throw error;
         }
-        return answer;
+        return withServerTime(answer);
       } finally {
         await leave();
         await discardUpload(form);

@@ -14,6 +14,7 @@ import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
 import { PERMISSION_FLAGS } from '../migrations.js';
 import { SignInThrottle } from '../signInThrottle.js';
+import { serverTimeText } from '../punchTimes.js';
 
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
@@ -37,8 +38,9 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (username.length > 100 || password.length > 200) {
       throw badRequest('"username" or "password" is too long');
     }
-    const wait = await throttle.waitBefore(request.ip, username);
-    if (wait > 0) {
+    const admission = await throttle.admit(request.ip, username);
+    if ('wait' in admission) {
+      const wait = admission.wait;
       const seconds = Math.ceil(wait / 1000);
       return reply
         .code(429)
@@ -48,16 +50,20 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
           message: `Too many failed sign-ins: try again in ${seconds} s`,
         });
     }
-    await throttle.attempt(request.ip, username);
-    const row = (await findUser.get(username)) as (UserRow & { password_hash: string }) | undefined;
-    // Unknown names cost a hash as well, so the answer time does not tell which names exist.
-    const valid = row
-      ? await verifyPassword(password, row.password_hash)
-      : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    let valid = false;
+    let row: (UserRow & { password_hash: string }) | undefined;
+    try {
+      row = (await findUser.get(username)) as (UserRow & { password_hash: string }) | undefined;
+      // Unknown names cost a hash as well, so the answer time does not tell which names exist.
+      valid = row
+        ? await verifyPassword(password, row.password_hash)
+        : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    } finally {
+      await admission.done(valid);
+    }
     if (!row || !valid) {
       return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
     }
-    await throttle.succeeded(request.ip, username);
     const token = await issueToken(db, row.id, settings.now());
     const data: Record<string, unknown> = {
       id: row.id,
@@ -75,6 +81,8 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (settings.myPunches) features.push('my_punches');
     if (settings.attendanceReview && row.is_reviewer === 1) features.push('attendance_review');
     if (features.length > 0) data.features = features;
+    // The phone holds the server's time; the punches it keeps carry it as "server_time".
+    if (settings.offlinePunch) data.server_time = serverTimeText(settings.now());
     data.token = token;
     return { data };
   });

@@ -13,7 +13,8 @@ import { idValue, jsonObject, pathId } from '../input.js';
 import { insertedId } from '../documents.js';
 import { localDateTime } from '../localTime.js';
 import { newImageName } from '../photoStore.js';
-import { checkFreeSpace, discardUpload, readUploadForm, type UploadForm } from '../uploadForm.js';
+import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
+import { discardUpload, readUploadForm, uploadLimits, type UploadForm } from '../uploadForm.js';
 
 interface SkuRow {
   id: number;
@@ -65,16 +66,15 @@ export function skuRoutes(
   // Multipart "users_id", "sku_id" ("0": a new SKU), "sku_name", optional "image".
   app.post('/api/sku/pImage', { config: { family: 'upload' } }, async (request) => {
     const signedIn = requireFlag(request, 'sku_create');
-    const leave = await uploads.enter(signedIn.id);
+    const leave = await uploads.enter(signedIn.id, request.raw.socket);
     let form: UploadForm | undefined;
     try {
       checkFreeSpace(
-        settings.freeBytes,
-        photos.sku.dir,
-        settings.minFreeBytes,
+        { freeBytes: settings.freeBytes, dir: photos.sku.dir, reserve: settings.minFreeBytes },
         settings.maxUploadBytes,
+        SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
       );
-      form = await readUploadForm(request, photos.sku, settings.maxUploadBytes);
+      form = await readUploadForm(request, photos.sku, uploadLimits(settings));
       checkUserId(request, form.fields.users_id);
       if (form.fields.sku_id === undefined) throw badRequest('"sku_id" is missing');
       const skuId = idValue(form.fields.sku_id, 'sku_id');

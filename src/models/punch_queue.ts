@@ -4,6 +4,7 @@ import { punchUrl, uploadMessageText, type CheckType } from './attendance';
 import { isUploadAccepted, readAnswer } from './wire';
 import { asObject } from '../platform/json';
 import { postMultipart } from '../platform/http';
+import { noteServerTime } from './server_time';
 
 /** The server's feature that lets the client keep punches and send them later. */
 export const OFFLINE_PUNCH_FEATURE = 'offline_punch';
@@ -28,6 +29,8 @@ export interface KeptPunch {
   bytes: number;
   /** The device's time when the photo was taken, with its offset. */
   takenAt: string;
+  /** The latest server time the phone held when the photo was taken (absent: none). */
+  serverTime?: string | null;
   state: KeptPunchState;
   /** Why the server refused it, for the "Not sent" list. */
   message: string | null;
@@ -48,15 +51,17 @@ export function deviceTimeText(date: Date): string {
 
 /** The fields of a kept punch as sent now: the usual ones, then its id and its two times. */
 export function keptPunchFields(
-  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt'>,
+  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt' | 'serverTime'>,
   sentAt: string,
 ): Array<[string, string]> {
-  return [
+  const fields: Array<[string, string]> = [
     ...punch.fields,
     ['punch_id', punch.id],
     ['taken_at', punch.takenAt],
     ['sent_at', sentAt],
   ];
+  if (punch.serverTime) fields.push(['server_time', punch.serverTime]);
+  return fields;
 }
 
 /** How the server answered a kept punch. */
@@ -80,6 +85,7 @@ export function readKeptPunchOutcome(status: number, body: string): KeptPunchOut
   if (status !== 200) return { kind: 'status', status, message: messageOf(body) };
   return readAnswer(body, (value) => {
     const obj = asObject(value);
+    void noteServerTime(obj['server_time']);
     const message = uploadMessageText(obj['message']);
     return isUploadAccepted(obj['success'])
       ? ({ kind: 'accepted', message } as const)
@@ -89,7 +95,10 @@ export function readKeptPunchOutcome(status: number, body: string): KeptPunchOut
 
 /** Sends a punch (kept, or sent at once with its id so that a repeat is recognised). */
 export async function sendKeptPunch(
-  punch: Pick<KeptPunch, 'id' | 'fields' | 'takenAt' | 'overtime' | 'checkType' | 'filename'>,
+  punch: Pick<
+    KeptPunch,
+    'id' | 'fields' | 'takenAt' | 'serverTime' | 'overtime' | 'checkType' | 'filename'
+  >,
   photo: Uint8Array,
   sentAt: string,
 ): Promise<KeptPunchOutcome> {

@@ -4,6 +4,7 @@
 // stored whole or not at all: a session missing its id or its credential would look signed in
 // and fail on every request.
 import { getStore, openStore, type KeyValueStore, type StoreValue } from '../platform/store';
+import { noteServerTime } from './server_time';
 
 /** The permission flags as the sign-in answer names them. */
 export const SERVER_FLAGS = [
@@ -48,6 +49,8 @@ export interface SessionProfile {
   flags: Record<ServerFlag, string>;
   /** What the server offers beyond the base protocol ("face_match"); none when absent. */
   features?: readonly string[];
+  /** The server's time at the sign-in, when it gives one ("server_time"). */
+  serverTime?: string | null;
 }
 
 /** Only the text "1" grants a module. */
@@ -243,6 +246,7 @@ export class SessionManager {
     // The server's features, as a JSON list; an earlier user's cached face template never stays.
     issue('features', this.setFeatures(signIn.features ?? []));
     issue('face_template', this.removeKey('face_template'));
+    if (signIn.serverTime) issue('server_time', noteServerTime(signIn.serverTime));
 
     const outcomes = await Promise.allSettled(writes.map(([, write]) => write));
     const refused = outcomes.findIndex((o) => o.status === 'rejected');

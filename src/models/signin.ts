@@ -2,6 +2,7 @@
 // stored.
 import { BaseUrl } from './api';
 import { readAnswer } from './wire';
+import { readServerTime } from './server_time';
 import { SERVER_FLAGS, type SessionProfile } from './session';
 import {
   asInt,
@@ -70,6 +71,7 @@ export function readSignIn(value: JsonValue): SignIn {
     token: field(data, 'token', readToken),
     flags,
     features: readFeatures(data['features']),
+    serverTime: readServerTime(data['server_time']),
   };
 }
 

@@ -11,6 +11,7 @@ import {
 } from '../models/punch_queue';
 import type { CheckType } from '../models/attendance';
 import { SessionManager } from '../models/session';
+import { heldServerTime } from '../models/server_time';
 import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
 import { AnswerError } from '../models/wire';
 import { HttpRequestError } from '../platform/http';
@@ -68,12 +69,14 @@ export interface NewPunch {
   fields: Array<[string, string]>;
   filename: string;
   takenAt: string;
+  /** The server time held when it was taken. */
+  serverTime: string | null;
 }
 
 /** What a send needs of a punch. */
 export type SentPunch = Pick<
   KeptPunch,
-  'id' | 'fields' | 'takenAt' | 'overtime' | 'checkType' | 'filename'
+  'id' | 'fields' | 'takenAt' | 'serverTime' | 'overtime' | 'checkType' | 'filename'
 >;
 
 export interface PunchQueueDeps {
@@ -85,6 +88,8 @@ export interface PunchQueueDeps {
   };
   send(punch: SentPunch, photo: Uint8Array, sentAt: string): Promise<KeptPunchOutcome>;
   now(): Date;
+  /** The latest server time the phone holds, or null. */
+  serverTime(): string | null;
   /** The signed-in user's id as text, or null. */
   signedInUser(): Promise<string | null>;
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
@@ -105,8 +110,12 @@ export function sendReport(sent: number, refused: number): string | null {
   return text[0].toUpperCase() + text.slice(1);
 }
 
-/** Statuses that will not change on a resend: the punch goes to "Not sent" with them. */
-const FINAL_STATUSES = new Set([400, 404, 409, 413, 415, 422]);
+/**
+ * Statuses that will not change on a resend, the client's own faults: the punch goes to "Not
+ * sent" with them. Any other (the server's 5xx such as 503 and 507 "out of storage", 429, 408)
+ * keeps it waiting.
+ */
+export const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 413, 415, 422]);
 
 type SendResult = 'sent' | 'refused' | 'stop';
 
@@ -185,8 +194,13 @@ export class PunchQueue {
   }
 
   /** A new punch's id and device time. */
-  newPunch(fields: Omit<NewPunch, 'id' | 'takenAt'>): NewPunch {
-    return { ...fields, id: newRecordId(), takenAt: deviceTimeText(this.deps.now()) };
+  newPunch(fields: Omit<NewPunch, 'id' | 'takenAt' | 'serverTime'>): NewPunch {
+    return {
+      ...fields,
+      id: newRecordId(),
+      takenAt: deviceTimeText(this.deps.now()),
+      serverTime: this.deps.serverTime(),
+    };
   }
 
   /**
@@ -360,6 +374,7 @@ function devicePunchQueue(): PunchQueue | null {
     files: { readFile, writeFile, deleteFile },
     send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
     now: () => new Date(),
+    serverTime: heldServerTime,
     async signedInUser() {
       const id = await session.getIdUser();
       return id === null ? null : String(id);
