@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { tfjsWasmThreads } from './src/platform/tf_build';
 import { precompressPlugin } from './scripts/precompress.mjs';
 import { quantizeModelsPlugin } from './scripts/quantize-models.mjs';
+import { prerenderLoginPlugin } from './scripts/prerender-login.mjs';
 
 // Threaded WebAssembly needs cross-origin isolation; the reference server sends the same headers.
 const isolation = {
@@ -22,11 +23,13 @@ const serviceWorker = VitePWA({
   injectRegister: false,
   manifest: false,
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
     globIgnores: [
       'models/**',
       'wasm/**',
       'config.json',
+      // The pictures' PNG forms serve only a browser without WebP, which keeps them on first use.
+      'images/*.png',
       // Asked for only when the application is installed.
       'icons/icon-512.png',
       'icons/icon-maskable-512.png',
@@ -40,6 +43,12 @@ const serviceWorker = VitePWA({
     clientsClaim: true,
     skipWaiting: false,
     runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /\/images\/(logo_orb|velt_bg)\.png$/.test(url.pathname),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'velta-png-pictures', expiration: { maxEntries: 8 } },
+      },
       {
         // Weights named by their content never change.
         urlPattern: ({ url, sameOrigin }) =>
@@ -59,7 +68,14 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), tfjsWasmThreads(), quantizeModelsPlugin(), serviceWorker, precompressPlugin()],
+  plugins: [
+    react(),
+    tfjsWasmThreads(),
+    quantizeModelsPlugin(),
+    prerenderLoginPlugin(),
+    serviceWorker,
+    precompressPlugin(),
+  ],
   server: { headers: isolation },
   preview: { headers: isolation },
   build: { target: 'es2022' },

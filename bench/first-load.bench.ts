@@ -2,23 +2,36 @@
 // full speed and at Slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) with a 4× CPU
 // slowdown. Cold (a new browser profile) and warm (the same profile again, its service worker
 // installed), it reports:
-// - before sign-in: the time until the Login button shows, the bytes the page takes from the
-//   network until it is idle, the JavaScript among them (KB gzip), and the bytes the service
-//   worker fetches in the background to precache the shell;
+// - the sign-in screen: when the Login button is first painted, when it answers input (the page
+//   has taken the drawn screen over), and when a user name and password typed as soon as the
+//   fields show and a tap on Login as soon as it answers have sent the sign-in (all from the
+//   navigation's start); the layout shift until the tap (CLS as the browser reports it); the
+//   bytes on the wire of the requests started before the Login button showed, the service
+//   worker's included; the JavaScript before sign-in (KB gzip); the worker's requests started
+//   before the screen answered input (none expected), and all the bytes the worker fetched
+//   during the visit (its install, and the models it keeps once the page has used them);
 // - from the Login tap to the first face outline on the attendance screen (the fake camera
 //   films a face): the time, and the bytes from the network (models and WebAssembly included).
 //   Warm, the session is kept: from the reload to the first outline.
-// Goals: at most 250 KB before sign-in cold, no shell byte warm, Login within 2.0 s at Slow 4G
-// and 4× CPU, models and WebAssembly at most 3 MB.
+// Goals: cold, at most 250 KB before the Login button shows, and at Slow 4G with 4× CPU the
+// button within 1.0 s and the sign-in sent within 2.0 s; warm, the button within 0.6 s and
+// usable within 1.2 s; no layout shift; models and WebAssembly at most 3 MB.
 //
 // Run: npx tsx bench/first-load.bench.ts   (builds the client into a temporary folder)
+// FIRST_LOAD_OUTLINE=0 leaves out the attendance screen (the sign-in figures only).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+} from 'playwright';
 import { fakeCameraLaunch } from '../e2e/support/fake_camera';
 import { writeFaceY4m } from '../e2e/support/y4m';
 import { printTable } from './support/browser';
@@ -26,6 +39,7 @@ import { printTable } from './support/browser';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.FIRST_LOAD_PORT ?? 18190);
 const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 3);
+const OUTLINE = process.env.FIRST_LOAD_OUTLINE !== '0';
 
 interface Profile {
   name: string;
@@ -85,37 +99,54 @@ function stopServer(server: ChildProcess): void {
   if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
 }
 
+/** One request's bytes, by when it started (ms since the epoch) and whether the worker sent it. */
+interface Transfer {
+  started: number;
+  bytes: number;
+  worker: boolean;
+  model: boolean;
+}
+
 /** Bytes taken from the network: by the page (through CDP) and by its service worker. */
 class WireMeter {
-  page = 0;
-  worker = 0;
-  /** Models and WebAssembly among the page's and the worker's bytes. */
-  models = 0;
+  transfers: Transfer[] = [];
   scripts: Promise<Buffer>[] = [];
 
   constructor(context: BrowserContext, cdp: CDPSession, page: Page) {
     const fromWorker = new Set<string>();
-    const urls = new Map<string, string>();
+    const started = new Map<string, { at: number; url: string }>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      started.set(event.requestId, { at: event.wallTime * 1000, url: event.request.url });
+    });
     cdp.on('Network.responseReceived', (event) => {
-      urls.set(event.requestId, event.response.url);
       if (event.response.fromServiceWorker) fromWorker.add(event.requestId);
     });
     cdp.on('Network.loadingFinished', (event) => {
       // What the worker answered from its cache costs nothing; what it fetched is counted below.
       if (fromWorker.has(event.requestId)) return;
-      this.page += event.encodedDataLength;
-      if (/\/(models|wasm)\//.test(urls.get(event.requestId) ?? '')) {
-        this.models += event.encodedDataLength;
-      }
+      const request = started.get(event.requestId);
+      this.transfers.push({
+        started: request?.at ?? Date.now(),
+        bytes: event.encodedDataLength,
+        worker: false,
+        model: /\/(models|wasm)\//.test(request?.url ?? ''),
+      });
+    });
+    const workerStarts = new Map<Request, number>();
+    context.on('request', (request) => {
+      if (request.serviceWorker()) workerStarts.set(request, Date.now());
     });
     context.on('requestfinished', (request) => {
       if (!request.serviceWorker()) return;
       void request
         .sizes()
         .then((sizes) => {
-          const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
-          this.worker += bytes;
-          if (/\/(models|wasm)\//.test(request.url())) this.models += bytes;
+          this.transfers.push({
+            started: workerStarts.get(request) ?? Date.now(),
+            bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+            worker: true,
+            model: /\/(models|wasm)\//.test(request.url()),
+          });
         })
         .catch(() => {});
     });
@@ -127,18 +158,100 @@ class WireMeter {
     });
   }
 
-  total(): number {
-    return this.page + this.worker;
+  bytes(pick: (t: Transfer) => boolean = () => true): number {
+    return this.transfers.filter(pick).reduce((n, t) => n + t.bytes, 0);
   }
 }
 
-interface Visit {
-  loginMs: number;
-  /** The page's bytes until the sign-in screen is idle. */
-  beforeSignIn: number;
+/**
+ * Runs in the page before its own scripts: notes when the Login button is first painted and
+ * when it is first enabled (the drawn screen taken over), and sums the layout shifts.
+ */
+const SIGN_IN_PROBE = `(() => {
+  const seen = { visible: null, live: null, shift: 0, tapped: false };
+  window.__signInProbe = seen;
+  // The screen's own shifts: from the first paint to the tap on Login.
+  addEventListener('pointerdown', () => { seen.tapped = true; }, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!seen.tapped) seen.shift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const check = () => {
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent.trim() === 'Login',
+    );
+    if (!button) return;
+    if (seen.visible === null && button.getClientRects().length > 0 &&
+        getComputedStyle(document.getElementById('root')).visibility !== 'hidden') {
+      seen.visible = -1;
+      requestAnimationFrame(() => { seen.visible = performance.now(); });
+    }
+    if (seen.live === null && !button.disabled) seen.live = performance.now();
+    if (seen.visible !== null && seen.live !== null) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+interface SignInScreen {
+  /** From the navigation's start: the Login button painted, enabled, the sign-in sent. */
+  visibleMs: number;
+  liveMs: number;
+  usableMs: number;
+  shift: number;
+  /** Requests started before the Login button showed, the worker's included. */
+  beforeVisible: number;
   jsGzip: number;
-  /** The worker's background precache, measured once the page is idle. */
-  precache: number;
+  /** The worker's requests started before the screen answered input. */
+  workerBeforeLive: number;
+}
+
+/** Opens the client, types the credentials as soon as the fields show and taps Login. */
+async function signIn(page: Page, meter: WireMeter, password: string): Promise<SignInScreen> {
+  type Seen = { visible: number | null; live: number | null };
+  const seen = (key: keyof Seen) =>
+    page.waitForFunction(
+      (k) => ((window as unknown as { __signInProbe: Seen }).__signInProbe[k] ?? -1) > 0,
+      key,
+      { polling: 'raf', timeout: 60_000 },
+    );
+  await page.goto(`http://127.0.0.1:${PORT}/`, { waitUntil: 'commit' });
+  await seen('visible');
+  await page.getByLabel('username').fill('worker');
+  await page.getByLabel('password', { exact: true }).fill(password);
+  // The screen does not move (see the layout shift): the tap lands where the button was drawn.
+  const box = await page.getByRole('button', { name: 'Login' }).boundingBox();
+  if (!box) throw new Error('The Login button has no box');
+  // The tap as soon as the button answers, as a finger's: Playwright's checks before a click
+  // take a fifth of a second at 4× CPU slowdown, which is not the page's time.
+  await seen('live');
+  // Same machine, same clock: the request's time in Node against the page's time origin.
+  const sent = page
+    .waitForRequest((request) => request.url().endsWith('/api/login'))
+    .then(() => Date.now());
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const sentAt = await sent;
+  const probe = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    ...(window as unknown as { __signInProbe: { visible: number; live: number; shift: number } })
+      .__signInProbe,
+  }));
+  const visibleAt = probe.origin + probe.visible;
+  const liveAt = probe.origin + probe.live;
+  const scripts = await Promise.all(meter.scripts);
+  return {
+    visibleMs: Math.round(probe.visible),
+    liveMs: Math.round(probe.live),
+    usableMs: Math.round(sentAt - probe.origin),
+    shift: probe.shift,
+    beforeVisible: meter.bytes((t) => t.started < visibleAt),
+    jsGzip: scripts.reduce((n, body) => n + gzipSync(body, { level: 9 }).length, 0),
+    workerBeforeLive: meter.transfers.filter((t) => t.worker && t.started < liveAt).length,
+  };
+}
+
+interface Visit extends SignInScreen {
+  /** Everything the worker fetched during the visit (its install's precache). */
+  workerBytes: number;
   outlineMs: number;
   toOutline: number;
   modelBytes: number;
@@ -183,6 +296,7 @@ async function visits(profile: Profile, video: string): Promise<{ cold: Visit; w
       geolocation: { latitude: -6.2, longitude: 106.8 },
       permissions: ['geolocation', 'camera'],
     });
+    await context.addInitScript(SIGN_IN_PROBE);
     /** A new tab at the profile's speed: a warm visit is not slowed by the last tab's teardown. */
     const openPage = async () => {
       const page = await context.newPage();
@@ -192,61 +306,57 @@ async function visits(profile: Profile, video: string): Promise<{ cold: Visit; w
         await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-      return { page, cdp };
+      return { page, cdp, meter: new WireMeter(context, cdp, page) };
     };
-
-    /** From opening the client to the sign-in screen, idle. */
-    const toLogin = async (page: Page, meter: WireMeter) => {
-      const started = Date.now();
-      await page.goto(`http://127.0.0.1:${PORT}/`);
-      await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible' });
-      const loginMs = Date.now() - started;
-      await quiet(page);
-      const scripts = await Promise.all(meter.scripts);
-      return {
-        loginMs,
-        beforeSignIn: meter.page,
-        precache: meter.worker,
-        jsGzip: scripts.reduce((n, body) => n + gzipSync(body, { level: 9 }).length, 0),
-      };
-    };
+    const none = { outlineMs: NaN, toOutline: NaN, modelBytes: NaN };
 
     // Cold: sign in, then the attendance screen.
-    let { page, cdp } = await openPage();
-    const first = await toLogin(page, new WireMeter(context, cdp, page));
-    let meter = new WireMeter(context, cdp, page);
-    let started = Date.now();
-    await page.getByLabel('username').fill('worker');
-    await page.getByLabel('password', { exact: true }).fill('bench-pass');
-    await page.getByRole('button', { name: 'Login' }).click();
+    let { page, meter } = await openPage();
+    const first = await signIn(page, meter, 'bench-pass');
+    const signedInFrom = meter.transfers.length;
+    const started = Date.now();
     await page.locator('[data-screen="Dashboard"]').waitFor({ state: 'visible' });
-    await waitForOutline(page);
-    const cold: Visit = {
-      ...first,
-      outlineMs: Date.now() - started,
-      toOutline: meter.total(),
-      modelBytes: meter.models,
-    };
+    let outline = none;
+    if (OUTLINE) {
+      await waitForOutline(page);
+      const after = new Set(meter.transfers.slice(signedInFrom));
+      outline = {
+        outlineMs: Date.now() - started,
+        toOutline: meter.bytes((t) => after.has(t)),
+        modelBytes: meter.bytes((t) => after.has(t) && t.model),
+      };
+    }
     await quiet(page);
+    // The warm visits are the installed client's: the worker's install has finished.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await quiet(page);
+    const cold: Visit = { ...first, ...outline, workerBytes: meter.bytes((t) => t.worker) };
+    if (!OUTLINE) await page.evaluate(() => localStorage.clear());
     await page.close();
 
     // Warm, signed in (the session is kept): from opening the client to the first outline.
-    ({ page, cdp } = await openPage());
-    meter = new WireMeter(context, cdp, page);
-    started = Date.now();
-    await page.goto(`http://127.0.0.1:${PORT}/`);
-    await page.locator('[data-screen="Dashboard"]').waitFor({ state: 'visible' });
-    await waitForOutline(page);
-    const outlineMs = Date.now() - started;
-    const toOutline = meter.total();
-    const modelBytes = meter.models;
-    await page.evaluate(() => localStorage.clear());
-    await page.close();
+    let warmOutline = none;
+    if (OUTLINE) {
+      ({ page, meter } = await openPage());
+      const opened = Date.now();
+      await page.goto(`http://127.0.0.1:${PORT}/`);
+      await page.locator('[data-screen="Dashboard"]').waitFor({ state: 'visible' });
+      await waitForOutline(page);
+      warmOutline = {
+        outlineMs: Date.now() - opened,
+        toOutline: meter.bytes(),
+        modelBytes: meter.bytes((t) => t.model),
+      };
+      await page.evaluate(() => localStorage.clear());
+      await page.close();
+    }
 
     // Warm, signed out: the sign-in screen again.
-    ({ page, cdp } = await openPage());
-    const again = await toLogin(page, new WireMeter(context, cdp, page));
-    return { cold, warm: { ...again, outlineMs, toOutline, modelBytes } };
+    ({ page, meter } = await openPage());
+    const again = await signIn(page, meter, 'bench-pass');
+    await page.locator('[data-screen="Dashboard"]').waitFor({ state: 'visible' });
+    const warm: Visit = { ...again, ...warmOutline, workerBytes: meter.bytes((t) => t.worker) };
+    return { cold, warm };
   } finally {
     await browser.close();
   }
@@ -271,13 +381,17 @@ async function main(): Promise<void> {
           const m = (pick: (v: Visit) => number) => median(runs.map((r) => pick(r[kind])));
           rows.push({
             profile: `${profile.name}, ${kind}`,
-            'to Login (ms)': m((v) => v.loginMs),
-            'before sign-in (KB)': kb(m((v) => v.beforeSignIn)),
+            'Login shown (ms)': m((v) => v.visibleMs),
+            'Login live (ms)': m((v) => v.liveMs),
+            'sign-in sent (ms)': m((v) => v.usableMs),
+            CLS: m((v) => v.shift).toFixed(3),
+            'before Login (KB)': kb(m((v) => v.beforeVisible)),
             'JS (KB gzip)': kind === 'cold' ? kb(m((v) => v.jsGzip)) : '-',
-            'worker precache (KB)': kb(m((v) => v.precache)),
-            'to outline (ms)': m((v) => v.outlineMs),
-            'to outline (KB)': kb(m((v) => v.toOutline)),
-            'models+wasm (KB)': kb(m((v) => v.modelBytes)),
+            'worker reqs before live': m((v) => v.workerBeforeLive),
+            'worker fetched (KB)': kb(m((v) => v.workerBytes)),
+            'to outline (ms)': OUTLINE ? m((v) => v.outlineMs) : '-',
+            'to outline (KB)': OUTLINE ? kb(m((v) => v.toOutline)) : '-',
+            'models+wasm (KB)': OUTLINE ? kb(m((v) => v.modelBytes)) : '-',
           });
         }
       }

@@ -141,6 +141,8 @@ test('empty fields and a refused sign-in show their alerts and keep the screen u
 
   await signIn(page, 'admin', 'wrong-password');
   await expect(alert).toContainText('Error On Request Server');
+  // The second line tells a typo from an outage.
+  await expect(alert).toContainText('Wrong user name or password');
   await expect(page.getByText('Please wait...')).toHaveCount(0);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByLabel('username')).toHaveValue('admin');

@@ -133,11 +133,20 @@ test('a claim is created with two dated lines and edited; the list and back-end 
   await expect(addDialog(page).getByLabel('Amount')).toHaveValue('');
   await addDialog(page).getByRole('button', { name: 'Add', exact: true }).click();
   await closeAlert(page, 'error', 'Error', 'Amount Cannot Be Empty...');
-  await addDialog(page).getByLabel('Amount').fill('45000');
-  await addDialog(page).getByRole('button', { name: 'Add', exact: true }).click();
+  // An amount typed with separators is kept as typed and refused with why, never stripped.
+  const amount = addDialog(page).getByLabel('Amount');
+  const add = addDialog(page).getByRole('button', { name: 'Add', exact: true });
+  await amount.fill('45.000,50');
+  await expect(amount).toHaveValue('45.000,50');
+  await expect(addDialog(page)).toContainText('Whole amount only, without separators');
+  await expect(add).toBeDisabled();
+  await amount.fill('45000');
+  await expect(addDialog(page)).not.toContainText('Whole amount only');
+  await add.click();
   await expect(lines(page)).toHaveCount(2);
+  // Grouped for reading; sent as the digits typed.
   expect(await lines(page).nth(1).innerText()).toBe(
-    'nominal : 45000\nDate: 2024-03-05\nVarian: Lunch',
+    'nominal : 45,000\nDate: 2024-03-05\nVarian: Lunch',
   );
 
   await page.getByRole('button', { name: 'Submit' }).click();

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Draws the application's own pictures with ImageMagick: the logo orb, the home header's
-# background and the install icons made from the logo. Run from the repository root; the PNGs
-# are committed, so this runs only when a picture changes.
+# background and the install icons made from the logo, and the WebP forms the browser takes.
+# Run from the repository root; the PNGs and WebPs are committed, so this runs only when a
+# picture changes.
 set -eu
 out=public/images
 icons=public/icons
@@ -33,3 +34,9 @@ convert -size 512x512 xc:white "$out/logo_orb.png" -resize 420x420 -gravity cent
 convert "$icons/icon-512.png" -resize 192x192 -colors 255 -strip "$icons/icon-192.png"
 convert -size 512x512 xc:'#2196F3' "$out/logo_orb.png" -resize 300x300 -gravity center -composite \
   -colors 255 -strip "$icons/icon-maskable-512.png"
+
+# The forms the browser takes: WebP (Debian's webp package) at the size each picture is shown,
+# the logo at one and two device pixels per CSS pixel. The PNGs stay for a browser without WebP.
+cwebp -quiet -q 85 -alpha_q 90 -m 6 -resize 100 100 "$out/logo_orb.png" -o "$out/logo_orb-100.webp"
+cwebp -quiet -q 85 -alpha_q 90 -m 6 "$out/logo_orb.png" -o "$out/logo_orb-200.webp"
+cwebp -quiet -q 80 -m 6 "$out/velt_bg.png" -o "$out/velt_bg.webp"

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { BUILD_DEFAULT, configureBaseUrl } from './models/api';
 import { SessionManager } from './models/session';
@@ -6,9 +6,11 @@ import { loadBaseUrlConfig } from './platform/config';
 import { setCredentialSource } from './platform/http';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
+import { interactive, markStartupDone } from './platform/hydration';
+import { registerServiceWorkerWhenIdle } from './platform/pwa';
 import { chooseFirstScreen, readStoredUserId } from './startup';
+import { showPage } from './first_paint';
 import { preloadScreen } from './routes';
-import './platform/pwa';
 
 async function openSessionStore(): Promise<KeyValueStore> {
   try {
@@ -28,11 +30,30 @@ async function main(): Promise<void> {
   await openSessionStore();
   setCredentialSource(() => SessionManager.currentToken());
   const storedUserId = await readStoredUserId();
-  preloadScreen(chooseFirstScreen(storedUserId));
-  configureBaseUrl(await config);
+  const firstScreen = chooseFirstScreen(storedUserId);
+  const firstScreenCode = preloadScreen(firstScreen);
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(<MyApp storedUserId={storedUserId} />);
+  const app = <MyApp storedUserId={storedUserId} />;
+  // The built page carries the sign-in screen already drawn: React takes it over in place while
+  // the settings file is on its way; the screen takes input once both are done.
+  if (firstScreen === 'Login' && root.querySelector('[data-screen="Login"]')) {
+    // With its code in, the screen is taken over in one pass.
+    await firstScreenCode;
+    hydrateRoot(root, app, {
+      onRecoverableError: (error) => debugPrint(`sign-in screen redrawn: ${String(error)}`),
+    });
+    configureBaseUrl(await config);
+    markStartupDone();
+    registerServiceWorkerWhenIdle(interactive);
+  } else {
+    configureBaseUrl(await config);
+    markStartupDone();
+    root.replaceChildren();
+    createRoot(root).render(app);
+    registerServiceWorkerWhenIdle(Promise.resolve());
+  }
+  showPage(root);
 }
 
 void main();

@@ -1,6 +1,6 @@
 // Route value -> screen view. The only module that imports screen views: each one is loaded on
 // first use as its own chunk, so the sign-in screen loads only what it needs.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { Route, RouteOf, ScreenName } from './screens/navigation';
 import { appNavigator } from './screens/navigation';
@@ -10,22 +10,36 @@ type ViewOf<S extends ScreenName> = ComponentType<RouteOf<S>>;
 /** Each screen's loader, started at most once at a time, so a preload and the render share it. */
 const loaders = new Map<ScreenName, () => Promise<unknown>>();
 
-function view<S extends ScreenName>(screen: S, load: () => Promise<ViewOf<S>>) {
+function view<S extends ScreenName>(screen: S, load: () => Promise<ViewOf<S>>): ViewOf<S> {
   let started: Promise<ViewOf<S>> | null = null;
+  let loaded: ViewOf<S> | null = null;
   const once = (): Promise<ViewOf<S>> =>
-    (started ??= load().catch((error: unknown) => {
-      started = null; // a failed load (no connection) may be tried again
-      throw error;
-    }));
+    (started ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        started = null; // a failed load (no connection) may be tried again
+        throw error;
+      },
+    ));
   loaders.set(screen, once);
-  return lazy(async () => ({ default: await once() }));
+  const Lazy = lazy(async () => ({ default: await once() }));
+  // A screen whose code is already in draws at once instead of suspending: the sign-in screen
+  // taken over from the drawn page does so in one pass. Each mounted screen keeps the form it
+  // started with, so that it is never drawn anew.
+  function View(props: RouteOf<S>) {
+    const [Direct] = useState(() => loaded);
+    const Target = (Direct ?? Lazy) as ComponentType<object>;
+    return <Target {...props} />;
+  }
+  return View;
 }
 
-/** Starts fetching a screen's code before it is drawn (the first screen, during start-up). */
-export function preloadScreen(screen: ScreenName): void {
-  loaders
-    .get(screen)?.()
-    .catch(() => {});
+/** Starts fetching a screen's code before it is drawn; resolves once it is in (or has failed). */
+export function preloadScreen(screen: ScreenName): Promise<void> {
+  return (loaders.get(screen)?.() ?? Promise.resolve()).then(
+    () => {},
+    () => {},
+  );
 }
 
 const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {

@@ -170,6 +170,21 @@ describe('the upload request', () => {
     expect(coordinateText(value)).toBe(text);
   });
 
+  it('says no position while none could be had, and not once one has come', async () => {
+    const rig = captureRig();
+    rig.position.set(null, new Error('Location is off'));
+    const { state } = await opened(absence, rig);
+    await state.getLocation();
+    expect(state.noPosition).toBe(true);
+    rig.position.set({ latitude: 1, longitude: 2 });
+    await state.getLocation();
+    expect(state.noPosition).toBe(false);
+    // A position known once is still sent after a failed fetch: nothing to say.
+    rig.position.set(null, new Error('Location is off'));
+    await state.getLocation();
+    expect(state.noPosition).toBe(false);
+  });
+
   it('keeps the last position when a later fetch fails', async () => {
     const { state, rig } = await opened(absence);
     rig.position.set({ latitude: 1, longitude: 2.5 });
@@ -228,23 +243,27 @@ describe('the capture sequence', () => {
     },
     {
       answer: { status: 200, body: '{"success":"true","message":"x"}' },
-      alert: { kind: 'error', text: 'error network 1' },
+      alert: { kind: 'error', text: 'error network 1\nx' },
     },
     {
-      answer: { status: 200, body: '{"success":1,"message":"x"}' },
+      answer: { status: 200, body: '{"success":1,"message":"Outside working hours"}' },
+      alert: { kind: 'error', text: 'error network 1\nOutside working hours' },
+    },
+    {
+      answer: { status: 200, body: '{"success":false,"message":{"text":"nested"}}' },
       alert: { kind: 'error', text: 'error network 1' },
     },
     {
       answer: { status: 200, body: '{"message":"no success key"}' },
-      alert: { kind: 'error', text: 'error network 1' },
+      alert: { kind: 'error', text: 'error network 1\nno success key' },
     },
     {
       answer: { status: 500, body: '{"success":true,"message":"x"}' },
-      alert: { kind: 'error', text: 'error network 2' },
+      alert: { kind: 'error', text: 'error network 2\nx' },
     },
     {
       answer: { status: 413, body: '<html>too large</html>' },
-      alert: { kind: 'error', text: 'error network 2' },
+      alert: { kind: 'error', text: 'error network 2\nThe server answered with status 413' },
     },
   ])(
     'answered $answer.status $answer.body: $alert.text, then the screen closes',
@@ -262,20 +281,25 @@ describe('the capture sequence', () => {
     },
   );
 
-  const failures: Array<[string, () => Promise<void>]> = [
-    ['the connection is cut', async () => stub.answer({ drop: true })],
-    ['nothing listens', async () => configureBaseUrl(await deadUrl())],
+  const NO_CONNECTION = 'No connection to the server';
+  const UNREADABLE = 'The answer of the server could not be read';
+  const TIMED_OUT = 'The server did not answer in time';
+  const failures: Array<[string, () => Promise<void>, string]> = [
+    ['the connection is cut', async () => stub.answer({ drop: true }), NO_CONNECTION],
+    ['nothing listens', async () => configureBaseUrl(await deadUrl()), NO_CONNECTION],
     [
       'the body is not JSON',
       async () => stub.answer({ status: 200, body: '<html>gateway</html>' }),
+      UNREADABLE,
     ],
-    ['the body is a JSON list', async () => stub.answerJson('[true]')],
+    ['the body is a JSON list', async () => stub.answerJson('[true]'), UNREADABLE],
     [
       'the server never answers',
       async () => {
         configureBaseUrl(silent.url);
         restoreTimeouts = setRequestTimeouts({ upload: 50 });
       },
+      TIMED_OUT,
     ],
     [
       'the answer stalls after its headers',
@@ -283,20 +307,22 @@ describe('the capture sequence', () => {
         configureBaseUrl(trickling.url);
         restoreTimeouts = setRequestTimeouts({ upload: 50 });
       },
+      TIMED_OUT,
     ],
     [
       'the upload is redirected',
       async () => stub.answer({ status: 307, headers: { Location: stub.url + '/elsewhere' } }),
+      NO_CONNECTION,
     ],
   ];
 
   it.each(failures)(
-    'when %s: "error network 3", the frames run again, the screen stays',
-    async (_case, arrange) => {
+    'when %s: "error network 3" with why, the frames run again, the screen stays',
+    async (_case, arrange, reason) => {
       await arrange();
       const { state, rig } = await opened(absence);
       expect(await state.onShot()).toBe(false);
-      expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'error network 3' }]);
+      expect(dialogs.alerts()).toEqual([{ kind: 'error', text: `error network 3\n${reason}` }]);
       expect(navigator.events).toEqual([]);
       expect(rig.camera.streaming).not.toBeNull();
       expect(await fileExists('/tmp/image_4242.jpg')).toBe(true);
@@ -322,13 +348,33 @@ describe('the capture sequence', () => {
     expect(dialogs.alerts()).toEqual([]);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['accepted', { status: 200, body: '{"success":true,"message":"ok"}' }],
-    ['refused', { status: 200, body: '{"success":false}' }],
-    ['cut off', { drop: true }],
+  it.each<[string, ScriptedAnswer, RegExp]>([
+    [
+      'accepted',
+      { status: 200, body: '{"success":true,"message":"ok"}' },
+      /^Check-in recorded at \d\d:\d\d$/,
+    ],
+    ['refused', { status: 200, body: '{"success":false}' }, /^Check-in refused by the server$/],
+    [
+      'refused with a text',
+      { status: 200, body: '{"success":false,"message":"No open check-in"}' },
+      /^Check-in refused: No open check-in$/,
+    ],
+    [
+      'answered 507',
+      { status: 507, body: '{"message":"The server is out of storage"}' },
+      /^Check-in not recorded: The server is out of storage$/,
+    ],
+    ['answered 502', { status: 502, body: '' }, /^Check-in not recorded: .*status 502$/],
+    ['cut off', { drop: true }, /^Check-in not sent: no connection$/],
+    [
+      'answered with no JSON',
+      { status: 200, body: '<html>' },
+      /^Check-in not confirmed: the answer of the server could not be read$/,
+    ],
   ])(
-    'a screen the user left during the upload shows nothing when it is %s, and pops nothing',
-    async (_case, answer) => {
+    'a screen the user left during the upload shows no alert when it is %s, pops nothing, and the screen up is told',
+    async (_case, answer, told) => {
       const { state } = await opened(absence);
       stub.answer(() => {
         state.unmount();
@@ -337,8 +383,40 @@ describe('the capture sequence', () => {
       await state.onShot();
       expect(dialogs.alerts()).toEqual([]);
       expect(navigator.events).toEqual([]);
+      const snacks = dialogs.events.flatMap((e) => (e.type === 'snack' ? [e.text] : []));
+      expect(snacks).toHaveLength(1);
+      expect(snacks[0]).toMatch(told);
     },
   );
+
+  it('names the overtime check-out that was left, as it was sent', async () => {
+    const { state } = await opened(overtime);
+    state.faceDetected = face();
+    state.setCheckType('CheckOut');
+    stub.answer(() => {
+      state.unmount();
+      // Changed after the photo went out: the punch sent is the one told.
+      state.checkType = 'CheckIn';
+      return { status: 200, body: '{"success":false,"message":"No overtime open"}' };
+    });
+    await state.onShot();
+    expect(dialogs.events.filter((e) => e.type === 'snack')).toEqual([
+      { type: 'snack', text: 'Overtime check-out refused: No overtime open' },
+    ]);
+  });
+
+  it('a time-out after the screen was left is told as not confirmed', async () => {
+    configureBaseUrl(silent.url);
+    restoreTimeouts = setRequestTimeouts({ upload: 50 });
+    const { state } = await opened(absence);
+    const shot = state.onShot();
+    await new Promise((r) => setTimeout(r, 10));
+    state.unmount();
+    await shot;
+    expect(dialogs.events.filter((e) => e.type === 'snack')).toEqual([
+      { type: 'snack', text: 'Check-in not confirmed: the server did not answer in time' },
+    ]);
+  });
 });
 
 describe('the frame handler', () => {

@@ -83,6 +83,35 @@ describe('the capture button', () => {
     expect(state.sheetOpen).toBe(false);
   });
 
+  it.each([
+    ['answered', async () => true],
+    ['refused', async () => false],
+    ['failed', async () => Promise.reject(new Error('upload failed'))],
+  ])(
+    'is busy from the tap until the action has %s, and takes no tap meanwhile',
+    async (_case, end) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      let finish!: () => void;
+      const onPressed = vi.fn(
+        () =>
+          new Promise<boolean>((resolve, reject) => (finish = () => end().then(resolve, reject))),
+      );
+      const { state } = button({ onPressed });
+      const tap = state.onTap();
+      expect(state.busy).toBe(true);
+      await state.onTap();
+      await Promise.resolve();
+      expect(onPressed).toHaveBeenCalledOnce();
+      finish();
+      await tap;
+      expect(state.busy).toBe(false);
+      void state.onTap();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(onPressed).toHaveBeenCalledTimes(2);
+      log.mockRestore();
+    },
+  );
+
   it('signs up: clears the kept prediction and opens a new home shell over the stack', () => {
     const { state, services } = button({});
     state._signUp();

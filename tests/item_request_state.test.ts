@@ -189,13 +189,28 @@ describe('item-request form', () => {
     expect(s.goods.map((l) => l.id)).toEqual([42]);
   });
 
+  it.each(['1.000', '10,5', 'ten'])(
+    'an amount typed as %j stays as typed, says why, and adds no line until it is digits only',
+    async (typed) => {
+      const s = await form();
+      await addLine(s, 42, typed);
+      expect(s.amountText).toBe(typed);
+      expect(s.amountProblem).not.toBeNull();
+      expect(s.goods).toEqual([]);
+      expect(ports.dialogs.alerts()).toEqual([]);
+      s.setAmountText('1000');
+      await s.addLine(s.skuResults.find((r) => r.iD === 42)!);
+      expect(s.goods.map((l) => l.nominal)).toEqual(['1000']);
+    },
+  );
+
   it('a search empties the amount; typing and other redraws keep it', async () => {
     const s = await form();
     s._addType2();
     s.setAmountText('5x0');
     s.setRemarkText('r');
     s.setSearchText('Kab');
-    expect(s.amountText).toBe('50');
+    expect(s.amountText).toBe('5x0');
     const searching = s._liatSku();
     expect(s.amountText).toBe('');
     s.setAmountText('7');

@@ -3,7 +3,8 @@ import { deadUrl, StubServer } from './support/stub-server';
 import type { RecordingDialogs } from './support/recording-dialogs';
 import type { RecordingNavigator } from './support/recording-navigator';
 import { installFakePorts } from './support/ports';
-import { _LoginState } from '../src/screens/login_state';
+import { _LoginState, SESSION_NOT_KEPT_REASON } from '../src/screens/login_state';
+import { UNREADABLE_REASON } from '../src/models/failure_reason';
 import { configureBaseUrl } from '../src/models/api';
 import { KeyValueStore, MemoryStorage, openStore, resetStore } from '../src/platform/store';
 import { setPermissions, type PermissionAnswer } from '../src/platform/permissions';
@@ -60,10 +61,13 @@ function stored(store: KeyValueStore, keys: string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((k) => [k, store.get(k)]));
 }
 
-/** The failure alert, nothing stored (in memory or persisted), the screen as it was. */
-async function expectNothingStoredAndUsable(s: _LoginState): Promise<void> {
+/**
+ * The failure alert with why on its second line, nothing stored (in memory or persisted), the
+ * screen as it was.
+ */
+async function expectNothingStoredAndUsable(s: _LoginState, reason: string): Promise<void> {
   expect(dialogs.events.map((e) => e.type)).toEqual(['showProgress', 'hideProgress', 'alert']);
-  expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'Error On Request Server' }]);
+  expect(dialogs.alerts()).toEqual([{ kind: 'error', text: `Error On Request Server\n${reason}` }]);
   expect(dialogs.progressShown).toBe(false);
   expect(nav.events).toHaveLength(0);
   await flush();
@@ -247,14 +251,30 @@ describe('a successful sign-in', () => {
 
 describe('a sign-in that fails', () => {
   it.each([
-    [401, signInBody()],
-    [500, '{"message":"down"}'],
-    [302, ''],
-  ])('status %i: an error alert, nothing stored', async (status, body) => {
+    [401, '{"success":0,"message":"Wrong user name or password"}', 'Wrong user name or password'],
+    [401, signInBody(), 'The server answered with status 401'],
+    [
+      429,
+      JSON.stringify({ message: '  Too many sign-ins:\n try again later ' }),
+      'Too many sign-ins: try again later',
+    ],
+    [500, '{"message":"down"}', 'down'],
+    [500, '<html>Internal Server Error</html>', 'The server answered with status 500'],
+    [503, '{"message":""}', 'The server answered with status 503'],
+    [502, '{"message":{"text":"nested"}}', 'The server answered with status 502'],
+    // A post is never followed to where a redirect points: it ends as a request that failed.
+    [302, '', 'No connection to the server'],
+  ])('status %i %s: an error alert saying "%s", nothing stored', async (status, body, reason) => {
     stub.answerJson(body, status);
     const s = typed('rina', 'pw');
     await s._login();
-    await expectNothingStoredAndUsable(s);
+    await expectNothingStoredAndUsable(s, reason);
+  });
+
+  it('a refusal text of a page is cut on the alert', async () => {
+    stub.answerJson(JSON.stringify({ message: 'x'.repeat(5000) }), 401);
+    await typed('rina', 'pw')._login();
+    expect(dialogs.alerts()[0].text).toBe(`Error On Request Server\n${'x'.repeat(300)}…`);
   });
 
   it.each([
@@ -269,21 +289,21 @@ describe('a sign-in that fails', () => {
     stub.answerJson(body);
     const s = typed('rina', 'pw');
     await s._login();
-    await expectNothingStoredAndUsable(s);
+    await expectNothingStoredAndUsable(s, UNREADABLE_REASON);
   });
 
   it('no connection: an error alert, nothing stored', async () => {
     configureBaseUrl(await deadUrl());
     const s = typed('rina', 'pw');
     await s._login();
-    await expectNothingStoredAndUsable(s);
+    await expectNothingStoredAndUsable(s, 'No connection to the server');
   });
 
   it('a connection cut before the answer: an error alert, nothing stored', async () => {
     stub.answer({ drop: true });
     const s = typed('rina', 'pw');
     await s._login();
-    await expectNothingStoredAndUsable(s);
+    await expectNothingStoredAndUsable(s, 'No connection to the server');
   });
 
   it('a server that never answers: the wait ends at the bound with the alert', async () => {
@@ -294,7 +314,7 @@ describe('a sign-in that fails', () => {
       const s = typed('rina', 'pw');
       await s._login();
       expect(silent.requests).toHaveLength(1);
-      await expectNothingStoredAndUsable(s);
+      await expectNothingStoredAndUsable(s, 'The server did not answer in time');
     } finally {
       restore();
       await silent.stop();
@@ -332,7 +352,7 @@ describe('a sign-in answer that cannot make a working session', () => {
     stub.answerJson(body);
     const s = typed('rina', 'pw');
     await s._login();
-    await expectNothingStoredAndUsable(s);
+    await expectNothingStoredAndUsable(s, UNREADABLE_REASON);
   });
 
   it.each([
@@ -380,7 +400,7 @@ describe('a store that refuses a write', () => {
       stub.answerJson(signInBody());
       const s = typed('rina', 'pw');
       await s._login();
-      await expectNothingStoredAndUsable(s);
+      await expectNothingStoredAndUsable(s, SESSION_NOT_KEPT_REASON);
       expect((await openStore()).containsKey('username')).toBe(false);
     },
   );
@@ -394,7 +414,9 @@ describe('a store that refuses a write', () => {
     stub.answerJson(signInBody());
     await typed('rina', 'pw')._login();
     await flush();
-    expect(dialogs.alerts()).toEqual([{ kind: 'error', text: 'Error On Request Server' }]);
+    expect(dialogs.alerts()).toEqual([
+      { kind: 'error', text: `Error On Request Server\n${SESSION_NOT_KEPT_REASON}` },
+    ]);
     expect(nav.events).toHaveLength(0);
     expect(
       Object.fromEntries(

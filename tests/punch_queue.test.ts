@@ -228,13 +228,42 @@ describe('a capture with kept punches', () => {
     expect(queue.waiting(true)).toBe(0);
   });
 
+  it.each([
+    ['cut off', { drop: true } as const, 'Check-in not sent: saved on this phone'],
+    [
+      'refused',
+      { status: 200, body: '{"success":false,"message":"Outside working hours"}' },
+      'Check-in refused: Outside working hours',
+    ],
+  ])(
+    'a punch whose screen was left during its send, %s, is told on the screen up',
+    async (_case, answer, told) => {
+      const rig = captureRig();
+      const state = absence(rig);
+      state.mount();
+      await settle();
+      state.faceDetected = face();
+      stub.answer(() => {
+        state.unmount();
+        return answer;
+      });
+      await state.onShot();
+      expect(ports.dialogs.alerts()).toEqual([]);
+      expect(ports.dialogs.events.filter((e) => e.type === 'snack')).toEqual([
+        { type: 'snack', text: told },
+      ]);
+    },
+  );
+
   it('without the feature, a failed upload is "error network 3" and nothing is kept', async () => {
     resetStore(() => new MemoryStorage());
     await session(['face_match_off_here']);
     configureBaseUrl(await deadUrl());
     const { result } = await capture(absence);
     expect(result).toBe(false);
-    expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'error network 3' }]);
+    expect(ports.dialogs.alerts()).toEqual([
+      { kind: 'error', text: 'error network 3\nNo connection to the server' },
+    ]);
     expect(records.records.size).toBe(0);
   });
 

@@ -12,6 +12,7 @@ import {
   LIST_EMPTY,
   VARIANT_FAILED,
 } from '../src/screens/reimburse_add_state';
+import { AMOUNT_DIGITS_TEXT, AMOUNT_SEPARATORS_TEXT } from '../src/screens/widgets/amount_text';
 import { NOT_SENT_TEXT } from '../src/screens/submission';
 import { LIST_LOAD_FAILED } from '../src/screens/list_load';
 import type { Route } from '../src/screens/navigation';
@@ -180,6 +181,30 @@ describe('claim form', () => {
     await s.add();
   }
 
+  it.each([
+    ['12500.50', AMOUNT_SEPARATORS_TEXT],
+    ['45.000,50', AMOUNT_SEPARATORS_TEXT],
+    ['Rp12500', AMOUNT_DIGITS_TEXT],
+  ])(
+    'an amount typed as %j stays as typed, says why, and adds nothing until it is digits only',
+    async (typed, why) => {
+      const { s } = form();
+      await until(opened(s));
+      const asked = stub.requests.length;
+      await addLine(s, typed);
+      expect([s.amountField, s.amountProblem, s.dialogOpen]).toEqual([typed, why, true]);
+      expect(s.goods).toEqual([]);
+      expect(stub.requests.length).toBe(asked);
+      expect(ports.dialogs.alerts()).toEqual([]);
+      s.setAmount('12500');
+      expect(s.amountProblem).toBeNull();
+      await s.add();
+      await until(() => s.goods.length === 1);
+      await s._submitData();
+      expect(posts()[0].body.toString('utf8')).toContain('"nominal":"12500"');
+    },
+  );
+
   it('sends a new claim untouched: type "1", variant 1, a line without a date as ""', async () => {
     const { s } = form();
     await until(opened(s));
@@ -274,9 +299,9 @@ describe('claim form', () => {
     ];
     for (const [name, step] of steps) {
       s.setAmount('12a3');
-      expect(s.amountField, `typing before ${name}`).toBe('123');
+      expect(s.amountField, `typing before ${name}`).toBe('12a3');
       s.setRemarks('typing elsewhere');
-      expect(s.amountField, `a redraw before ${name}`).toBe('123');
+      expect(s.amountField, `a redraw before ${name}`).toBe('12a3');
       await step();
       expect(s.amountField, name).toBe('');
     }

@@ -260,7 +260,7 @@ describe('the upload', () => {
     ['{"success":1}', 200, 'error network 1'],
     ['{"message":"no success"}', 200, 'error network 1'],
     ['{"success":true}', 500, 'error network 2'],
-    ['not json', 200, 'error network 3'],
+    ['not json', 200, 'error network 3\nThe answer of the server could not be read'],
   ])('answered %s with status %i: %s, and the screen stays', async (body, status, text) => {
     stub.answerJson(body, status);
     const { s, device, p } = opened(0);
@@ -278,7 +278,9 @@ describe('the upload', () => {
     configureBaseUrl(await deadUrl());
     const { s } = opened(0);
     await s.upload();
-    expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'error network 3' }]);
+    expect(ports.dialogs.alerts()).toEqual([
+      { kind: 'error', text: 'error network 3\nNo connection to the server' },
+    ]);
     expect(ports.dialogs.progressShown).toBe(false);
   });
 

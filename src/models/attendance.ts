@@ -4,6 +4,7 @@ import { BaseUrl } from './api';
 import { isUploadAccepted, readAnswer } from './wire';
 import { asObject, textForm } from '../platform/json';
 import { postMultipart } from '../platform/http';
+import { reasonText, serverMessage } from './failure_reason';
 
 export type CheckType = 'CheckIn' | 'CheckOut';
 export const CHECK_TYPES: readonly CheckType[] = ['CheckIn', 'CheckOut'];
@@ -33,13 +34,16 @@ export function punchFields(
   return fields;
 }
 
-/** How the server answered an upload. */
+/**
+ * How the server answered an upload. A refusal or a failing status carries the server's own
+ * text ("message") when its answer has one, to tell the user why.
+ */
 export type UploadOutcome =
   | { kind: 'accepted'; message: string }
   /** Status 200 but "success" is not the boolean true. */
-  | { kind: 'refused' }
+  | { kind: 'refused'; message?: string }
   /** A status other than 200. */
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number; message?: string };
 
 /** The longest message shown; a longer one is cut, since an alert cannot show more. */
 export const MAX_MESSAGE_LENGTH = 1000;
@@ -62,10 +66,16 @@ export function uploadMessageText(message: unknown): string {
 
 /** Judges an upload's answer; a 200 whose body is not a JSON object throws `AnswerError`. */
 export function readUploadOutcome(status: number, body: string): UploadOutcome {
-  if (status !== 200) return { kind: 'status', status };
-  return readAnswer(body, (value) => {
+  if (status !== 200) {
+    const message = serverMessage(body);
+    return message ? { kind: 'status', status, message } : { kind: 'status', status };
+  }
+  return readAnswer(body, (value): UploadOutcome => {
     const obj = asObject(value);
-    if (!isUploadAccepted(obj['success'])) return { kind: 'refused' } as const;
+    if (!isUploadAccepted(obj['success'])) {
+      const message = reasonText(obj['message']);
+      return message ? { kind: 'refused', message } : { kind: 'refused' };
+    }
     return { kind: 'accepted', message: uploadMessageText(obj['message']) } as const;
   });
 }

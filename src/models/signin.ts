@@ -14,6 +14,7 @@ import {
   type JsonValue,
 } from '../platform/json';
 import { postForm, postJson } from '../platform/http';
+import { statusReason } from './failure_reason';
 
 /** What a successful sign-in answer carries: exactly what the session stores. */
 export type SignIn = SessionProfile;
@@ -99,9 +100,16 @@ export function signInFields(username: string, password: string): Array<[string,
 
 /** A sign-in the server refused (any status but 200). */
 export class SignInRefused extends Error {
-  constructor(readonly status: number) {
+  /** Why, for the user: the server's own text, else the status. */
+  readonly reason: string;
+
+  constructor(
+    readonly status: number,
+    body = '',
+  ) {
     super(`Sign-in answered with status ${status}`);
     this.name = 'SignInRefused';
+    this.reason = statusReason(status, body);
   }
 }
 
@@ -111,7 +119,7 @@ export class SignInRefused extends Error {
  */
 export async function requestSignIn(username: string, password: string): Promise<SignIn> {
   const answer = await postForm(BaseUrl.logiN, signInFields(username, password));
-  if (answer.status !== 200) throw new SignInRefused(answer.status);
+  if (answer.status !== 200) throw new SignInRefused(answer.status, answer.body);
   return readAnswer(answer.body, readSignIn);
 }
 

@@ -2,6 +2,13 @@
 // mounted under the top one. The device's back action (the browser's history) pops the top
 // screen and cannot cross a replacement of the stack. What a route value draws is the app's
 // business, not this module's.
+//
+// The browser keeps the history entries of earlier loads of the page (a reload, the new
+// version's Reload, a restarted tab) and they stay reachable by the back action, in this very
+// document. Each entry is therefore marked with an id of this page load and its place above the
+// load's first entry: an entry of another load is never taken for one of ours, and the
+// navigator itself never steps back from its first entry onto one of them.
+import { randomBelow } from './random';
 
 /** Hooks for the back action that other layers (the dialogs) may claim first. */
 export type BackHandler = () => boolean;
@@ -29,8 +36,21 @@ export interface StackEntry<R> {
 }
 
 interface HistoryMark {
+  /** The page load that made the entry. */
+  veltaPage: string;
+  /** The stack replacement it belongs to, counted within the page load. */
   veltaGeneration: number;
+  /** The stack depth of the screen it stands for. */
   depth: number;
+  /** Its place above the page load's first entry (0). */
+  index: number;
+}
+
+/** An id unlikely to repeat across page loads (the clock alone may repeat after a reload). */
+function pageLoadId(): string {
+  const parts = [Date.now().toString(36)];
+  for (let i = 0; i < 3; i++) parts.push(randomBelow(2 ** 32).toString(36));
+  return parts.join('-');
 }
 
 /** Route values are compared member by member: views receive copies of them as props. */
@@ -46,7 +66,10 @@ export function sameRoute(a: unknown, b: unknown): boolean {
 export class BrowserNavigator<R> implements AppNavigator<R> {
   stack: StackEntry<R>[] = [];
   private nextKey = 1;
+  private readonly pageId = pageLoadId();
   private generation = 0;
+  /** The place of the current history entry above this page load's first entry. */
+  private index = 0;
   private expectedPops = 0;
   private listeners = new Set<() => void>();
   private version = 0;
@@ -56,11 +79,12 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
   constructor(
     initial: R,
     historyApi: History | null = typeof history === 'undefined' ? null : history,
+    events: EventTarget | null = typeof window === 'undefined' ? null : window,
   ) {
     this.historyApi = historyApi;
     this.stack = [this.entry(initial)];
     this.historyApi?.replaceState(this.mark(0), '');
-    if (typeof window !== 'undefined') window.addEventListener('popstate', this.onPopState);
+    events?.addEventListener('popstate', (event) => this.onPopState(event as PopStateEvent));
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -83,7 +107,24 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
   }
 
   private mark(depth: number): HistoryMark {
-    return { veltaGeneration: this.generation, depth };
+    return { veltaPage: this.pageId, veltaGeneration: this.generation, depth, index: this.index };
+  }
+
+  /** A new history entry for the screen at this depth, above the current one. */
+  private pushEntry(depth: number): void {
+    if (!this.historyApi) return;
+    this.index++;
+    this.historyApi.pushState(this.mark(depth), '');
+  }
+
+  /**
+   * One step back in the history, never from this page load's first entry: below it lie the
+   * entries of earlier loads or another document. False when it did not step.
+   */
+  private stepBack(): boolean {
+    if (!this.historyApi || this.index <= 0) return false;
+    this.historyApi.back();
+    return true;
   }
 
   private entry(route: R, popped: () => void = () => {}): StackEntry<R> {
@@ -93,7 +134,7 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
   push(route: R): Promise<void> {
     return new Promise((resolve) => {
       this.stack = [...this.stack, this.entry(route, resolve)];
-      this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
+      this.pushEntry(this.stack.length - 1);
       this.changed();
     });
   }
@@ -101,10 +142,8 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
   pop(): void {
     if (this.stack.length <= 1) return;
     this.removeTop();
-    if (this.historyApi) {
-      this.expectedPops++;
-      this.historyApi.back();
-    }
+    if (this.stepBack()) this.expectedPops++;
+    else this.historyApi?.replaceState(this.mark(this.stack.length - 1), '');
   }
 
   popIfTop(route: R): boolean {
@@ -119,7 +158,7 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
     const old = this.stack;
     this.generation++;
     this.stack = [this.entry(route)];
-    this.historyApi?.pushState(this.mark(0), '');
+    this.pushEntry(0);
     this.changed();
     for (const e of old) e.popped();
   }
@@ -136,18 +175,23 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
    * screen, so that the back action reaches the modal first instead of leaving the page.
    */
   pushGuard(): void {
-    this.historyApi?.pushState(this.mark(this.stack.length - 1), '');
+    this.pushEntry(this.stack.length - 1);
   }
 
-  private onPopState = (event: PopStateEvent): void => {
+  private onPopState(event: PopStateEvent): void {
     const state = event.state as Partial<HistoryMark> | null;
-    const sameGeneration = state?.veltaGeneration === this.generation;
-    const targetDepth = sameGeneration ? (state?.depth ?? 0) : -1;
+    const ours = state?.veltaPage === this.pageId && typeof state.index === 'number';
+    if (ours) this.index = state.index as number;
+    // An entry of another page load stands where this load's history began: as one before the
+    // last replacement, it keeps the screen where it is.
+    const sameGeneration = ours && state.veltaGeneration === this.generation;
+    const targetDepth = sameGeneration ? (state.depth ?? 0) : -1;
     const topDepth = this.stack.length - 1;
     if (this.expectedPops > 0) {
       // A pop of our own: unwind past entries left above the new top by closed modals.
-      if (targetDepth > topDepth) this.historyApi?.back();
-      else this.expectedPops--;
+      if (targetDepth > topDepth && this.stepBack()) return;
+      this.expectedPops--;
+      if (!ours) this.stayOnTop(false);
       return;
     }
     // A modal claims the back action; an entry from before the last replacement, or one below
@@ -157,16 +201,28 @@ export class BrowserNavigator<R> implements AppNavigator<R> {
       consumed = this.backHandlers[i]();
     }
     if (consumed || !sameGeneration) {
-      this.historyApi?.pushState(this.mark(topDepth), '');
+      this.stayOnTop(ours);
       return;
     }
     if (targetDepth >= topDepth) {
       // An entry a closed modal left for this screen, or a forward move: keep going back, so a
       // single back action still reaches the screen below.
-      if (targetDepth > topDepth) this.expectedPops++;
-      this.historyApi?.back();
+      if (this.stepBack()) {
+        if (targetDepth > topDepth) this.expectedPops++;
+      } else if (targetDepth > topDepth) {
+        this.historyApi?.replaceState(this.mark(topDepth), '');
+      }
       return;
     }
     while (this.stack.length - 1 > Math.max(targetDepth, 0)) this.removeTop();
-  };
+  }
+
+  /**
+   * A fresh entry for the top screen above the one the history now stands on. Above an entry of
+   * another page load it counts as this load's first: the navigator never steps back from it.
+   */
+  private stayOnTop(onOwnEntry: boolean): void {
+    if (!onOwnEntry) this.index = -1;
+    this.pushEntry(this.stack.length - 1);
+  }
 }

@@ -2,17 +2,20 @@
 // models and WebAssembly, so that an installed client opens and finds faces without a network.
 // When a new build is waiting, the page says so; its "Reload" lets the new worker take over and
 // reloads onto it. Only built pages register it: a worker caching the development server's
-// modules would get in the way.
-import { Workbox } from 'workbox-window';
+// modules would get in the way. Its first install downloads every screen's code: it waits
+// until the first screen answers input and the browser is idle, so that it never shares a slow
+// line with what the first screen itself needs.
 import { debugPrint } from './debug';
 import { dialogs } from './dialogs';
 
 export const UPDATE_TEXT = 'A new version is available';
 export const UPDATE_ACTION = 'Reload';
 
-export function registerServiceWorker(): void {
+export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || typeof navigator === 'undefined') return;
   if (!('serviceWorker' in navigator)) return;
+  // Its own chunk: the first screen's line does not carry it.
+  const { Workbox } = await import('workbox-window');
   const workbox = new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' });
   workbox.addEventListener('waiting', () => {
     dialogs().snack(UPDATE_TEXT, {
@@ -24,7 +27,6 @@ export function registerServiceWorker(): void {
     });
   });
   keepFilesLoadedBeforeControl();
-  // Registers once the page has loaded, so that it does not compete with the first screen.
   workbox
     .register()
     .then(() =>
@@ -61,4 +63,28 @@ function keepFilesLoadedBeforeControl(): void {
   });
 }
 
-registerServiceWorker();
+/** The longest wait for an idle moment once the page is ready; a busy page gets its worker too. */
+export const IDLE_WAIT_MS = 5_000;
+
+/** Resolves once the page has loaded, `ready` has settled and the browser has had an idle moment. */
+export async function whenIdleAfter(ready: Promise<void>): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise<void>((resolve) =>
+      window.addEventListener('load', () => resolve(), { once: true }),
+    );
+  }
+  await ready;
+  await new Promise<void>((resolve) => {
+    if ('requestIdleCallback' in window)
+      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 200);
+  });
+}
+
+/** Registers the worker once the first screen is usable and the line is quiet. */
+export function registerServiceWorkerWhenIdle(ready: Promise<void>): void {
+  if (!import.meta.env.PROD || typeof window === 'undefined') return;
+  void whenIdleAfter(ready)
+    .then(registerServiceWorker)
+    .catch((error: unknown) => debugPrint(`service worker: ${String(error)}`));
+}

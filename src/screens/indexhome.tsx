@@ -94,6 +94,11 @@ export function IndexHome() {
           height: HEADER_EXPANDED,
           backgroundColor: HOME_HEADER_BLUE,
           backgroundImage: 'url(images/velt_bg.png)',
+          // The WebP form where the browser can choose by type; the PNG stays for the others.
+          '@supports (background-image: image-set(url("x.webp") type("image/webp")))': {
+            backgroundImage:
+              'image-set(url(images/velt_bg.webp) type("image/webp"), url(images/velt_bg.png) type("image/png"))',
+          },
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           display: 'flex',

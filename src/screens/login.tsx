@@ -1,5 +1,5 @@
 // The sign-in screen: the brand, the two fields and the Login button.
-import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import {
   Box,
   Button,
@@ -12,13 +12,25 @@ import {
 } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useInteractive } from '../platform/hydration';
 import { useScreenState } from './use_screen_state';
 import { LOGIN_BLUE, WHITE } from './widgets/theme';
 import { _LoginState } from './login_state';
 
 export function Login() {
   const s = useScreenState((p: Record<string, never>) => new _LoginState(p), {});
+  const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  // Drawn into index.html at build: until the code has taken the page over and start-up is done,
+  // the button is shown inactive.
+  const live = useInteractive();
+  // What was typed into the drawn fields before React took them over becomes the state's text.
+  useLayoutEffect(() => {
+    const typedName = usernameRef.current?.value ?? '';
+    const typedPassword = passwordRef.current?.value ?? '';
+    if (typedName !== s.usernameController.text) s.setUsernameText(typedName);
+    if (typedPassword !== s.passwordController.text) s.setPasswordText(typedPassword);
+  }, [s]);
 
   // A tap anywhere outside the fields takes the focus away, which closes the keyboard.
   const unfocus = (event: PointerEvent) => {
@@ -77,12 +89,20 @@ export function Login() {
             justifyContent: 'center',
           }}
         >
-          <Box
-            component="img"
-            src="images/logo_orb.png"
-            alt="velta logo"
-            sx={{ width: 100, height: 100, flexShrink: 0 }}
-          />
+          {/* WebP at the size shown; the PNG for a browser without it. The picture element
+              adds no box, so the image stays the circle's own child. */}
+          <Box component="picture" sx={{ display: 'contents' }}>
+            <source
+              type="image/webp"
+              srcSet="images/logo_orb-100.webp 1x, images/logo_orb-200.webp 2x"
+            />
+            <Box
+              component="img"
+              src="images/logo_orb.png"
+              alt="velta logo"
+              sx={{ width: 100, height: 100, flexShrink: 0 }}
+            />
+          </Box>
         </Box>
         <Typography
           component="h1"
@@ -119,6 +139,7 @@ export function Login() {
             value={s.usernameController.text}
             onChange={(event) => s.setUsernameText(event.target.value)}
             onKeyDown={toPassword}
+            inputRef={usernameRef}
             inputProps={{
               // An e-mail keyboard without the e-mail input type, which would trim the text.
               inputMode: 'email',
@@ -162,6 +183,7 @@ export function Login() {
         </FormControl>
         <Button
           variant="contained"
+          disabled={!live}
           onClick={() => void s._login()}
           sx={{
             minWidth: 200,
@@ -172,6 +194,7 @@ export function Login() {
             textTransform: 'none',
             borderRadius: 2,
             mt: 1,
+            '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BLUE, opacity: 0.6 },
           }}
         >
           Login

@@ -5,7 +5,8 @@ import { State } from './state';
 import { appNavigator } from './navigation';
 import { TextEditingController } from './widgets/text_controller';
 import { SessionManager } from '../models/session';
-import { requestSignIn } from '../models/signin';
+import { requestSignIn, SignInRefused } from '../models/signin';
+import { requestFailureReason, withReason } from '../models/failure_reason';
 import { dialogs } from '../platform/dialogs';
 import { permissions } from '../platform/permissions';
 import { debugPrint } from '../platform/debug';
@@ -13,6 +14,14 @@ import { debugPrint } from '../platform/debug';
 export const USERNAME_EMPTY = 'Username Cannot Be Empty \n';
 export const PASSWORD_EMPTY = 'Password Cannot Be Empty';
 export const LOGIN_FAILED = 'Error On Request Server';
+export const SESSION_NOT_KEPT_REASON = 'This phone did not keep the sign-in';
+
+/** Why a sign-in failed, for the alert's second line; null when nothing better is known. */
+export function signInFailureReason(error: unknown, answered: boolean): string | null {
+  if (error instanceof SignInRefused) return error.reason;
+  if (answered) return SESSION_NOT_KEPT_REASON;
+  return requestFailureReason(error);
+}
 
 export class _LoginState extends State<Record<string, never>> {
   usernameController = new TextEditingController();
@@ -71,22 +80,26 @@ export class _LoginState extends State<Record<string, never>> {
     }
 
     let signedIn = false;
+    let answered = false;
+    let failure: string | null = null;
     try {
       const signIn = await requestSignIn(username, password);
+      answered = true;
       // Stored whole or not at all; a refused write undoes the sign-in.
       await this.sessionManager.storeSignIn(signIn);
       signedIn = true;
     } catch (error) {
       // Refused, no answer in time, an answer that is not a usable sign-in, or a session the
-      // store would not keep: all reported alike.
+      // store would not keep: the same alert, with why on its second line.
       debugPrint(`login: ${String(error)}`);
+      failure = signInFailureReason(error, answered);
     }
 
     await d.hideProgress();
     // A screen that is gone shows nothing and navigates nowhere.
     if (!this.mounted) return;
     if (!signedIn) {
-      await d.alert({ kind: 'error', text: LOGIN_FAILED });
+      await d.alert({ kind: 'error', text: withReason(LOGIN_FAILED, failure) });
       return;
     }
     appNavigator().replaceAll({ screen: 'IndexHome' });

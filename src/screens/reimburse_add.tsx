@@ -1,5 +1,7 @@
 // The claim form: the claim type and remark, the lines card with its add and submit buttons and
 // the lines (swiped away to remove), and the add dialog with variant, date and amount.
+import { AmountField } from './widgets/amount_field';
+import { groupedAmount } from './widgets/amount_text';
 import { useEffect } from 'react';
 import {
   Box,
@@ -113,7 +115,7 @@ export function ReimburseAdd(props: ReimburseAddProps) {
               >
                 <Card variant="outlined" role="listitem" sx={{ my: 0.5 }}>
                   <CardHeader
-                    title={`nominal : ${line.nominal}`}
+                    title={`nominal : ${groupedAmount(line.nominal)}`}
                     subheader={`Date: ${line.tgl}\nVarian: ${line.name}`}
                     slotProps={{
                       title: { variant: 'body1' },
@@ -177,18 +179,16 @@ function AddDialog({ s }: { s: _ReimburseAddState }) {
             },
           }}
         />
-        <TextField
-          placeholder="Amount"
-          value={s.amountField}
-          onChange={(event) => s.setAmount(event.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
-          }}
-        />
+        <AmountField value={s.amountField} onChange={(text) => s.setAmount(text)} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => s.closeDialog()}>Close</Button>
-        <Button variant="contained" onClick={() => void s.add()} sx={greenButton}>
+        <Button
+          variant="contained"
+          disabled={s.amountProblem !== null}
+          onClick={() => void s.add()}
+          sx={greenButton}
+        >
           Add
         </Button>
       </DialogActions>

@@ -1,6 +1,7 @@
 // The claim form: the claim type and remark in its header, dated and typed amounts as its lines,
 // added through a dialog and sent together. Editing a claim waits for the claim to load before
 // anything can be added or sent.
+import { amountTextProblem } from './widgets/amount_text';
 import { State } from './state';
 import { RecordLoad } from './record_load';
 import { appNavigator, type RouteOf } from './navigation';
@@ -193,9 +194,14 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
     });
   }
 
-  /** Decimal digits only. */
+  /** Kept as typed; a text that is not digits only is refused by `amountProblem`, not stripped. */
   setAmount(text: string): void {
-    this.setState(() => (this.amountField = text.replace(/[^0-9]/g, '')));
+    this.setState(() => (this.amountField = text));
+  }
+
+  /** Why the amount cannot be added as typed; null when it can. "Add" is inactive meanwhile. */
+  get amountProblem(): string | null {
+    return amountTextProblem(this.amountField);
   }
 
   setDateText(text: string): void {
@@ -223,6 +229,7 @@ export class _ReimburseAddState extends State<ReimburseAddProps> {
       await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: AMOUNT_EMPTY });
       return;
     }
+    if (this.amountProblem !== null) return;
     const tipe2Id = this.tipe2Id;
     const nominal = this.amountField;
     const tgl = this.dateField;

@@ -1,6 +1,7 @@
 // The SKU photo screen: a name and a photo sent for an existing SKU, or for a new one (id 0).
 // The photo comes from the camera or the gallery and is made upright, 500 pixels wide, JPEG,
 // in the temporary folder before it is sent.
+import { requestFailureReason, withReason } from '../models/failure_reason';
 import { State } from './state';
 import { appNavigator, type RouteOf } from './navigation';
 import { SubmissionGuard } from './submission';
@@ -229,7 +230,10 @@ export class _SkuPicState extends State<SkuPicProps> {
         outcome = await pSkuImage(fields, part);
       } catch (error) {
         debugPrint(`SKU upload failed: ${String(error)}`);
-        await d.alert({ kind: 'error', text: UPLOAD_FAILED_TEXT });
+        await d.alert({
+          kind: 'error',
+          text: withReason(UPLOAD_FAILED_TEXT, requestFailureReason(error)),
+        });
         await d.hideProgress();
         return;
       }

@@ -21,6 +21,8 @@ import { FACE_TEXTS, faceCheckFor, type FaceCheckState } from './face_check_stat
 import { browserOnline } from '../../platform/connectivity';
 import { siteLineFor, type SiteLineState } from './site_line_state';
 import type { KeptPunchOutcome } from '../../models/punch_queue';
+import { requestFailureReason, withReason } from '../../models/failure_reason';
+import { punchName, tellPunchEnd, type PunchEnd } from './punch_outcome';
 import {
   NO_CONNECTION_TEXT,
   punchQueue,
@@ -56,6 +58,11 @@ export class AbsenceState extends State<AbsenceProps> {
   longitude: string | null = null;
   /** The last position's accuracy in metres, when the platform reported one. */
   accuracy: number | null = null;
+  /** The latest position fetch failed (location off or refused). */
+  positionFailed = false;
+
+  /** The punch being sent ("Check-in", …), named as it went out, for telling its end. */
+  private sentPunch = '';
 
   protected readonly services: CaptureServices;
   /** Counts the starts, so that a start overtaken by a newer one (a reload) stands down. */
@@ -169,10 +176,22 @@ export class AbsenceState extends State<AbsenceProps> {
           typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
             ? accuracy
             : null;
+        this.positionFailed = false;
       });
     } catch (error) {
       debugPrint(`No position: ${String(error)}`);
+      if (this.mounted) this.setState(() => (this.positionFailed = true));
     }
+  }
+
+  /** No position is known and none could be had: a punch now goes without one. */
+  get noPosition(): boolean {
+    return this.positionFailed && this.latitude === null;
+  }
+
+  /** What the screen is for, said in its header. */
+  get heading(): string {
+    return this.overtime ? 'Overtime' : 'Attendance';
   }
 
   /** Shows the open camera's live picture in the preview element. */
@@ -258,6 +277,7 @@ export class AbsenceState extends State<AbsenceProps> {
       this.setState(() => {
         this.imageFile = photoPath;
       });
+      this.sentPunch = punchName(this.overtime, this.checkType);
       if (queue) return await this._sendOrKeep(queue, photoPath, `image_${n}.jpg`, photo);
       // The bytes just written are the file's content: no need to read them back.
       outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), `image_${n}.jpg`, photo);
@@ -276,9 +296,10 @@ export class AbsenceState extends State<AbsenceProps> {
   /** Shows the answer of a sent punch and closes the screen after it. */
   private async _answered(outcome: UploadOutcome, photoPath: string): Promise<boolean> {
     // The user may have left with the back button meanwhile: a closed screen shows no late
-    // alert over the one below and navigates nowhere.
+    // alert over the one below and navigates nowhere, but the screen now up is told.
     if (!this.mounted) {
       debugPrint(`Upload answered after the screen closed: ${outcome.kind}`);
+      this._tellLeft({ kind: 'answered', outcome });
       if (outcome.kind === 'accepted') await this._removePhotos(photoPath);
       return true;
     }
@@ -318,12 +339,13 @@ export class AbsenceState extends State<AbsenceProps> {
       }
     }
     if (sent) {
+      const message = sent.message === '' ? {} : { message: sent.message };
       const outcome: UploadOutcome =
         sent.kind === 'accepted'
           ? { kind: 'accepted', message: sent.message }
           : sent.kind === 'refused'
-            ? { kind: 'refused' }
-            : { kind: 'status', status: sent.status };
+            ? { kind: 'refused', ...message }
+            : { kind: 'status', status: sent.status, ...message };
       return this._answered(outcome, photoPath);
     }
     try {
@@ -331,11 +353,12 @@ export class AbsenceState extends State<AbsenceProps> {
       await queue.keep(punch, photo);
     } catch (error) {
       await this._restartFrames();
-      return this._uploadFailed(error);
+      return this._uploadFailed(error, { kind: 'not kept' });
     }
     // The kept copy has a name of its own; the temporary files go.
     await this._removePhotos(photoPath);
     if (this.mounted) await dialogs().alert({ kind: 'warning', text: NO_CONNECTION_TEXT });
+    else this._tellLeft({ kind: 'kept' });
     if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }
@@ -343,9 +366,13 @@ export class AbsenceState extends State<AbsenceProps> {
   /** Shows how the upload was answered. */
   private async _showAnswer(outcome: UploadOutcome, photoPath: string): Promise<void> {
     if (outcome.kind === 'status') {
-      await dialogs().alert({ kind: 'error', text: 'error network 2' });
+      const reason = outcome.message ?? `The server answered with status ${outcome.status}`;
+      await dialogs().alert({ kind: 'error', text: withReason('error network 2', reason) });
     } else if (outcome.kind === 'refused') {
-      await dialogs().alert({ kind: 'error', text: 'error network 1' });
+      await dialogs().alert({
+        kind: 'error',
+        text: withReason('error network 1', outcome.message),
+      });
     } else {
       const removal = this._removePhotos(photoPath);
       await dialogs().alert({ kind: 'success', text: outcome.message });
@@ -353,10 +380,23 @@ export class AbsenceState extends State<AbsenceProps> {
     }
   }
 
-  private async _uploadFailed(error: unknown): Promise<boolean> {
+  private async _uploadFailed(
+    error: unknown,
+    end: PunchEnd = { kind: 'failed', error },
+  ): Promise<boolean> {
     debugPrint(`Upload failed: ${String(error)}`);
-    if (this.mounted) await dialogs().alert({ kind: 'error', text: 'error network 3' });
+    if (this.mounted) {
+      const text = withReason('error network 3', requestFailureReason(error));
+      await dialogs().alert({ kind: 'error', text });
+    } else {
+      this._tellLeft(end);
+    }
     return false;
+  }
+
+  /** Tells the screen now up how the punch of this screen, since left, ended. */
+  private _tellLeft(end: PunchEnd): void {
+    tellPunchEnd(this.sentPunch, end);
   }
 
   private async _restartFrames(): Promise<void> {

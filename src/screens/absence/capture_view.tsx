@@ -1,5 +1,6 @@
 // The layout shared by the attendance and overtime screens: the mirrored live preview with the
-// face outline, the back button and the check-in/check-out choice, and the capture button.
+// face outline, the back button and the check-in/check-out choice, the screen's name under them
+// (the two screens look alike otherwise), and the capture button with its notes above it.
 import { useCallback, useEffect, useState } from 'react';
 import { Box, CircularProgress, IconButton, MenuItem, Select, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -9,6 +10,7 @@ import { BLACK, WHITE } from '../widgets/theme';
 import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
 import { debugPrint } from '../../platform/debug';
 import { FaceCheckPanel } from './face_check_view';
+import { CaptureNotes, NoPositionNote } from './capture_notes';
 import { SiteLine } from './site_line';
 
 function useViewport(): { width: number; height: number } {
@@ -94,6 +96,10 @@ function CameraArea({ state }: { state: AbsenceState }) {
 }
 
 export function CaptureView({ state, screen }: { state: AbsenceState; screen: string }) {
+  // The face check's panel takes the room above CAPTURE: the lines go under the top bar then.
+  const linesUnderTopBar = state.faceCheck !== null;
+  // With the site line, that line already asks for the position.
+  const noPosition = state.noPosition && !state.siteLine;
   return (
     <Box
       component="main"
@@ -139,8 +145,33 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           ))}
         </Select>
       </Box>
+      <Typography
+        component="h1"
+        sx={{
+          position: 'absolute',
+          // Under the site line when that line sits under the top bar too.
+          top: linesUnderTopBar && state.siteLine ? 124 : 80,
+          left: 16,
+          px: 1.5,
+          py: 0.25,
+          borderRadius: '10px',
+          color: WHITE,
+          backgroundColor: 'rgba(0, 0, 0, 0.6)',
+          fontSize: 18,
+          fontWeight: 'bold',
+        }}
+      >
+        {state.heading}
+      </Typography>
       {state.faceCheck && <FaceCheckPanel check={state.faceCheck} />}
-      {state.siteLine && <SiteLine line={state.siteLine} underTopBar={state.faceCheck !== null} />}
+      {state.siteLine && <SiteLine line={state.siteLine} underTopBar={linesUnderTopBar} />}
+      {linesUnderTopBar && (
+        <Box sx={{ position: 'absolute', top: 124, left: 0, right: 0 }}>
+          <CaptureNotes>
+            <NoPositionNote shown={noPosition} />
+          </CaptureNotes>
+        </Box>
+      )}
       <Box
         // With the face check, CAPTURE is enabled once the liveness check has passed.
         aria-disabled={state.faceCheck ? !state.faceCheck.readyToCapture : undefined}
@@ -150,12 +181,18 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
           left: 0,
           right: 0,
           display: 'flex',
-          justifyContent: 'center',
+          flexDirection: 'column',
+          alignItems: 'center',
           ...(state.faceCheck && !state.faceCheck.readyToCapture
             ? { opacity: 0.5, pointerEvents: 'none' }
             : {}),
         }}
       >
+        {!linesUnderTopBar && (
+          <CaptureNotes>
+            <NoPositionNote shown={noPosition} />
+          </CaptureNotes>
+        )}
         <AuthActionButton
           cameraReady={state.cameraReady}
           onPressed={state.onShot}

@@ -1,5 +1,7 @@
 // The item-request form: the add-line and send buttons, the lines (swiped away to remove), and
 // the add-line dialog with the amount, the remark and the SKU search.
+import { AmountField } from '../widgets/amount_field';
+import { groupedAmount } from '../widgets/amount_text';
 import { useEffect } from 'react';
 import {
   Box,
@@ -69,7 +71,7 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
               >
                 <Card variant="outlined" role="listitem" sx={{ mx: 0.5, my: 0.5 }}>
                   <CardHeader
-                    title={`nominal:\n${line.nominal}\nSku:\n${line.name}`}
+                    title={`nominal:\n${groupedAmount(line.nominal)}\nSku:\n${line.name}`}
                     subheader={remark === null ? undefined : `Remark:\n${remark}`}
                     slotProps={{
                       title: { variant: 'body1', sx: { whiteSpace: 'pre-line' } },
@@ -99,14 +101,7 @@ function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
       slotProps={{ paper: { 'aria-label': 'Add line', sx: { height: '80dvh' } } as object }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }}>
-        <TextField
-          placeholder="Amount"
-          value={s.amountText}
-          onChange={(event) => s.setAmountText(event.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Amount' },
-          }}
-        />
+        <AmountField value={s.amountText} onChange={(text) => s.setAmountText(text)} />
         <TextField
           placeholder="Remark Sku"
           value={s.remarkText}
@@ -130,11 +125,13 @@ function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
                 <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
                 <IconButton
                   aria-label={`Add ${sku.skuName}`}
+                  disabled={s.amountProblem !== null}
                   onClick={() => void s.addLine(sku)}
                   sx={{
                     backgroundColor: ACTION_GREEN,
                     color: WHITE,
                     '&:hover': { backgroundColor: ACTION_GREEN },
+                    '&.Mui-disabled': { backgroundColor: ACTION_GREEN, color: WHITE, opacity: 0.4 },
                   }}
                 >
                   <Add />

@@ -2,6 +2,7 @@
 // add-line dialog, sent with the customer and the user. Editing a request waits for its lines
 // before anything can be added or sent; the load, the dialog's search and the submission each
 // have their own flag.
+import { amountTextProblem } from '../widgets/amount_text';
 import { State } from '../state';
 import type { ListOwner } from '../list_load';
 import { RecordLoad } from '../record_load';
@@ -163,9 +164,14 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
     this.setState(() => (this.dialogOpen = false));
   }
 
-  /** Digits only. */
+  /** Kept as typed; a text that is not digits only is refused by `amountProblem`, not stripped. */
   setAmountText(text: string): void {
-    this.setState(() => (this.amountText = text.replace(/[^0-9]/g, '')));
+    this.setState(() => (this.amountText = text));
+  }
+
+  /** Why the amount cannot be added as typed; null when it can. The plus buttons wait for it. */
+  get amountProblem(): string | null {
+    return amountTextProblem(this.amountText);
   }
 
   setRemarkText(text: string): void {
@@ -187,6 +193,7 @@ export class _ItemRequestAddState extends State<ItemRequestAddProps> {
       await dialogs().alert({ kind: 'error', title: FAILURE_TITLE, text: AMOUNT_EMPTY });
       return;
     }
+    if (this.amountProblem !== null) return;
     debugPrint(String(sku.iD));
     if (this.goods.some((line) => line.id === sku.iD)) {
       await dialogs().alert({ kind: 'warning', text: SKU_EXISTS });

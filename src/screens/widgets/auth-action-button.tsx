@@ -1,7 +1,7 @@
 // The capture button of the attendance and overtime screens: waits for the camera, runs the
 // screen's capture action and, when that reports success, offers the sign-up sheet.
 import { useEffect } from 'react';
-import { Box, Button, Drawer } from '@mui/material';
+import { Box, Button, CircularProgress, Drawer } from '@mui/material';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { useScreenState } from '../use_screen_state';
@@ -29,7 +29,15 @@ export function AuthActionButton(props: AuthActionButtonProps) {
       <Button
         variant="contained"
         onClick={() => void s.onTap()}
-        endIcon={<CameraAlt />}
+        disabled={s.busy}
+        aria-busy={s.busy}
+        endIcon={
+          s.busy ? (
+            <CircularProgress size={20} aria-label="Sending" sx={{ color: WHITE }} />
+          ) : (
+            <CameraAlt />
+          )
+        }
         sx={{
           width: '80vw',
           height: 60,
@@ -38,6 +46,8 @@ export function AuthActionButton(props: AuthActionButtonProps) {
           color: WHITE,
           fontSize: 16,
           '&:hover': { backgroundColor: CAPTURE_BLUE },
+          // Dimmed while a capture runs, so that the button no longer looks ready.
+          '&.Mui-disabled': { backgroundColor: CAPTURE_BLUE, color: WHITE, opacity: 0.6 },
         }}
       >
         CAPTURE

@@ -1,5 +1,7 @@
 // The capture button's state: waits for the camera, runs the screen's capture action and, when
-// that reports success, offers the sign-up sheet.
+// that reports success, offers the sign-up sheet. From the tap until the action has answered the
+// button shows progress and takes no further tap: a second photo of the same punch would only be
+// sent twice.
 import { State } from '../state';
 import { appNavigator } from '../navigation';
 import { debugPrint } from '../../platform/debug';
@@ -22,6 +24,8 @@ export interface AuthActionServices {
 
 export class _AuthActionButtonState extends State<AuthActionButtonProps> {
   sheetOpen = false;
+  /** From a tap until its capture action has answered. */
+  busy = false;
 
   constructor(
     props: AuthActionButtonProps,
@@ -33,8 +37,12 @@ export class _AuthActionButtonState extends State<AuthActionButtonProps> {
     super(props);
   }
 
-  /** One tap: taps are not blocked while an earlier one still runs. */
+  /** One tap; a tap while an earlier one still runs does nothing. */
   onTap = async (): Promise<void> => {
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+    });
     try {
       await this.props.cameraReady;
       const done = await this.props.onPressed();
@@ -46,6 +54,10 @@ export class _AuthActionButtonState extends State<AuthActionButtonProps> {
       }
     } catch (error) {
       debugPrint(String(error));
+    } finally {
+      this.setState(() => {
+        this.busy = false;
+      });
     }
   };
 
