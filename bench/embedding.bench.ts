@@ -1,14 +1,19 @@
-// One face embedding, from camera frame to 192 values (`FaceNetService.setCurrentPrediction`:
-// conversion, turn, crop, square-and-scale, normalisation, inference, read-back) on WebAssembly
-// in Chromium, beside the network's bare inference. Goal: at most 25 ms.
+// One face embedding, from camera frame to 1024 values (`FaceNetService.setCurrentPrediction`:
+// the aligned crop sampled from the frame, inference, read-back, normalisation) on WebAssembly
+// in Chromium, beside the network's bare inference; at full speed and with the CPU slowed down
+// four times through the DevTools protocol; with the client's WebAssembly thread count and with one
+// thread per core (the library's default). Goal: at most 60 ms at full speed.
+import { cpus, loadavg } from 'node:os';
+import type { Page } from 'playwright';
+import { WASM_THREADS } from '../src/platform/tf';
 import { withHarnessPage, printTable } from './support/browser';
 import { faceI420Base64 } from './support/frames';
 
-const GOAL_MS = 25;
+const GOAL_MS = 60;
 const [width, height] = [1280, 720];
 
-const result = await withHarnessPage((page) =>
-  page.evaluate(
+async function measure(page: Page) {
+  return page.evaluate(
     async ({ width, height, base64 }) => {
       const { i420VideoFrame, camera, MLKitService, FaceNetService, tf } = window.harness;
       const video = i420VideoFrame(base64, width, height);
@@ -20,15 +25,18 @@ const result = await withHarnessPage((page) =>
       const service = FaceNetService.instance;
       await service.loadModel();
       const model = service.interpreter!;
-      const input = tf.tf.zeros([1, 112, 112, 3]);
+      const input = tf.tf.zeros([1, 224, 224, 3]);
       const whole: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < 45; i++) {
+      for (let i = 0; i < 25; i++) {
         let t = performance.now();
         await service.setCurrentPrediction(frame, face);
         const a = performance.now() - t;
         t = performance.now();
-        const output = model.execute(input) as import('@tensorflow/tfjs-core').Tensor;
+        const output = model.execute(
+          input,
+          'global_pooling/Mean',
+        ) as import('@tensorflow/tfjs-core').Tensor;
         await output.data();
         const b = performance.now() - t;
         output.dispose();
@@ -47,16 +55,39 @@ const result = await withHarnessPage((page) =>
       };
     },
     { width, height, base64: faceI420Base64(width, height) },
-  ),
-);
+  );
+}
 
-printTable([
-  {
+const rows = [];
+// The client's own thread count, and every core of the machine (the library's default).
+for (const threads of [undefined, cpus().length]) {
+  rows.push(
+    ...(await withHarnessPage(async (page) => {
+      const full = await measure(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slow = await measure(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const label = threads ? `${threads} threads` : `${WASM_THREADS} threads (shipped)`;
+      return [
+        { speed: 'full', label, ...full },
+        { speed: '4× slowdown', label, ...slow },
+      ];
+    }, threads)),
+  );
+}
+
+printTable(
+  rows.map((r) => ({
     frame: `${width}×${height}`,
-    values: String(result.values),
-    'threaded wasm': String(result.threads),
-    'frame to embedding ms': result.whole,
-    'bare inference ms': result.bare,
-    [`goal ≤ ${GOAL_MS} ms`]: result.whole <= GOAL_MS ? 'met' : 'missed',
-  },
-]);
+    cpu: r.speed,
+    wasm: r.label,
+    values: String(r.values),
+    'threaded wasm': String(r.threads),
+    'frame to embedding ms': r.whole,
+    'bare inference ms': r.bare,
+    [`goal ≤ ${GOAL_MS} ms at full speed`]:
+      r.speed === 'full' ? (r.whole <= GOAL_MS ? 'met' : 'missed') : '',
+    'load average': loadavg()[0].toFixed(0),
+  })),
+);

@@ -1,6 +1,6 @@
 // The face match's costs, in one run so that the ratios hold on a drifting machine:
-// - server: photo → score per upload in the worker thread (goal ≤ 150 ms);
-// - server: check-ins per second with FACE_MATCH=record against FACE_MATCH=off;
+// - server: photo → score per upload in the worker thread (goal ≤ 250 ms);
+// - server: check-ins per second with FACE_MATCH=record (1, 2 and 4 workers) against off;
 // - the liveness challenge's own work per frame (goal ≤ 5 ms beyond detection), in Node on
 //   WebAssembly: detection, the embedding the challenge takes, and the challenge's bookkeeping.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,11 +10,11 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
 import { FaceChecker } from '../server/face';
+import { FaceTemplates } from '../server/faceTemplates';
 import { makeSettings } from '../server/settings';
 import { MLKitService } from '../src/services/ml_kit_service';
 import { FaceNetService } from '../src/services/facenet.service';
-import { LivenessChallenge } from '../src/services/liveness';
-import { EMBED_EVERY_NTH_FRAME } from '../src/screens/absence/face_check_state';
+import { CHALLENGE_MIN_FRAMES, LivenessChallenge } from '../src/services/liveness';
 import { bgraFrame } from '../tests/support/frames';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -44,7 +44,7 @@ for (let i = 0; i < 20; i++) {
 await checker.close();
 
 // 2. Check-ins per second, matching on and off.
-async function checkInsPerSecond(faceMatch: 'off' | 'record'): Promise<number> {
+async function checkInsPerSecond(faceMatch: 'off' | 'record', faceWorkers = 1): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velta-face-bench-'));
   const app = await buildApp(
     makeSettings({
@@ -52,6 +52,7 @@ async function checkInsPerSecond(faceMatch: 'off' | 'record'): Promise<number> {
       demoPassword: 'bench-pass',
       staticDir: join(dataDir, 'none'),
       faceMatch,
+      faceWorkers,
       uploadsPerUser: 16,
       uploadsTotal: 64,
       dailyPhotoCap: 100000,
@@ -71,11 +72,7 @@ async function checkInsPerSecond(faceMatch: 'off' | 'record'): Promise<number> {
     const token = login.data.token as string;
     const auth = { Authorization: `Bearer ${token}` };
     if (faceMatch !== 'off') {
-      await fetch(`${url}/api/face/enroll`, {
-        method: 'POST',
-        headers: { ...auth, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ model: 'mobileface', embedding: template, samples: 5 }),
-      });
+      new FaceTemplates(app.db).put(login.data.id, template, 5, new Date());
     }
     const punch = async () => {
       const form = new FormData();
@@ -107,7 +104,8 @@ async function checkInsPerSecond(faceMatch: 'off' | 'record'): Promise<number> {
   }
 }
 const off = await checkInsPerSecond('off');
-const on = await checkInsPerSecond('record');
+const on: Record<number, number> = {};
+for (const workers of [1, 2, 4]) on[workers] = await checkInsPerSecond('record', workers);
 
 // 3. The liveness challenge per frame.
 const frame = bgraFrame({ width: png.width, height: png.height, data: new Uint8Array(png.data) });
@@ -125,7 +123,11 @@ for (let i = 0; i < 30; i++) {
   const embedding = await FaceNetService.instance.embed(frame, face);
   embedMs.push(performance.now() - t);
   t = performance.now();
-  for (let k = 0; k < 1000; k++) challenge.observe({ at: i, yaw: face.headEulerAngleY, embedding });
+  for (let k = 0; k < 1000; k++) {
+    const seen = { yaw: face.headEulerAngleY, box: face.boundingBox };
+    const wanted = challenge.wantsEmbedding(seen);
+    challenge.observe({ at: i, ...seen, embedding: wanted ? embedding : null });
+  }
   observeMs.push((performance.now() - t) / 1000);
 }
 
@@ -133,12 +135,12 @@ console.table([
   {
     measure: 'server: photo → score per upload (worker)',
     value: `${median(perUpload).toFixed(1)} ms`,
-    goal: '≤ 150 ms',
-    verdict: median(perUpload) <= 150 ? 'met' : 'missed',
+    goal: '≤ 250 ms',
+    verdict: median(perUpload) <= 250 ? 'met' : 'missed',
   },
   {
-    measure: 'server: check-ins per second, matching off / on',
-    value: `${off.toFixed(1)} / ${on.toFixed(1)} (ratio ${(on / off).toFixed(2)})`,
+    measure: 'server: check-ins per second, matching off / on with 1, 2, 4 workers',
+    value: `${off.toFixed(1)} / ${[1, 2, 4].map((w) => on[w].toFixed(1)).join(', ')}`,
     goal: '',
     verdict: '',
   },
@@ -149,12 +151,13 @@ console.table([
     verdict: '',
   },
   {
-    // The challenge embeds one frame in EMBED_EVERY_NTH_FRAME (and each frame that completes a
-    // turn, twice per challenge): the embedding's share per frame is that fraction of its cost.
-    measure: `liveness per frame beyond detection: embedding / ${EMBED_EVERY_NTH_FRAME} + challenge`,
-    value: `${(median(embedMs) / EMBED_EVERY_NTH_FRAME).toFixed(1)} + ${median(observeMs).toFixed(4)} ms`,
+    // The challenge follows the box on every frame and embeds three (the frontal start and the
+    // end of each turn): spread over the frames of the shortest challenge that can time out.
+    measure: `liveness per frame beyond detection: 3 embeddings / ${CHALLENGE_MIN_FRAMES} frames + box tracking`,
+    value: `${((3 * median(embedMs)) / CHALLENGE_MIN_FRAMES).toFixed(1)} + ${median(observeMs).toFixed(4)} ms`,
     goal: '≤ 5 ms',
-    verdict: median(embedMs) / EMBED_EVERY_NTH_FRAME + median(observeMs) <= 5 ? 'met' : 'missed',
+    verdict:
+      (3 * median(embedMs)) / CHALLENGE_MIN_FRAMES + median(observeMs) <= 5 ? 'met' : 'missed',
   },
 ]);
 process.exit(0);

@@ -128,7 +128,7 @@ test.describe('a camera filming a face', () => {
     expect(result.imageDigest).toBe(sha256(new Uint8Array(expected.pixels.buffer)));
   });
 
-  test('finds the face in a frame and turns it into a unit-length 256-value embedding', async ({
+  test('finds the face in a frame and turns it into a unit-length 1024-value embedding', async ({
     page,
     harness,
   }) => {
@@ -170,7 +170,7 @@ test.describe('a camera filming a face', () => {
     expect(face.bottom).toBeGreaterThan(215);
     expect(face.bottom).toBeLessThan(280);
     expect(Math.abs(face.yaw)).toBeLessThan(10);
-    expect(result.embedding).toHaveLength(256);
+    expect(result.embedding).toHaveLength(1024);
     expect(result.embedding!.every(Number.isFinite)).toBe(true);
     const norm = Math.hypot(...result.embedding!);
     expect(norm).toBeCloseTo(1, 3);

@@ -11,6 +11,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
+import { MATCH_THRESHOLD } from '../src/services/face_match';
+import { CHALLENGE_MAX_MS } from '../src/services/liveness';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
@@ -161,9 +163,28 @@ test.describe('the turning portrait', () => {
       const row = lastPunch()!;
       expect(row.username).toBe('admin');
       expect(row.face_result).toBe('match');
-      expect(row.face_score as number).toBeGreaterThanOrEqual(0.5);
-      expect(row.face_claim as number).toBeGreaterThanOrEqual(0.5);
+      expect(row.face_score as number).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
+      expect(row.face_claim as number).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
       expect(row.liveness).toBe('passed');
+    }));
+});
+
+test.describe('the turning portrait on a slow phone', () => {
+  const VIDEO = turning;
+
+  // The CPU slowed down four times through the DevTools protocol: fewer frames are processed
+  // and each embedding takes longer, and the challenge must pass all the same.
+  test('passes the liveness check at 4× CPU slowdown and checks in', async () =>
+    withCamera(VIDEO, faceURL, async (page) => {
+      await signIn(page, 'admin');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await openAbsence(page);
+      await expect(panel(page)).toHaveAttribute('data-phase', 'challenge', { timeout: 60_000 });
+      await expect(panel(page)).toHaveAttribute('data-phase', 'passed', { timeout: 60_000 });
+      await page.getByRole('button', { name: 'CAPTURE' }).click();
+      await expect(page.getByText(/Check-in of .* recorded/)).toBeVisible({ timeout: 60_000 });
+      expect(lastPunch()!.face_result).toBe('match');
     }));
 });
 
@@ -178,7 +199,11 @@ test.describe('the still portrait', () => {
       await expect(
         page.locator('[aria-disabled="true"]').getByRole('button', { name: 'CAPTURE' }),
       ).toBeVisible();
-      await expect(panel(page)).toContainText('Liveness check failed', { timeout: 20_000 });
+      // The window is sized by the frames seen: a busy machine that processes few of them gets
+      // up to the challenge's longest time.
+      await expect(panel(page)).toContainText('Liveness check failed', {
+        timeout: CHALLENGE_MAX_MS + 10_000,
+      });
       await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
     }));
 });

@@ -151,7 +151,7 @@ test('a check-in without a connection is kept, survives a reload and reaches the
     .poll(
       async () => {
         const kept = await keptModelFiles(page);
-        return ['mobileface.json', 'facemesh-detection-full.', '.wasm'].filter(
+        return ['faceres.json', 'facemesh-detection-full.', '.wasm'].filter(
           (part) => !kept.includes(part),
         );
       },

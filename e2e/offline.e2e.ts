@@ -107,7 +107,7 @@ async function offlineVisit(page: Page, context: BrowserContext, origin: string)
     .poll(
       async () => {
         const kept = (await keptModelFiles(page)).join(' ');
-        return ['mobileface.json', 'mobileface.', 'facemesh-detection-full.', '.wasm'].filter(
+        return ['faceres.json', 'faceres.', 'facemesh-detection-full.', '.wasm'].filter(
           (part) => !kept.includes(part),
         );
       },

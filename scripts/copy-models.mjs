@@ -11,7 +11,7 @@ const outModels = join(root, 'public/models');
 const outWasm = join(root, 'public/wasm');
 mkdirSync(outModels, { recursive: true });
 mkdirSync(outWasm, { recursive: true });
-for (const name of ['mobileface', 'facemesh-detection-full', 'facemesh-detection-short']) {
+for (const name of ['faceres', 'facemesh-detection-full', 'facemesh-detection-short']) {
   for (const ext of ['json', 'bin']) {
     copyFileSync(join(models, `${name}.${ext}`), join(outModels, `${name}.${ext}`));
   }

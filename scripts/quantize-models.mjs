@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 export const FLOAT16_MODELS = [
   'mobilefacenet',
   'mobileface',
+  'faceres',
   'facemesh-detection-full',
   'facemesh-detection-short',
 ];

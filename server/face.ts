@@ -70,7 +70,7 @@ class FaceWorker {
   }
 }
 
-/** Scores photos on a small pool of worker threads (FACE_WORKERS, 1 by default). */
+/** Scores photos on a small pool of worker threads (FACE_WORKERS; see faceMode.ts). */
 export class FaceChecker {
   private workers: FaceWorker[];
   private nextId = 1;

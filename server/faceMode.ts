@@ -13,3 +13,17 @@ export function faceMatchMode(text: string | undefined): FaceMatchMode {
   if (value === 'off' || value === 'record' || value === 'enforce') return value;
   throw new Error(`FACE_MATCH must be off, record or enforce, got "${text}"`);
 }
+
+/**
+ * FACE_WORKERS: the face check's worker threads. Unset, one per core of the machine, at most 4
+ * (each holds its own copy of the models, about 60 MB); a number from 1 to 16 otherwise.
+ */
+export function faceWorkerCount(text: string | undefined, cores: number): number {
+  const value = (text ?? '').trim();
+  if (value === '') return Math.max(1, Math.min(4, cores));
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 16) {
+    throw new Error(`FACE_WORKERS must be a whole number from 1 to 16, got "${text}"`);
+  }
+  return n;
+}

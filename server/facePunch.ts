@@ -48,7 +48,7 @@ export class PunchFaceCheck {
   }
 
   /** Null when the feature is off: the punch is stored as it always was. */
-  async check(userId: number, form: UploadForm, now: () => Date): Promise<PunchFace | null> {
+  async check(userId: number, form: UploadForm, _now?: () => Date): Promise<PunchFace | null> {
     if (this.mode === 'off' || !this.checker) return null;
     const claim = claimed(form.fields.face_score);
     const liveness = form.fields.liveness?.slice(0, 32) ?? null;
@@ -76,7 +76,6 @@ export class PunchFaceCheck {
         result = 'error';
       }
     }
-    if (result === 'match') await this.templates.matched(userId, now());
     const refusal = this.mode === 'enforce' && result !== 'match' ? REFUSALS[result] : null;
     return { score, claim, liveness, result, refusal };
   }

@@ -1,9 +1,10 @@
 // The operator's reset of a user's enrolled face: `npm run face:reset -- USERNAME`. The user
 // enrols again at the next attendance or overtime screen. Uses DATA_DIR like the server.
 
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { migrate, openDatabase, type DatabaseTarget } from './db.js';
-import { FaceTemplates } from './faceTemplates.js';
+import { EnrolmentPhotoFiles, FaceTemplates } from './faceTemplates.js';
 import { settingsFromEnv } from './settings.js';
 
 export async function resetFace(target: DatabaseTarget, username: string): Promise<number> {
@@ -13,7 +14,13 @@ export async function resetFace(target: DatabaseTarget, username: string): Promi
     const user = (await db.prepare('SELECT id FROM users WHERE username = ?').get(username)) as
       { id: number } | undefined;
     if (!user) throw new Error(`No user is named "${username}"`);
-    return await new FaceTemplates(db).reset(user.id);
+    const templates = new FaceTemplates(db);
+    // The enrolment photos kept beside the templates go with them.
+    const photos = new EnrolmentPhotoFiles(dirname(target.file));
+    const names = await templates.photosOf(user.id);
+    const removed = await templates.reset(user.id);
+    for (const name of names) rmSync(join(photos.dir, basename(name)), { force: true });
+    return removed;
   } finally {
     await db.close();
   }

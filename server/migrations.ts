@@ -335,6 +335,14 @@ ALTER TABLE punch_receipts ADD COLUMN content TEXT;
   },
   {
     version: 6,
+    name: 'face templates name the frontal photo of their enrolment',
+    sql: `
+-- A file in photos/enrolment: the most frontal of the photos the template was made from.
+ALTER TABLE face_templates ADD COLUMN photo TEXT;
+`,
+  },
+  {
+    version: 7,
     name: 'sign-in failures and uploads in progress, shared by every server of one database',
     sql: `
 -- Failed sign-ins per client address in the current minute.

@@ -252,7 +252,6 @@ describe('enrolment photos', () => {
 
     // The face enrolment keeps its frontal frame as a JPEG named in the template's row.
     const db = server.app.db;
-    db.exec('ALTER TABLE face_templates ADD COLUMN photo TEXT');
     db.prepare(
       `INSERT INTO face_templates (user_id, model, embedding, samples, created_at, photo)
        VALUES (2, 'mobileface', '[]', 5, '2024-03-01T00:00:00Z', '2-enrol.jpg')`,

@@ -4,7 +4,7 @@ import { statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './redaction.js';
-import { faceMatchMode, type FaceMatchMode } from './faceMode.js';
+import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './faceMode.js';
 import { geofenceMode, type GeofenceMode } from './geofence.js';
 
 export interface Settings {
@@ -26,8 +26,6 @@ export interface Settings {
   s3Region: string;
   /** Before every key (S3_PREFIX, none), so that one bucket can hold several systems. */
   s3Prefix: string;
-  /** Face-check worker threads (FACE_WORKERS, 1; at most the machine's cores). */
-  faceWorkers: number;
   /** Password of the seeded demo users (DEMO_PASSWORD); undefined: generated at first start. */
   demoPassword: string | undefined;
   /** Origins answered to cross-origin requests (CORS_ORIGINS, comma-separated; none). */
@@ -82,6 +80,8 @@ export interface Settings {
   now: () => Date;
   /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
   faceMatch: FaceMatchMode;
+  /** The face check's worker threads (FACE_WORKERS; the machine's cores, at most 4). */
+  faceWorkers: number;
   /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
   offlinePunch: boolean;
   /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
@@ -173,11 +173,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
     s3Region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
     s3Prefix: env.S3_PREFIX?.trim() ?? '',
-    // More threads than the machine has cores would only take turns on them.
-    faceWorkers: Math.min(
-      availableParallelism(),
-      Math.max(1, positiveInt('FACE_WORKERS', env.FACE_WORKERS, 1)),
-    ),
     demoPassword: demoPassword === undefined || demoPassword === '' ? undefined : demoPassword,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -236,6 +231,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
     faceMatch: faceMatchMode(env.FACE_MATCH),
+    faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
     offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
     punchMaxAgeHours: positiveInt(
       'PUNCH_MAX_AGE_HOURS',

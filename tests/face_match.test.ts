@@ -4,11 +4,14 @@ import { MLKitService } from '../src/services/ml_kit_service';
 import { faceScore, isMatch, MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
 import {
   challengeOrder,
+  CHALLENGE_MAX_MS,
+  CHALLENGE_MIN_FRAMES,
   CHALLENGE_MS,
   LivenessChallenge,
+  type Box,
   type TurnDirection,
 } from '../src/services/liveness';
-import { ASTRONAUT_TURN, turnPortrait } from '../e2e/support/face_match_video';
+import { ASTRONAUT_TURN, HOPPER_TURN, turnPortrait } from '../e2e/support/face_match_video';
 import type { RgbaPicture } from '../e2e/support/y4m';
 import { bgraFrame } from './support/frames';
 import { greyPicture, noisePicture, readPicture, VARIANTS } from './support/face_variants';
@@ -17,11 +20,17 @@ const detector = MLKitService.instance;
 const faceNet = FaceNetService.instance;
 
 /** The embedding of the first face in the picture, or null when none is found. */
-async function embedding(picture: RgbaPicture): Promise<{ yaw: number; values: number[] } | null> {
+async function embedding(
+  picture: RgbaPicture,
+): Promise<{ yaw: number; box: Box; values: number[] } | null> {
   const frame = bgraFrame(picture);
   const [face] = await detector.getFacesFromImage(frame);
   if (!face) return null;
-  return { yaw: face.headEulerAngleY, values: await faceNet.embed(frame, face) };
+  return {
+    yaw: face.headEulerAngleY,
+    box: face.boundingBox,
+    values: await faceNet.embed(frame, face),
+  };
 }
 
 const astronaut = readPicture('face-astronaut.png');
@@ -83,7 +92,7 @@ describe('the embedding tells people apart', () => {
 });
 
 describe('the liveness challenge', () => {
-  const embedded = new Map<number, { yaw: number; values: number[] }>();
+  const embedded = new Map<number, { yaw: number; box: Box; values: number[] }>();
   const turned = async (degrees: number) => {
     if (!embedded.has(degrees)) {
       embedded.set(degrees, (await embedding(turnPortrait(astronaut, degrees, ASTRONAUT_TURN)))!);
@@ -97,7 +106,8 @@ describe('the liveness challenge', () => {
     const challenge = new LivenessChallenge(order);
     for (const f of frames) {
       const seen = f.picture ? (await embedding(f.picture))! : await turned(f.degrees);
-      challenge.observe({ at: f.at, yaw: seen.yaw, embedding: seen.values });
+      const wanted = challenge.wantsEmbedding(seen);
+      challenge.observe({ at: f.at, ...seen, embedding: wanted ? seen.values : null });
     }
     return challenge;
   };
@@ -115,9 +125,10 @@ describe('the liveness challenge', () => {
   });
 
   it('a still portrait never passes: it runs out of time', async () => {
+    const n = CHALLENGE_MIN_FRAMES + 5;
     const c = await run(
       ['left', 'right'],
-      Array.from({ length: 12 }, (_, i) => ({ at: i * 600, degrees: 0 })),
+      Array.from({ length: n }, (_, i) => ({ at: (i * (CHALLENGE_MS + 500)) / n, degrees: 0 })),
     );
     expect([c.status, c.failure]).toEqual(['failed', 'timeout']);
   });
@@ -135,7 +146,7 @@ describe('the liveness challenge', () => {
     expect(c.done).toBe(0);
   });
 
-  it('another face appearing during the check fails it', async () => {
+  it('another face stepping in starts the turns over, and fails at its first turn', async () => {
     const c = await run(
       ['left', 'right'],
       [
@@ -144,6 +155,10 @@ describe('the liveness challenge', () => {
         { at: 300, degrees: 0, picture: hopper },
       ],
     );
+    expect([c.status, c.done, c.restarts]).toEqual(['running', 0, 1]);
+    const seen = (await embedding(turnPortrait(hopper, 22, HOPPER_TURN)))!;
+    expect(seen.yaw).toBeGreaterThan(15);
+    c.observe({ at: 450, ...seen, embedding: seen.values });
     expect([c.status, c.failure]).toEqual(['failed', 'another-face']);
   });
 
@@ -153,7 +168,7 @@ describe('the liveness challenge', () => {
       [
         { at: 0, degrees: 0 },
         { at: 1000, degrees: 22 },
-        { at: CHALLENGE_MS + 1, degrees: -22 },
+        { at: CHALLENGE_MAX_MS + 1, degrees: -22 },
       ],
     );
     expect([c.status, c.failure]).toEqual(['failed', 'timeout']);

@@ -7,6 +7,7 @@ import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import type { CaptureFace } from '../src/screens/absence/capture_services';
 import { FACE_TEXTS } from '../src/screens/absence/face_check_state';
+import { EMBEDDING_MODEL, EMBEDDING_SIZE } from '../src/services/facenet.service';
 import type { CameraFrame } from '../src/services/image_converter';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { StubServer, type RecordedRequest } from './support/stub-server';
@@ -34,18 +35,32 @@ afterEach(() => vi.restoreAllMocks());
 
 const props: AbsenceProps = { screen: 'Absence', usersId: '7', cameraDescription: frontCamera };
 
-/** Two people: unit vectors along different axes, a little noise for the frame's tag. */
-const ENROLLED = Array.from({ length: 256 }, (_, i) => (i === 0 ? 1 : 0));
-const STRANGER = Array.from({ length: 256 }, (_, i) => (i === 1 ? 1 : 0));
+/** Two people: unit vectors along different axes. */
+const ENROLLED = Array.from({ length: EMBEDDING_SIZE }, (_, i) => (i === 0 ? 1 : 0));
+const STRANGER = Array.from({ length: EMBEDDING_SIZE }, (_, i) => (i === 1 ? 1 : 0));
+/** The template a server answers for an enrolment: its own, here slightly off the phone's. */
+const SERVER_TEMPLATE = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
+  i === 0 ? 0.995 : i === 2 ? Math.sqrt(1 - 0.995 ** 2) : 0,
+);
 const enrolledFace = (yaw = 0) => face(yaw, 100);
 const strangerFace = (yaw = 0) => face(yaw, 900);
 
-/** An embedder that answers the enrolled person's vector for faces on the left, else a stranger's. */
-function withEmbeddings(rig: CaptureRig): void {
+/**
+ * An embedder that answers the enrolled person's vector for faces on the left, else a
+ * stranger's; its enrolment photos name the face's yaw, so that the test can tell them apart.
+ */
+function withEmbeddings(rig: CaptureRig): { embedded: number } {
+  const counts = { embedded: 0 };
   const embedder = rig.embedder as typeof rig.embedder & {
     embed(frame: CameraFrame, f: CaptureFace): Promise<number[]>;
+    snapshot(frame: CameraFrame, f: CaptureFace): Promise<Uint8Array>;
   };
-  embedder.embed = async (_frame, f) => (f.boundingBox.left < 500 ? ENROLLED : STRANGER);
+  embedder.embed = async (_frame, f) => {
+    counts.embedded++;
+    return f.boundingBox.left < 500 ? ENROLLED : STRANGER;
+  };
+  embedder.snapshot = async (_frame, f) => new TextEncoder().encode(`yaw ${f.headEulerAngleY}`);
+  return counts;
 }
 
 async function session(values: Record<string, string>): Promise<void> {
@@ -64,12 +79,14 @@ async function show(rig: CaptureRig, faces: CaptureFace[], step = 200): Promise<
   }
 }
 
-async function opened(rig = captureRig()): Promise<{ state: AbsenceState; rig: CaptureRig }> {
-  withEmbeddings(rig);
+async function opened(
+  rig = captureRig(),
+): Promise<{ state: AbsenceState; rig: CaptureRig; counts: { embedded: number } }> {
+  const counts = withEmbeddings(rig);
   const state = new AbsenceState(props, rig.services);
   state.mount();
   await settle(10);
-  return { state, rig };
+  return { state, rig, counts };
 }
 
 function upload(): RecordedRequest {
@@ -138,12 +155,12 @@ describe('with the feature and an enrolled face', () => {
   const enrolledSession = () =>
     session({
       features: '["face_match"]',
-      face_template: JSON.stringify({ model: 'mobileface', embedding: ENROLLED }),
+      face_template: JSON.stringify({ model: EMBEDDING_MODEL, embedding: ENROLLED }),
     });
 
   it('CAPTURE does nothing until the head has turned as asked; then the upload carries the score and the liveness result', async () => {
     await enrolledSession();
-    const { state, rig } = await opened();
+    const { state, rig, counts } = await opened();
     const check = state.faceCheck!;
     expect([check.phase, check.text]).toEqual(['challenge', 'Turn your head slightly to the left']);
     expect(await state.onShot()).toBe(false);
@@ -156,6 +173,9 @@ describe('with the feature and an enrolled face', () => {
     expect(check.text).toBe('Turn your head slightly to the right');
     await show(rig, [enrolledFace(0), enrolledFace(-17), enrolledFace(0)]);
     expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.passed]);
+    // Of the challenge's frames, the frontal start and the end of each turn were embedded; the
+    // frame after it too, kept for the capture.
+    expect(counts.embedded).toBe(3 + 1);
 
     stub.answerJson('{"success":true,"message":"Recorded"}');
     expect(await state.onShot()).toBe(true);
@@ -190,8 +210,8 @@ describe('with the feature and an enrolled face', () => {
   it.each([
     [
       'a still face runs out of time',
-      [0, 1, -1, 0, 1, 0, -1, 0],
-      1000,
+      Array.from({ length: 50 }, (_, i) => [0, 1, -1, 0][i % 4]),
+      150,
       FACE_TEXTS.failures.timeout,
     ],
   ])('%s: the check fails, says so, and a retry asks again', async (_n, yaws, step, text) => {
@@ -208,16 +228,21 @@ describe('with the feature and an enrolled face', () => {
     expect(check.phase).toBe('challenge');
   });
 
-  it('a face swapped during the check fails it', async () => {
+  it('a face swapped in during the check starts it over, and fails at its turn', async () => {
     await enrolledSession();
     const { state, rig } = await opened();
-    await show(rig, [enrolledFace(0), strangerFace(20)]);
+    await show(rig, [enrolledFace(0), enrolledFace(20), strangerFace(0)]);
+    expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
+      'challenge',
+      'Turn your head slightly to the left',
+    ]);
+    await show(rig, [strangerFace(20)]);
     expect(state.faceCheck!.text).toBe(FACE_TEXTS.failures['another-face']);
   });
 });
 
 describe('enrolment', () => {
-  it('takes five frontal samples over 1.5 s and the turns, sends their mean and caches it', async () => {
+  it("takes five frontal samples over 1.5 s and the turns, sends their photos and caches the server's template", async () => {
     await session({ features: '["face_match"]' });
     stub.answer((request) => ({
       status: 200,
@@ -225,7 +250,11 @@ describe('enrolment', () => {
       body:
         request.path === '/api/face/template'
           ? '{"success":true,"message":"Not enrolled","data":null}'
-          : '{"success":true,"message":"Enrolled"}',
+          : JSON.stringify({
+              success: true,
+              message: 'Enrolled',
+              data: { model: EMBEDDING_MODEL, embedding: SERVER_TEMPLATE },
+            }),
     }));
     const { state, rig } = await opened();
     const check = state.faceCheck!;
@@ -245,12 +274,31 @@ describe('enrolment', () => {
     const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
     expect(enrol.method).toBe('POST');
     const body = JSON.parse(enrol.body.toString('utf8'));
-    expect(Object.keys(body)).toEqual(['model', 'embedding', 'samples']);
-    expect(body.model).toBe('mobileface');
-    expect(body.samples).toBe(5);
-    expect(body.embedding).toEqual(ENROLLED);
+    expect(Object.keys(body)).toEqual(['model', 'frontal', 'turns']);
+    expect(body.model).toBe(EMBEDDING_MODEL);
+    const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+    expect(body.frontal.map(text)).toEqual(['yaw 0', 'yaw 2', 'yaw -3', 'yaw 1', 'yaw 0']);
+    expect(body.turns.map(text)).toEqual(['yaw 20', 'yaw -20']);
+    expect(state.faceCheck!.template).toEqual(SERVER_TEMPLATE);
     const store = await openStore();
-    expect(JSON.parse(store.getString('face_template')!).embedding).toEqual(ENROLLED);
+    expect(JSON.parse(store.getString('face_template')!)).toEqual({
+      model: EMBEDDING_MODEL,
+      embedding: SERVER_TEMPLATE,
+    });
+  });
+
+  it('a cached template of a retired network is not used: the user enrols again', async () => {
+    await session({
+      features: '["face_match"]',
+      face_template: JSON.stringify({ model: 'mobileface', embedding: ENROLLED.slice(0, 256) }),
+    });
+    stub.answerJson('{"success":true,"message":"Not enrolled","data":null}');
+    const { state } = await opened();
+    expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
+      'enrol-look',
+      'Look straight at the camera',
+    ]);
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/face/template']);
   });
 
   it("a refused enrolment shows the server's text and offers a retry", async () => {

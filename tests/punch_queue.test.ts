@@ -433,8 +433,10 @@ describe('the face check of a punch taken offline', () => {
     const rig = captureRig();
     const embedder = rig.services.faceNet as typeof rig.services.faceNet & {
       embed: () => Promise<number[]>;
+      snapshot: () => Promise<Uint8Array>;
     };
     embedder.embed = async () => [1, 0, 0];
+    embedder.snapshot = async () => new Uint8Array(0);
     const owner = { mounted: true, setState: (change?: () => void) => change?.() };
     const check = faceCheckFor(owner, rig.services)!;
     await check.start();

@@ -143,7 +143,7 @@ describe.runIf(FLOAT16_MODELS.includes(EMBEDDING_MODEL))(
         const kept = faceNet.interpreter;
         try {
           for (const face of faces) {
-            const input = faceNet._preProcess(frame, face);
+            const input = await faceNet._preProcess(frame, face);
             faceNet.interpreter = reference;
             const expected = await faceNet.embedInput(input);
             faceNet.interpreter = quantized;

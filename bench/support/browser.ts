@@ -4,7 +4,11 @@ import { chromium, type Page } from 'playwright';
 import { chromiumArgs } from '../../playwright.config';
 import { serveHarness } from '../../e2e/support/harness';
 
-export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+/** `threads`: the WebAssembly threads, when not the client's own number. */
+export async function withHarnessPage<T>(
+  work: (page: Page) => Promise<T>,
+  threads?: number,
+): Promise<T> {
   const server = await serveHarness();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -20,7 +24,10 @@ export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Prom
     await page.addInitScript('globalThis.__name = (target) => target;');
     await page.goto(server.url);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    await page.evaluate(() => window.harness.tf.setBackendOrder(['wasm']));
+    await page.evaluate((threads) => {
+      window.harness.tf.setBackendOrder(['wasm']);
+      if (threads) window.harness.tf.setWasmThreads(threads);
+    }, threads);
     return await work(page);
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // Face enrolment and templates on the wire, used only when the sign-in listed "face_match":
-// POST /api/face/enroll {"model", "embedding", "samples"}, GET /api/face/template, and the two
-// fields a punch carries after its usual ones.
+// POST /api/face/enroll {"model", "frontal": [JPEG in base64, …], "turns": [JPEG, JPEG]}, whose
+// answer's "data" is the template the server made from the photos; GET /api/face/template; and
+// the two fields a punch carries after its usual ones.
 import { BaseUrl } from './api';
 import { AnswerError, isUploadAccepted, readAnswer } from './wire';
 import { asList, asNum, asObject, asString, type JsonValue } from '../platform/json';
@@ -18,32 +19,49 @@ export interface FaceTemplate {
   embedding: number[];
 }
 
+/** The enrolment's photos: the frontal frames, and the end of each head turn. */
+export interface EnrolPhotos {
+  frontal: readonly Uint8Array[];
+  turns: readonly Uint8Array[];
+}
+
+/** The bytes in base64. */
+export function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
 /** The enrolment body, keys in the order sent. */
-export function enrolBody(model: string, embedding: readonly number[], samples: number) {
-  return { model, embedding: [...embedding], samples };
+export function enrolBody(model: string, photos: EnrolPhotos) {
+  return { model, frontal: photos.frontal.map(base64), turns: photos.turns.map(base64) };
 }
 
 export interface EnrolOutcome {
   accepted: boolean;
   message: string;
+  /** The template the server made, when it answered one. */
+  template?: FaceTemplate | null;
 }
 
 function readEnvelope(value: JsonValue): EnrolOutcome {
   const obj = asObject(value);
   const message = obj['message'];
-  return {
-    accepted: isUploadAccepted(obj['success']),
-    message: typeof message === 'string' ? message : '',
-  };
+  const accepted = isUploadAccepted(obj['success']);
+  let template: FaceTemplate | null = null;
+  try {
+    template = accepted ? readTemplate(value) : null;
+  } catch {
+    // an answer without a readable template: the phone falls back to its own samples
+  }
+  return { accepted, message: typeof message === 'string' ? message : '', template };
 }
 
-/** Sends the template; resolves how the server answered, throws without a readable answer. */
-export async function enrolFace(
-  model: string,
-  embedding: readonly number[],
-  samples: number,
-): Promise<EnrolOutcome> {
-  const answer = await postJson(faceEnrolUrl(), enrolBody(model, embedding, samples));
+/** Sends the photos; resolves how the server answered, throws without a readable answer. */
+export async function enrolFace(model: string, photos: EnrolPhotos): Promise<EnrolOutcome> {
+  const answer = await postJson(faceEnrolUrl(), enrolBody(model, photos));
   if (answer.status !== 200 && answer.status !== 400) {
     throw new AnswerError(`The enrolment answered with status ${answer.status}`);
   }

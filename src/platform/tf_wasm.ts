@@ -1,7 +1,7 @@
 // The WebAssembly backend of TensorFlow.js, loaded only when it is the backend tried.
 import threadedWasmFactory from '@tensorflow/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js';
 
-export { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+export { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 
 /**
  * Whether the threaded WebAssembly factory still guards its `_scriptDir` read, which its workers

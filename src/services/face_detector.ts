@@ -102,6 +102,8 @@ export interface DetectedFace {
   boundingBox: FaceBox;
   /** Rotation of the head about the vertical axis in degrees; positive when the face turns toward the right of the picture. */
   headEulerAngleY: number;
+  /** The detector's six keypoints in pixels of the upright frame; the embedding aligns by them. */
+  keypoints?: FaceKeypoint[];
 }
 
 export interface FaceKeypoint {
@@ -191,7 +193,7 @@ interface LoadedGraph {
 }
 
 /** Where the input's colour pixels are read from, and the frame's size as stored. */
-async function pixelSource(input: InputImage): Promise<PixelSource> {
+export async function pixelSource(input: InputImage): Promise<PixelSource> {
   const { width, height } = input.metadata.size;
   if (input.chroma) {
     const [u, v] = input.chroma;
@@ -309,6 +311,7 @@ export class FaceDetector {
       .map((face) => ({
         boundingBox: face.box,
         headEulerAngleY: headYawFromKeypoints(face.keypoints),
+        keypoints: face.keypoints,
       }));
   }
 

@@ -2,20 +2,22 @@
 // thresholds, all measured on the fixtures and their variants (see the README's figures).
 
 /**
- * A probe scoring at least this against the enrolled template is the same person. Measured with
- * MobileFace on L2-normalised embeddings: the same face under scaling, brightness, JPEG quality,
- * small rotations and mirroring scored 0.58 … 0.98; another person 0.22 … 0.40 (0.44 at most
- * between any two variants of different people). The threshold sits between them, 0.08 from the
- * nearest figure on each side.
+ * A probe scoring at least this against the enrolled template is the same person. Chosen from
+ * the fixture photographs of five people (bench/face-identity.bench.ts), scored against
+ * templates made as the server makes them: the same person scored 0.648 … 0.97 (3 % of them
+ * below 0.741), different people 0.636 at most (99.5 % of them below 0.621). The threshold sits
+ * above every different-person score, nearer to them than to the same person's bulk, since a
+ * template made from one sitting is less general than one from three photographs.
  */
-export const MATCH_THRESHOLD = 0.5;
+export const MATCH_THRESHOLD = 0.66;
 
 /**
- * During the liveness check, every frame scores at least this against the check's first frame.
- * Lower than the match threshold because a head turned by 20° or more (which the check asks for)
- * scores 0.53 … 0.59 against its frontal frame; the frontal match at capture still applies.
+ * During the liveness check, the end of each turn scores at least this against the frontal
+ * start. Lower than the match threshold because a head turned by 25–35° scores 0.70 … 0.89
+ * against the same face seen straight on (measured on the turning portraits); the frontal match
+ * at capture still applies.
  */
-export const SAME_PERSON_THRESHOLD = 0.4;
+export const SAME_PERSON_THRESHOLD = 0.6;
 
 /** Enrolment: at least this many frontal embeddings … */
 export const ENROL_MIN_SAMPLES = 5;

@@ -2,6 +2,11 @@
 // face stays that of one person. A printed photo or a still frame does not turn; a photo turned
 // as a whole barely changes the measured yaw, since the yaw is read from where the nose sits
 // between the ears.
+//
+// "One person throughout" costs almost nothing per frame: the face's box is followed from frame
+// to frame, and a frame without a face or a box that jumps (another face stepping in) starts the
+// challenge over. Only three frames are embedded: the frontal start and the end of each turn,
+// each compared with the frontal face.
 import { faceScore, FRONTAL_YAW, SAME_PERSON_THRESHOLD } from './face_match';
 
 export type TurnDirection = 'left' | 'right';
@@ -13,8 +18,22 @@ export const TURN_PROMPTS: Record<TurnDirection, string> = {
 
 /** The yaw, in degrees, that a turn must pass. */
 export const TURN_YAW = 15;
-/** The whole challenge must be passed within this many milliseconds. */
+/** The challenge must be passed within this many milliseconds … */
 export const CHALLENGE_MS = 6000;
+/**
+ * … unless fewer frames than this were seen by then: a slow phone that processes a few frames
+ * a second gets the frames a fast one would have had, up to CHALLENGE_MAX_MS.
+ */
+export const CHALLENGE_MIN_FRAMES = 45;
+/** The longest a challenge may last, however few frames were seen. */
+export const CHALLENGE_MAX_MS = 4 * CHALLENGE_MS;
+/**
+ * Between two frames the box's centre moves less than this share of its width, and its width
+ * changes by less than this factor: a head turning moves its box a little, a face swapped in
+ * for another (or a photo held up) lands elsewhere.
+ */
+export const BOX_JUMP_SHARE = 0.5;
+export const BOX_SIZE_FACTOR = 1.5;
 
 /**
  * Which sign of the detector's yaw is a turn to the user's left. The detector's yaw is positive
@@ -28,16 +47,39 @@ export type ChallengeStatus = 'running' | 'passed' | 'failed';
 /** Why a challenge failed, for the user. */
 export type ChallengeFailure = 'timeout' | 'another-face' | 'no-face';
 
-/** One observed frame: the head's yaw and the face's embedding (null when none was taken). */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** One observed frame: when, the head's yaw, the face's box and its embedding if one was taken. */
 export interface LivenessFrame {
   at: number;
   yaw: number;
-  embedding: ArrayLike<number> | null;
+  box: Box;
+  embedding?: ArrayLike<number> | null;
 }
 
 /** The two directions in a random order (`random` gives 0 ≤ x < 1). */
 export function challengeOrder(random: () => number): TurnDirection[] {
   return random() < 0.5 ? ['left', 'right'] : ['right', 'left'];
+}
+
+/** Whether the box is where the last one was, give or take a turning head's movement. */
+export function boxFollows(previous: Box, next: Box): boolean {
+  const pw = previous.right - previous.left;
+  const nw = next.right - next.left;
+  if (!(pw > 0 && nw > 0)) return false;
+  const dx = (next.left + next.right - previous.left - previous.right) / 2;
+  const dy = (next.top + next.bottom - previous.top - previous.bottom) / 2;
+  const ratio = nw / pw;
+  return (
+    Math.hypot(dx, dy) < BOX_JUMP_SHARE * pw &&
+    ratio < BOX_SIZE_FACTOR &&
+    ratio > 1 / BOX_SIZE_FACTOR
+  );
 }
 
 /**
@@ -49,14 +91,18 @@ export class LivenessChallenge {
   failure: ChallengeFailure | null = null;
   /** How many of the asked turns are done. */
   done = 0;
-  private startedAt: number | null = null;
-  private first: ArrayLike<number> | null;
-  /** The lowest score of a frame against the reference face. */
+  /** How often the face was lost or jumped, which started the turns over. */
+  restarts = 0;
+  /** The lowest score of a turn's end against the frontal face. */
   lowestScore = 1;
+  private startedAt: number | null = null;
+  private frames = 0;
+  private lastBox: Box | null = null;
+  private reference: ArrayLike<number> | null;
 
   /**
-   * `reference` is the frontal face the frames must stay close to (at enrolment, the mean of
-   * the frontal samples); without one, the challenge's first frontal frame becomes it. A frontal
+   * `reference` is the frontal face the turns must stay close to (at enrolment, the mean of the
+   * frontal samples); without one, the challenge's first frontal frame becomes it. A frontal
    * reference matters: two opposite turns of one face can score lower against each other than
    * either does against the face seen straight on.
    */
@@ -64,12 +110,12 @@ export class LivenessChallenge {
     readonly order: readonly TurnDirection[],
     reference: ArrayLike<number> | null = null,
   ) {
-    this.first = reference;
+    this.reference = reference;
   }
 
-  /** Whether the frontal face the frames are held to is known yet. */
+  /** Whether the frontal face the turns are held to is known yet. */
   get hasReference(): boolean {
-    return this.first !== null;
+    return this.reference !== null;
   }
 
   /** The turn asked for now, or null when the challenge has ended. */
@@ -77,14 +123,29 @@ export class LivenessChallenge {
     return this.status === 'running' ? (this.order[this.done] ?? null) : null;
   }
 
+  /**
+   * Whether this frame's embedding is wanted: the frontal frame that becomes the reference, or
+   * the frame that completes the turn asked for. Other frames need none.
+   */
+  wantsEmbedding(frame: Pick<LivenessFrame, 'yaw' | 'box'>): boolean {
+    if (this.status !== 'running') return false;
+    if (this.lastBox && !boxFollows(this.lastBox, frame.box)) return false;
+    if (!this.reference) return Math.abs(frame.yaw) < FRONTAL_YAW;
+    const asked = this.current;
+    return asked !== null && turnedPast(frame.yaw, asked);
+  }
+
   /** Starts the clock (the first frame starts it otherwise). */
   start(at: number): void {
     this.startedAt ??= at;
   }
 
-  /** No face in a frame: the clock keeps running, nothing else changes. */
+  /** No face in a frame: the turns start over (the clock runs on). */
   noFace(at: number): ChallengeStatus {
+    if (this.status !== 'running') return this.status;
     this.start(at);
+    this.frames++;
+    if (this.lastBox) this.restart();
     return this.checkTime(at);
   }
 
@@ -92,32 +153,46 @@ export class LivenessChallenge {
   observe(frame: LivenessFrame): ChallengeStatus {
     if (this.status !== 'running') return this.status;
     this.start(frame.at);
+    this.frames++;
     if (this.checkTime(frame.at) !== 'running') return this.status;
-    if (frame.embedding) {
-      if (!this.first) {
-        if (Math.abs(frame.yaw) < FRONTAL_YAW) this.first = frame.embedding;
-      } else {
-        const score = faceScore(this.first, frame.embedding);
-        this.lowestScore = Math.min(this.lowestScore, score);
-        if (score < SAME_PERSON_THRESHOLD) return this.fail('another-face');
-      }
+    const followed = !this.lastBox || boxFollows(this.lastBox, frame.box);
+    if (!followed) this.restart();
+    this.lastBox = frame.box;
+    if (!followed) return this.status;
+
+    if (!this.reference) {
+      if (Math.abs(frame.yaw) < FRONTAL_YAW && frame.embedding) this.reference = frame.embedding;
+      return this.status;
     }
     const asked = this.current;
     if (asked && turnedPast(frame.yaw, asked)) {
+      // The end of a turn counts only with its embedding, held to the frontal face.
+      if (!frame.embedding) return this.status;
+      const score = faceScore(this.reference, frame.embedding);
+      this.lowestScore = Math.min(this.lowestScore, score);
+      if (score < SAME_PERSON_THRESHOLD) return this.fail('another-face');
       this.done++;
       if (this.done === this.order.length) this.status = 'passed';
     }
     return this.status;
   }
 
+  /**
+   * The turns start over from the first. The frontal face stays: whoever comes back must turn
+   * as that face, so a face swapped in fails at its first turn's end.
+   */
+  private restart(): void {
+    this.restarts++;
+    this.done = 0;
+    this.lastBox = null;
+  }
+
   private checkTime(at: number): ChallengeStatus {
-    if (
-      this.status === 'running' &&
-      this.startedAt !== null &&
-      at - this.startedAt > CHALLENGE_MS
-    ) {
-      this.fail('timeout');
-    }
+    if (this.status !== 'running' || this.startedAt === null) return this.status;
+    const elapsed = at - this.startedAt;
+    const out =
+      elapsed > CHALLENGE_MAX_MS || (elapsed > CHALLENGE_MS && this.frames >= CHALLENGE_MIN_FRAMES);
+    if (out) this.fail('timeout');
     return this.status;
   }
 

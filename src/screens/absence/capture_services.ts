@@ -34,6 +34,8 @@ export interface CaptureEmbedder {
   readonly predictedData?: number[] | null;
   /** One embedding, not kept (the face check's enrolment and liveness frames). */
   embed?(frame: CameraFrame, face: CaptureFace): Promise<number[]>;
+  /** A JPEG of the face and its surroundings (the enrolment's photos, which the server embeds). */
+  snapshot?(frame: CameraFrame, face: CaptureFace): Promise<Uint8Array>;
 }
 
 export interface CaptureFiles {

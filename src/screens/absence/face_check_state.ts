@@ -1,7 +1,8 @@
 // The face check of the attendance and overtime screens, when the server offers "face_match":
-// enrolment the first time (frontal samples, then a turn each way), the liveness challenge
-// before CAPTURE, and the match of the captured face against the template before anything is
-// sent. Part of the capture screen's state; it redraws through its owner.
+// enrolment the first time (frontal samples, then a turn each way, whose photos the server makes
+// the template from), the liveness challenge before CAPTURE, and the match of the captured face
+// against the template before anything is sent. Part of the capture screen's state; it redraws
+// through its owner.
 import { EMBEDDING_MODEL } from '../../services/facenet.service';
 import {
   ENROL_MIN_MS,
@@ -14,7 +15,6 @@ import {
 import {
   challengeOrder,
   LivenessChallenge,
-  turnedPast,
   TURN_PROMPTS,
   type ChallengeFailure,
 } from '../../services/liveness';
@@ -24,14 +24,12 @@ import {
   FACE_MATCH_FEATURE,
   fetchFaceTemplate,
   type EnrolOutcome,
+  type EnrolPhotos,
   type FaceTemplate,
 } from '../../models/face';
 import { SessionManager } from '../../models/session';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
-
-/** How often a challenge frame is embedded to check that the face stays the same person. */
-export const EMBED_EVERY_NTH_FRAME = 4;
 
 export type FaceCheckPhase =
   /** The template is being looked up. */
@@ -75,11 +73,13 @@ export const FACE_PANEL_COLOURS = {
 
 export interface FaceCheckDeps {
   embed(frame: CameraFrame, face: CaptureFace): Promise<number[]>;
+  /** A JPEG of the face and its surroundings, for the server to enrol from. */
+  snapshot(frame: CameraFrame, face: CaptureFace): Promise<Uint8Array>;
   now(): number;
   random(): number;
   /** The template cached with the session, else the server's; null when none is enrolled. */
   loadTemplate(): Promise<FaceTemplate | null>;
-  enrol(embedding: number[], samples: number): Promise<EnrolOutcome>;
+  enrol(photos: EnrolPhotos): Promise<EnrolOutcome>;
   cacheTemplate(template: FaceTemplate): Promise<void>;
 }
 
@@ -97,11 +97,12 @@ export class FaceCheckState {
   /** The score of the captured face, once a capture has been matched. */
   captureScore: number | null = null;
 
-  private samples: Array<{ at: number; embedding: number[] }> = [];
+  private samples: Array<{ at: number; embedding: number[]; photo: Uint8Array }> = [];
+  /** The photos at the end of each enrolment turn. */
+  private turnPhotos: Uint8Array[] = [];
   private challenge: LivenessChallenge | null = null;
   /** The last embedding taken while CAPTURE is enabled, in case the capture frame gives none. */
   private lastEmbedding: number[] | null = null;
-  private challengeFrames = 0;
   private busy = false;
 
   constructor(
@@ -152,6 +153,7 @@ export class FaceCheckState {
 
   private beginEnrolment(): void {
     this.samples = [];
+    this.turnPhotos = [];
     this.challenge = null;
     this.set('enrol-look', FACE_TEXTS.look);
   }
@@ -159,7 +161,7 @@ export class FaceCheckState {
   private beginChallenge(enrolment = false): void {
     const reference = enrolment ? meanTemplate(this.samples.map((s) => s.embedding)) : null;
     this.challenge = new LivenessChallenge(challengeOrder(this.deps.random), reference);
-    this.challengeFrames = 0;
+    this.turnPhotos = [];
     this.challenge.start(this.deps.now());
     this.set(enrolment ? 'enrol-turn' : 'challenge', TURN_PROMPTS[this.challenge.current!]);
   }
@@ -197,9 +199,12 @@ export class FaceCheckState {
   }
 
   private async takeSample(frame: CameraFrame, face: CaptureFace): Promise<void> {
-    const embedding = await this.deps.embed(frame, face);
+    const [embedding, photo] = await Promise.all([
+      this.deps.embed(frame, face),
+      this.deps.snapshot(frame, face),
+    ]);
     const at = this.deps.now();
-    this.samples.push({ at, embedding });
+    this.samples.push({ at, embedding, photo });
     const span = at - this.samples[0].at;
     if (this.samples.length >= ENROL_MIN_SAMPLES && span >= ENROL_MIN_MS) {
       this.beginChallenge(true);
@@ -208,20 +213,20 @@ export class FaceCheckState {
 
   private async challengeFrame(frame: CameraFrame, face: CaptureFace): Promise<void> {
     const challenge = this.challenge!;
-    // The embedding costs more than the detection: the "one person throughout" check samples
-    // every few frames (a face cannot be swapped in a tenth of a second); the first frontal
-    // frame (the reference, when none came with the challenge) and every frame that completes a
-    // turn always get one.
-    const next = challenge.current;
-    const turns = next !== null && next !== undefined && turnedPast(face.headEulerAngleY, next);
-    const sampled = this.challengeFrames++ % EMBED_EVERY_NTH_FRAME === 0;
-    const reference = !challenge.hasReference && Math.abs(face.headEulerAngleY) < FRONTAL_YAW;
-    const embedding = turns || sampled || reference ? await this.deps.embed(frame, face) : null;
-    const status = challenge.observe({
-      at: this.deps.now(),
-      yaw: face.headEulerAngleY,
-      embedding,
-    });
+    // Only the frontal start and the end of each turn are embedded; the box is followed on the
+    // other frames. At enrolment the end of each turn is photographed for the server too.
+    const seen = { yaw: face.headEulerAngleY, box: face.boundingBox };
+    const wanted = challenge.wantsEmbedding(seen);
+    const turnEnd = wanted && challenge.hasReference;
+    const enrolling = this.phase === 'enrol-turn';
+    const [embedding, photo] = await Promise.all([
+      wanted ? this.deps.embed(frame, face) : null,
+      turnEnd && enrolling ? this.deps.snapshot(frame, face) : null,
+    ]);
+    const doneBefore = challenge.done;
+    const status = challenge.observe({ at: this.deps.now(), ...seen, embedding });
+    if (photo && challenge.done > doneBefore) this.turnPhotos.push(photo);
+    if (challenge.done < doneBefore) this.turnPhotos = [];
     if (status === 'failed') return this.challengeFailed();
     if (status === 'running') {
       const asked = challenge.current!;
@@ -229,16 +234,8 @@ export class FaceCheckState {
       return;
     }
     this.lastEmbedding = null;
-    if (this.phase === 'enrol-turn') {
-      // The turns belong to the enrolled face too: the frontal samples must be that person.
-      const template = meanTemplate(this.samples.map((s) => s.embedding));
-      if (!embedding || faceScore(template, embedding) < 0.3) {
-        return this.challengeFailed('another-face');
-      }
-      await this.sendEnrolment(template);
-    } else {
-      this.set('passed', FACE_TEXTS.passed);
-    }
+    if (enrolling) await this.sendEnrolment();
+    else this.set('passed', FACE_TEXTS.passed);
   }
 
   private challengeFailed(why: ChallengeFailure | null = null): void {
@@ -247,11 +244,14 @@ export class FaceCheckState {
     this.set('failed', FACE_TEXTS.failures[failure]);
   }
 
-  private async sendEnrolment(template: number[]): Promise<void> {
+  private async sendEnrolment(): Promise<void> {
     this.set('enrolling', FACE_TEXTS.enrolling);
     let outcome: EnrolOutcome;
     try {
-      outcome = await this.deps.enrol(template, this.samples.length);
+      outcome = await this.deps.enrol({
+        frontal: this.samples.map((s) => s.photo),
+        turns: this.turnPhotos,
+      });
     } catch {
       this.set('failed', 'Your face could not be saved: the request did not go through.');
       return;
@@ -260,6 +260,11 @@ export class FaceCheckState {
       this.set('failed', outcome.message || 'Your face could not be saved.');
       return;
     }
+    // The server's own template, made from the photos; the phone keeps it for offline checks.
+    const template =
+      outcome.template?.model === EMBEDDING_MODEL
+        ? outcome.template.embedding
+        : meanTemplate(this.samples.map((s) => s.embedding));
     this.template = template;
     await this.deps.cacheTemplate({ model: EMBEDDING_MODEL, embedding: template }).catch(() => {});
     this.set('passed', FACE_TEXTS.enrolled);
@@ -294,10 +299,13 @@ export class FaceCheckState {
  */
 export function faceCheckFor(owner: Owner, services: CaptureServices): FaceCheckState | null {
   const embedder = services.faceNet;
-  if (!SessionManager.hasFeature(FACE_MATCH_FEATURE) || !embedder.embed) return null;
+  if (!SessionManager.hasFeature(FACE_MATCH_FEATURE) || !embedder.embed || !embedder.snapshot) {
+    return null;
+  }
   const session = new SessionManager();
   return new FaceCheckState(owner, {
     embed: (frame, face) => embedder.embed!(frame, face),
+    snapshot: (frame, face) => embedder.snapshot!(frame, face),
     now: () => Date.now(),
     random: Math.random,
     async loadTemplate() {
@@ -314,7 +322,7 @@ export function faceCheckFor(owner: Owner, services: CaptureServices): FaceCheck
       if (template) await session.setFaceTemplate(JSON.stringify(template)).catch(() => {});
       return template;
     },
-    enrol: (embedding, samples) => enrolFace(EMBEDDING_MODEL, embedding, samples),
+    enrol: (photos) => enrolFace(EMBEDDING_MODEL, photos),
     cacheTemplate: (template) => session.setFaceTemplate(JSON.stringify(template)),
   });
 }
