@@ -94,14 +94,16 @@ async function peak(photoBytes: number): Promise<Record<string, string | number>
     if (address === null || typeof address === 'string') throw new Error('no port');
     const insert = app.db.prepare(
       `INSERT INTO users (username, password_hash, name, nik, created_at)
-       VALUES (?, 'x', ?, ?, '2024-01-01 00:00:00')`,
+       VALUES (?, 'x', ?, ?, '2024-01-01 00:00:00') RETURNING id`,
     );
-    const users = app.db.transaction(() =>
-      Array.from({ length: USERS + 1 }, (_, i) => {
-        const id = Number(insert.run(`bench${i}`, `Bench ${i}`, `B${i}`).lastInsertRowid);
-        return { id, token: issueToken(app.db, id, new Date()) };
-      }),
-    )();
+    const users = await app.db.transaction(async () => {
+      const made: { id: number; token: string }[] = [];
+      for (let i = 0; i <= USERS; i++) {
+        const { id } = (await insert.get(`bench${i}`, `Bench ${i}`, `B${i}`)) as { id: number };
+        made.push({ id, token: await issueToken(app.db, id, new Date()) });
+      }
+      return made;
+    });
     const image = photo(photoBytes);
     const [alone, ...crowd] = users;
     // One check-in alone, as the measure of the peak's cost per check-in.

@@ -45,7 +45,7 @@ describe('sign-in', () => {
   });
 
   it('refuses wrong credentials with 401 and a JSON message, issuing no token', async () => {
-    const tokens = server.count('tokens');
+    const tokens = await server.count('tokens');
     for (const form of [
       { username: 'admin', password: 'wrong' },
       { username: 'nobody', password: 'test-pass' },
@@ -57,7 +57,7 @@ describe('sign-in', () => {
       expect(typeof answer.body.message).toBe('string');
       expect(answer.body.data).toBeUndefined();
     }
-    expect(server.count('tokens')).toBe(tokens);
+    expect(await server.count('tokens')).toBe(tokens);
   });
 
   it('refuses a sign-in without the fields with 400', async () => {
@@ -68,14 +68,14 @@ describe('sign-in', () => {
 
   it('stores passwords as scrypt hashes and tokens as sha-256 hashes only', async () => {
     const token = await server.login('admin');
-    const users = server.app.db.prepare('SELECT password_hash FROM users').all() as {
+    const users = (await server.app.db.prepare('SELECT password_hash FROM users').all()) as {
       password_hash: string;
     }[];
     for (const { password_hash } of users) {
       expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/);
       expect(password_hash).not.toContain('test-pass');
     }
-    const stored = server.app.db.prepare('SELECT token_hash FROM tokens').all() as {
+    const stored = (await server.app.db.prepare('SELECT token_hash FROM tokens').all()) as {
       token_hash: string;
     }[];
     expect(stored.map((row) => row.token_hash)).toContain(tokenHash(token));
@@ -93,8 +93,8 @@ describe('bearer token', () => {
       'skus',
       'reimbursements',
     ];
-    const before = tables.map((table) => server.count(table));
-    const booked = server.app.db
+    const before = await Promise.all(tables.map((table) => server.count(table)));
+    const booked = await server.app.db
       .prepare('SELECT COUNT(*) AS n FROM delivery_order_lines WHERE project_id IS NOT NULL')
       .get();
     for (const token of [undefined, 'not-a-real-token-0123456789abcdef']) {
@@ -105,9 +105,9 @@ describe('bearer token', () => {
       }
     }
     expect(PROTECTED_ENDPOINTS).toHaveLength(26);
-    expect(tables.map((table) => server.count(table))).toEqual(before);
+    expect(await Promise.all(tables.map((table) => server.count(table)))).toEqual(before);
     expect(
-      server.app.db
+      await server.app.db
         .prepare('SELECT COUNT(*) AS n FROM delivery_order_lines WHERE project_id IS NOT NULL')
         .get(),
     ).toEqual(booked);
@@ -152,7 +152,7 @@ describe('bearer token', () => {
 
   it('refuses an expired token', async () => {
     const token = await server.login('worker');
-    server.app.db
+    await server.app.db
       .prepare('UPDATE tokens SET expires_at = 0 WHERE token_hash = ?')
       .run(tokenHash(token));
     const answer = await server.request('GET', '/api/project/Data', { token });
@@ -311,14 +311,14 @@ describe('start-up', () => {
         token,
         json: { project_id: '4', do_dtl_id: 'DO-1012', user_id: '1' },
       });
-      const skus = first.count('skus');
+      const skus = await first.count('skus');
       await first.close();
 
       const second = await startServer({ dataDir, demoPassword: undefined });
       expect(second.app.startup.seeded).toBe(false);
       expect(second.app.startup.generatedPassword).toBeUndefined();
-      expect(second.count('skus')).toBe(skus);
-      expect(second.count('schema_migrations')).toBe(MIGRATIONS.length);
+      expect(await second.count('skus')).toBe(skus);
+      expect(await second.count('schema_migrations')).toBe(MIGRATIONS.length);
       // The token of the first run still signs in; the password stays the generated one.
       expect((await second.request('GET', '/api/project/Data', { token })).status).toBe(200);
       await second.login('admin', generated);

@@ -17,9 +17,11 @@ import { migrate, openDatabase, type DB } from './db.js';
 import { seed, type SeedResult } from './seed.js';
 import { registerClient, registerCompression } from './staticFiles.js';
 import type { Settings } from './settings.js';
-import { PhotoStore, sweepPhotos } from './photoStore.js';
+import { sweepPhotos } from './photoStore.js';
+import { openPhotos } from './photoStores.js';
 import { MalformedUpload, UploadAborted } from './uploadForm.js';
 import { UploadGate } from './uploadGate.js';
+import { UploadSlots } from './uploadSlots.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { itemRequestRoutes } from './routes/itemRequest.js';
 import { loginRoutes } from './routes/login.js';
@@ -36,7 +38,10 @@ import { FaceChecker } from './face.js';
 export interface StartupInfo extends SeedResult {
   /** The folder of the built client, when it exists. */
   staticDir: string | undefined;
+  /** The SQLite file or the PostgreSQL database. */
   databaseFile: string;
+  /** The photo folder or bucket. */
+  photoStore: string;
   /** What the start-up sweep did to the photo folders. */
   sweep: { removed: number; recovered: number };
   /** Expired tokens removed at start. */
@@ -64,23 +69,25 @@ const ISOLATION_HEADERS = {
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const databaseFile = join(dataDir, 'velta.sqlite');
-  const db = openDatabase(databaseFile);
+  const db = openDatabase({
+    url: settings.databaseUrl,
+    file: join(dataDir, 'velta.sqlite'),
+    poolSize: settings.databasePoolSize,
+  });
   let seeded: SeedResult;
   let sweep: StartupInfo['sweep'];
   let expiredTokens: number;
-  const photos = {
-    attendance: new PhotoStore(join(dataDir, 'photos', 'attendance')),
-    overtime: new PhotoStore(join(dataDir, 'photos', 'overtime')),
-    sku: new PhotoStore(join(dataDir, 'photos', 'sku')),
-  };
+  const stores = openPhotos(settings, dataDir);
+  const { photos } = stores;
   try {
-    migrate(db);
-    expiredTokens = purgeExpiredTokens(db, settings.now());
-    seeded = await seed(db, photos.sku, settings.demoPassword, settings.now());
-    sweep = sweepPhotos(db, photos);
+    await migrate(db);
+    expiredTokens = await purgeExpiredTokens(db, settings.now());
+    // Servers starting at once on one database seed it once.
+    seeded = await db.exclusive(() => seed(db, photos.sku, settings.demoPassword, settings.now()));
+    sweep = await sweepPhotos(db, photos);
   } catch (error) {
-    db.close();
+    await db.close();
+    stores.close();
     throw error;
   }
 
@@ -109,16 +116,22 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('startup', {
     ...seeded,
     staticDir: hasStatic ? staticDir : undefined,
-    databaseFile,
+    databaseFile: db.where,
+    photoStore: stores.where,
     sweep,
     expiredTokens,
   });
   app.decorateRequest('user', null);
-  const purge = setInterval(() => purgeExpiredTokens(db, settings.now()), DAY_MS);
+  const purge = setInterval(() => {
+    purgeExpiredTokens(db, settings.now()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'the purge of expired tokens failed'),
+    );
+  }, DAY_MS);
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    db.close();
+    await db.close();
+    stores.close();
   });
 
   // Cross-origin isolation on every answer: static files, API, images, errors.
@@ -211,12 +224,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The face check's worker thread starts once a face is enrolled (see routes/face.ts).
   const face = settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers);
   app.addHook('onClose', async () => face?.close());
-  const uploads = new UploadGate({
-    perUser: settings.uploadsPerUser,
-    total: settings.uploadsTotal,
-    queue: settings.uploadQueue,
-    waitMs: settings.uploadWaitMs,
-  });
+  // A user's place on all servers lapses well after the longest request could have ended.
+  const holdMs = settings.requestTimeoutMs > 0 ? 2 * settings.requestTimeoutMs + 60_000 : 600_000;
+  const uploads = new UploadGate(
+    {
+      perUser: settings.uploadsPerUser,
+      total: settings.uploadsTotal,
+      queue: settings.uploadQueue,
+      waitMs: settings.uploadWaitMs,
+    },
+    new UploadSlots(db, settings.uploadsPerUser, () => settings.now().getTime(), holdMs),
+  );
   app.decorate('uploads', uploads);
   const deps: Deps = {
     db,

@@ -27,10 +27,9 @@ describe('attendance', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.success).toBe(true);
     expect(typeof answer.body.message).toBe('string');
-    const row = server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get() as Record<
-      string,
-      unknown
-    >;
+    const row = (await server.app.db
+      .prepare('SELECT * FROM attendance ORDER BY id DESC')
+      .get()) as Record<string, unknown>;
     expect(row).toMatchObject({
       user_id: 2,
       kind: 'in',
@@ -52,7 +51,7 @@ describe('attendance', () => {
       squarePng(8, [1, 2, 3]),
     );
     expect(answer.body.success).toBe(true);
-    const row = server.app.db
+    const row = await server.app.db
       .prepare('SELECT lat, lng, photo FROM attendance ORDER BY id DESC')
       .get();
     expect(row).toMatchObject({ lat: null, lng: null });
@@ -61,7 +60,7 @@ describe('attendance', () => {
 
   it('refuses a check-out with no check-in that day, storing nothing', async () => {
     clock = new Date(2024, 2, 6, 17, 0, 0);
-    const rows = server.count('attendance');
+    const rows = await server.count('attendance');
     const files = server.files('attendance').length;
     const answer = await upload(
       '/api/clockon/checkout',
@@ -72,7 +71,7 @@ describe('attendance', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.success).toBe(false);
     expect(answer.body.message).toMatch(/check in/i);
-    expect(server.count('attendance')).toBe(rows);
+    expect(await server.count('attendance')).toBe(rows);
     expect(server.files('attendance')).toHaveLength(files);
   });
 
@@ -92,7 +91,7 @@ describe('attendance', () => {
       fakeJpeg(),
     );
     expect(answer.body).toMatchObject({ success: true });
-    const row = server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get();
+    const row = await server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get();
     expect(row).toMatchObject({ user_id: 1, kind: 'out', at: '2024-03-06 17:30:00' });
   });
 
@@ -105,7 +104,9 @@ describe('attendance', () => {
       fakeJpeg(),
     );
     expect(answer.body.success).toBe(true);
-    const row = server.app.db.prepare('SELECT user_id FROM attendance ORDER BY id DESC').get();
+    const row = await server.app.db
+      .prepare('SELECT user_id FROM attendance ORDER BY id DESC')
+      .get();
     expect(row).toEqual({ user_id: 1 });
   });
 });
@@ -121,7 +122,7 @@ describe('overtime', () => {
     );
     expect(refused.body.success).toBe(false);
     expect(typeof refused.body.message).toBe('string');
-    expect(server.count('overtime')).toBe(0);
+    expect(await server.count('overtime')).toBe(0);
 
     const checkIn = await upload(
       '/api/ot/ci',
@@ -139,7 +140,7 @@ describe('overtime', () => {
       fakeJpeg(),
     );
     expect(checkOut.body.success).toBe(true);
-    const rows = server.app.db
+    const rows = await server.app.db
       .prepare('SELECT user_id, tipe, at, lat FROM overtime ORDER BY id')
       .all();
     expect(rows).toEqual([
@@ -150,7 +151,7 @@ describe('overtime', () => {
   });
 
   it('refuses a "tipe" that does not match the endpoint', async () => {
-    const rows = server.count('overtime');
+    const rows = await server.count('overtime');
     const answer = await upload(
       '/api/ot/ci',
       tokens.worker,
@@ -159,7 +160,7 @@ describe('overtime', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
-    expect(server.count('overtime')).toBe(rows);
+    expect(await server.count('overtime')).toBe(rows);
   });
 });
 
@@ -237,12 +238,12 @@ describe('refusals, each storing nothing', () => {
   ];
   for (const [name, send, status] of cases) {
     it(name, async () => {
-      const before = [server.count('attendance'), server.count('overtime')];
+      const before = [await server.count('attendance'), await server.count('overtime')];
       const files = [server.files('attendance').length, server.files('overtime').length];
       const answer = await send();
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(false);
-      expect([server.count('attendance'), server.count('overtime')]).toEqual(before);
+      expect([await server.count('attendance'), await server.count('overtime')]).toEqual(before);
       expect([server.files('attendance').length, server.files('overtime').length]).toEqual(files);
     });
   }
@@ -268,7 +269,11 @@ describe('night shifts', () => {
         const out = await send(checkOutPath, outFields);
         expect(out.body).toMatchObject({ success: true });
         // Each row keeps the server-local day of its own time.
-        const days = night.app.db.prepare(`SELECT day FROM ${table} ORDER BY id`).pluck().all();
+        const days = (
+          (await night.app.db.prepare(`SELECT day FROM ${table} ORDER BY id`).all()) as {
+            day: string;
+          }[]
+        ).map((row) => row.day);
         expect(days).toEqual(['2024-03-05', '2024-03-06']);
 
         // That check-in is closed: a second check-out has none to close.
@@ -281,7 +286,7 @@ describe('night shifts', () => {
         now = new Date(2024, 2, 7, 2, 30, 0);
         const late = await send(checkOutPath, outFields);
         expect(late.body.success).toBe(false);
-        expect(night.count(table)).toBe(3);
+        expect(await night.count(table)).toBe(3);
         expect(night.files(table as 'attendance')).toHaveLength(3);
       });
     });

@@ -57,29 +57,29 @@ export function tokenHash(token: string): string {
 }
 
 /** Issues a new token for the user; only its hash is stored. */
-export function issueToken(db: DB, userId: number, now: Date): string {
+export async function issueToken(db: DB, userId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), userId, now.toISOString(), now.getTime() + TOKEN_LIFETIME_MS);
+  await db
+    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(tokenHash(token), userId, now.toISOString(), now.getTime() + TOKEN_LIFETIME_MS);
   return token;
 }
 
 /** Removes the tokens past their time; answers how many. */
-export function purgeExpiredTokens(db: DB, now: Date): number {
-  return db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime()).changes;
+export async function purgeExpiredTokens(db: DB, now: Date): Promise<number> {
+  return (await db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime())).changes;
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  await db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
 }
 
 /** Sets a user's password hash and revokes every token of that user, in one transaction. */
-export function setPasswordHash(db: DB, userId: number, hash: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-  })();
+export async function setPasswordHash(db: DB, userId: number, hash: string): Promise<void> {
+  await db.transaction(async () => {
+    await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    await db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  });
 }
 
 /** The bearer token of the request's "Authorization" header, when it has a well-formed one. */
@@ -103,7 +103,9 @@ export function authenticate(db: DB, now: () => Date) {
     if (pattern === undefined || !pattern.startsWith('/api/')) return;
     if (request.method === 'OPTIONS') return;
     const token = bearerToken(request);
-    const row = token ? (findUser.get(tokenHash(token), now().getTime()) as UserRow) : undefined;
+    const row = token
+      ? ((await findUser.get(tokenHash(token), now().getTime())) as UserRow | undefined)
+      : undefined;
     if (!row) {
       reply
         .code(401)

@@ -1,42 +1,344 @@
-// Opening the SQLite database and applying the numbered migrations.
+// The database: SQLite in one file (the default) or PostgreSQL (DATABASE_URL), behind one small
+// asynchronous interface. Every query is written once, in SQLite's form with "?" placeholders;
+// what PostgreSQL needs instead is rewritten here and only here (see dialect.ts).
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { postgresQuery, postgresSchema } from './dialect.js';
 
-export type DB = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-export function openDatabase(file: string): DB {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+export interface RunResult {
+  /** Rows written. */
+  changes: number;
 }
 
-/** Applies every migration not yet applied, each in its own transaction; returns their versions. */
-export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
+/** A query prepared once and run with its parameters, in the open transaction if there is one. */
+export interface Statement {
+  get(...params: unknown[]): Promise<unknown>;
+  all(...params: unknown[]): Promise<unknown[]>;
+  run(...params: unknown[]): Promise<RunResult>;
+}
+
+export interface DB {
+  readonly engine: Engine;
+  /** Where the data is, for the start-up lines (never a password). */
+  readonly where: string;
+  prepare(sql: string): Statement;
+  /** Runs statements without parameters (schema changes). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `work` in one transaction: every statement it runs, directly or through functions it
+   * calls, belongs to it. Nested calls join the outer transaction.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: holds the row of `table` with this id until the transaction ends, so
+   * that transactions about one user (say) take turns on every server. SQLite's write
+   * transactions take turns anyway.
+   */
+  lockRow(table: string, id: number): Promise<void>;
+  /** Runs `work` while no other server runs its own `exclusive` work on this database. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** After rows were written with explicit ids: new rows get ids above them. */
+  afterExplicitIds(): Promise<void>;
+  /** The names of a table's columns. */
+  columns(table: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A write refused by a UNIQUE or PRIMARY KEY constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/** One holder at a time; the others wait in order. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  held = false;
+
+  async lock(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    this.held = true;
+    return () => {
+      this.held = false;
+      release();
+    };
+  }
+}
+
+/**
+ * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process,
+ * so a transaction that awaits between its statements holds a lock: statements of other
+ * requests wait for it instead of slipping into it.
+ */
+class SqliteDb implements DB {
+  readonly engine = 'sqlite';
+  private readonly raw: Database.Database;
+  private readonly mutex = new Mutex();
+  private readonly inTransaction = new AsyncLocalStorage<true>();
+
+  constructor(readonly where: string) {
+    this.raw = new Database(where);
+    this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('foreign_keys = ON');
+    this.raw.pragma('busy_timeout = 5000');
+  }
+
+  private async outside<T>(work: () => T): Promise<T> {
+    if (this.inTransaction.getStore() || !this.mutex.held) return work();
+    const release = await this.mutex.lock();
+    try {
+      return work();
+    } finally {
+      release();
+    }
+  }
+
+  prepare(sql: string): Statement {
+    let statement: Database.Statement | undefined;
+    const prepared = () => (statement ??= this.raw.prepare(sql));
+    return {
+      get: (...params) => this.outside(() => prepared().get(...params)),
+      all: (...params) => this.outside(() => prepared().all(...params)),
+      run: (...params) => this.outside(() => ({ changes: prepared().run(...params).changes })),
+    };
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.outside(() => void this.raw.exec(sql));
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction.getStore()) return work();
+    const release = await this.mutex.lock();
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.inTransaction.run(true, work);
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      release();
+    }
+  }
+
+  async lockRow(): Promise<void> {
+    // BEGIN IMMEDIATE holds the database's write lock already.
+  }
+
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
+  async afterExplicitIds(): Promise<void> {
+    // An INTEGER PRIMARY KEY takes the largest id + 1 by itself.
+  }
+
+  async columns(table: string): Promise<string[]> {
+    const rows = (await this.prepare('SELECT name FROM pragma_table_info(?)').all(table)) as {
+      name: string;
+    }[];
+    return rows.map((row) => row.name);
+  }
+
+  async close(): Promise<void> {
+    const release = await this.mutex.lock();
+    this.raw.close();
+    release();
+  }
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * PostgreSQL through a pool of `pg` connections. Whole numbers are BIGINT and counts and sums
+ * come back as 64-bit values, which pg gives as texts: they are read as numbers, so that an
+ * answer holds the same JSON as on SQLite (every such value here is far below 2^53).
+ */
+class PostgresDb implements DB {
+  readonly engine = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly client = new AsyncLocalStorage<pg.PoolClient>();
+  readonly where: string;
+
+  constructor(url: string, poolSize: number) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: Math.max(2, poolSize),
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 || oid === NUMERIC
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle connection that breaks (the database restarts) is dropped, not thrown.
+    this.pool.on('error', () => undefined);
+    const shown = new URL(url);
+    this.where = `postgres://${shown.host}${shown.pathname}`;
+  }
+
+  private query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    const client = this.client.getStore();
+    return client ? client.query(config) : this.pool.query(config);
+  }
+
+  prepare(sql: string): Statement {
+    const { text, names } = postgresQuery(sql);
+    const name = `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    // Named parameters come as one object, as better-sqlite3 takes them.
+    const values = (params: unknown[]) =>
+      names.length > 0 ? names.map((key) => (params[0] as Record<string, unknown>)[key]) : params;
+    const run = (params: unknown[]) => this.query({ name, text, values: values(params) });
+    return {
+      get: async (...params) => (await run(params)).rows[0],
+      all: async (...params) => (await run(params)).rows,
+      run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+    };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.query({ text: sql });
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.client.getStore()) return work();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await this.client.run(client, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async lockRow(table: string, id: number): Promise<void> {
+    if (!/^\w+$/.test(table)) throw new Error(`Not a table name: ${table}`);
+    await this.query({
+      name: `lock_${table}`,
+      text: `SELECT 1 FROM ${table} WHERE id = $1 FOR UPDATE`,
+      values: [id],
+    });
+  }
+
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own, held while `work` runs on the pool.
+    const holder = await this.pool.connect();
+    try {
+      await holder.query('SELECT pg_advisory_lock(7461801)');
+      try {
+        return await work();
+      } finally {
+        await holder.query('SELECT pg_advisory_unlock(7461801)');
+      }
+    } finally {
+      holder.release();
+    }
+  }
+
+  async afterExplicitIds(): Promise<void> {
+    const tables = (
+      await this.pool.query(
+        `SELECT table_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+      )
+    ).rows as { table_name: string }[];
+    for (const { table_name: table } of tables) {
+      await this.query({
+        text: `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
+                 COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
+      });
+    }
+  }
+
+  async columns(table: string): Promise<string[]> {
+    const rows = (await this.prepare(
+      `SELECT column_name AS name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+    ).all(table)) as { name: string }[];
+    return rows.map((row) => row.name);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface DatabaseTarget {
+  /** postgres://…: PostgreSQL; undefined: the SQLite file. */
+  url?: string;
+  file: string;
+  poolSize?: number;
+}
+
+export function openDatabase(target: DatabaseTarget): DB {
+  if (target.url) return new PostgresDb(target.url, target.poolSize ?? 10);
+  return new SqliteDb(target.file);
+}
+
+/**
+ * Applies every migration not yet applied, each in its own transaction; returns their versions.
+ * Servers starting at once on one database take turns.
+ */
+export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
+  return db.exclusive(async () => {
+    if (db.engine === 'postgres') await db.exec('CREATE EXTENSION IF NOT EXISTS citext');
+    await db.exec(
+      schemaFor(
+        db,
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER NOT NULL PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((row) => (row as { version: number }).version),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  const done: number[] = [];
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    done.push(migration.version);
-  }
-  return done;
+  )`,
+      ),
+    );
+    const applied = new Set(
+      (
+        (await db.prepare('SELECT version FROM schema_migrations').all()) as { version: number }[]
+      ).map((row) => row.version),
+    );
+    const record = db.prepare(
+      'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+    );
+    const done: number[] = [];
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(migration.version)) continue;
+      await db.transaction(async () => {
+        await db.exec(schemaFor(db, migration.sql));
+        await record.run(migration.version, migration.name, new Date().toISOString());
+      });
+      done.push(migration.version);
+    }
+    return done;
+  });
+}
+
+/** A schema change as this engine writes it. */
+export function schemaFor(db: DB, sql: string): string {
+  return db.engine === 'postgres' ? postgresSchema(sql) : sql;
 }

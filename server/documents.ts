@@ -11,14 +11,14 @@ import { jsonObject } from './input.js';
  * a business rule). `check` sees the lines accepted before it, to refuse repeats. No lines at
  * all is refused with `emptyText`.
  */
-export function checkGoods<Line>(
+export async function checkGoods<Line>(
   goods: unknown[],
-  check: (line: Record<string, unknown>, index: number, accepted: readonly Line[]) => Line,
+  check: (line: Record<string, unknown>, index: number, accepted: readonly Line[]) => Promise<Line>,
   emptyText: string,
-): Line[] {
+): Promise<Line[]> {
   const lines: Line[] = [];
   for (const [index, element] of goods.entries())
-    lines.push(check(jsonObject(element), index, lines));
+    lines.push(await check(jsonObject(element), index, lines));
   if (lines.length === 0) throw new Refusal(emptyText);
   return lines;
 }
@@ -28,12 +28,12 @@ export interface HeaderAndLines<Line> {
   id: number;
   lines: readonly Line[];
   /** Inserts the header of a new document and returns its id. */
-  insertHeader: () => number | bigint;
+  insertHeader: () => Promise<number>;
   /** Updates the header of `id`; false when it may no longer be changed. */
-  updateHeader?: () => boolean;
+  updateHeader?: () => Promise<boolean>;
   /** Removes the lines of `id` before the new ones are written. */
-  deleteLines?: (id: number) => void;
-  insertLine: (documentId: number, line: Line) => void;
+  deleteLines?: (id: number) => Promise<unknown>;
+  insertLine: (documentId: number, line: Line) => Promise<unknown>;
 }
 
 /**
@@ -43,19 +43,24 @@ export interface HeaderAndLines<Line> {
 export function saveHeaderAndLines<Line>(
   db: DB,
   document: HeaderAndLines<Line>,
-): number | undefined {
-  return db.transaction(() => {
+): Promise<number | undefined> {
+  return db.transaction(async () => {
     let id = document.id;
     if (id === 0) {
-      id = Number(document.insertHeader());
+      id = await document.insertHeader();
     } else {
       if (!document.updateHeader || !document.deleteLines) {
         throw new Error('This document cannot be updated');
       }
-      if (!document.updateHeader()) return undefined;
-      document.deleteLines(id);
+      if (!(await document.updateHeader())) return undefined;
+      await document.deleteLines(id);
     }
-    for (const line of document.lines) document.insertLine(id, line);
+    for (const line of document.lines) await document.insertLine(id, line);
     return id;
-  })();
+  });
+}
+
+/** The id of the row an "INSERT … RETURNING id" wrote. */
+export async function insertedId(row: Promise<unknown>): Promise<number> {
+  return ((await row) as { id: number }).id;
 }

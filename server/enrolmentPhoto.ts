@@ -17,17 +17,14 @@ export class EnrolmentPhotos {
   }
 
   /** The file of the user's latest enrolment photo, or null when there is none. */
-  fileOf(userId: number): string | null {
-    const columns = this.db.prepare('PRAGMA table_info(face_templates)').all() as {
-      name: string;
-    }[];
-    if (!columns.some((column) => column.name === 'photo')) return null;
-    const row = this.db
+  async fileOf(userId: number): Promise<string | null> {
+    if (!(await this.db.columns('face_templates')).includes('photo')) return null;
+    const row = (await this.db
       .prepare(
         `SELECT photo FROM face_templates WHERE user_id = ? AND photo IS NOT NULL AND photo != ''
          ORDER BY created_at DESC LIMIT 1`,
       )
-      .get(userId) as { photo: string } | undefined;
+      .get(userId)) as { photo: string } | undefined;
     if (!row) return null;
     // Only a plain name inside the folder is ever served.
     const file = join(this.dir, basename(row.photo));

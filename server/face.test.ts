@@ -81,21 +81,21 @@ const punch = (server: TestServer, token: string, usersId: string, photo: Uint8A
     },
   });
 
-const idOf = (server: TestServer, username: string) =>
+const idOf = async (server: TestServer, username: string) =>
   String(
     (
-      server.app.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as {
+      (await server.app.db.prepare('SELECT id FROM users WHERE username = ?').get(username)) as {
         id: number;
       }
     ).id,
   );
 
-const lastPunch = (server: TestServer) =>
-  server.app.db
+const lastPunch = async (server: TestServer) =>
+  (await server.app.db
     .prepare(
       'SELECT face_score, face_claim, liveness, face_result FROM attendance ORDER BY id DESC LIMIT 1',
     )
-    .get() as {
+    .get()) as {
     face_score: number | null;
     face_claim: number | null;
     liveness: string | null;
@@ -142,8 +142,8 @@ describe('FACE_MATCH=record', () => {
     expect(own.body.data.model).toBe(FACE_MODEL);
     expect(own.body.data.embedding).toEqual(answer.body.data.embedding);
     // The most frontal photo is kept where the reviewers' view reads it.
-    const kept = new EnrolmentPhotos(server.app.db, server.dataDir).fileOf(
-      Number(idOf(server, 'admin')),
+    const kept = await new EnrolmentPhotos(server.app.db, server.dataDir).fileOf(
+      Number(await idOf(server, 'admin')),
     );
     expect(readFileSync(kept!).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(
@@ -151,7 +151,7 @@ describe('FACE_MATCH=record', () => {
     ).toBeNull();
     const named = await server.request(
       'GET',
-      `/api/face/template?users_id=${idOf(server, 'admin')}`,
+      `/api/face/template?users_id=${await idOf(server, 'admin')}`,
       {
         token: worker,
       },
@@ -167,7 +167,7 @@ describe('FACE_MATCH=record', () => {
     ],
     [
       'an enrolment naming another user',
-      () => ({ ...hopperEnrolment, users_id: idOf(server, 'admin') }),
+      async () => ({ ...hopperEnrolment, users_id: await idOf(server, 'admin') }),
       403,
     ],
     [
@@ -186,7 +186,7 @@ describe('FACE_MATCH=record', () => {
     ['no turns', () => ({ frontal: hopperEnrolment.frontal }), 400],
   ])('%s is refused and enrols nothing', async (_name, body, status) => {
     const { worker } = server.tokens;
-    const answer = await enrol(server, worker, body());
+    const answer = await enrol(server, worker, await body());
     expect([answer.status, answer.body.success]).toEqual([status, false]);
     expect(
       (await server.request('GET', '/api/face/template', { token: worker })).body.data,
@@ -225,15 +225,15 @@ describe('FACE_MATCH=record', () => {
   it("re-enrolment with another person's photos is refused; with one's own it is taken", async () => {
     const { approver } = server.tokens;
     const photos = new EnrolmentPhotos(server.app.db, server.dataDir);
-    const id = Number(idOf(server, 'approver'));
+    const id = Number(await idOf(server, 'approver'));
     expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
-    const first = photos.fileOf(id)!;
+    const first = (await photos.fileOf(id))!;
     const swap = await enrol(server, approver, astronautEnrolment);
     expect(swap.body).toMatchObject({ success: false, message: expect.stringMatching(/operator/) });
-    expect(photos.fileOf(id)).toBe(first);
+    expect(await photos.fileOf(id)).toBe(first);
     expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
     // The new enrolment's photo replaces the old one's file.
-    expect(photos.fileOf(id)).not.toBe(first);
+    expect(await photos.fileOf(id)).not.toBe(first);
     expect(existsSync(first)).toBe(false);
   });
 
@@ -255,12 +255,12 @@ describe('FACE_MATCH=record', () => {
     ['no face at all', greyJpeg, 'no-face'],
   ])('scores a photo of %s itself and stores the claims beside it', async (_n, photo, result) => {
     const { admin } = server.tokens;
-    const answer = await punch(server, admin, idOf(server, 'admin'), photo, {
+    const answer = await punch(server, admin, await idOf(server, 'admin'), photo, {
       face_score: '0.99',
       liveness: 'passed',
     });
     expect(answer.body.success).toBe(true);
-    const row = lastPunch(server);
+    const row = await lastPunch(server);
     expect(row.face_result).toBe(result);
     expect(row.face_claim).toBe(0.99);
     expect(row.liveness).toBe('passed');
@@ -274,23 +274,23 @@ describe('FACE_MATCH=enforce', () => {
   it('refuses a punch of another face, or of a user not enrolled, and records a match', async () => {
     const { admin, worker } = server.tokens;
     expect((await enrol(server, admin, astronautEnrolment)).body.success).toBe(true);
-    const id = idOf(server, 'admin');
-    const before = server.count('attendance');
+    const id = await idOf(server, 'admin');
+    const before = await server.count('attendance');
     const other = await punch(server, admin, id, hopperJpeg);
     expect([other.status, other.body.success]).toEqual([200, false]);
     expect(other.body.message).toMatch(/Face not recognised/);
-    const unenrolled = await punch(server, worker, idOf(server, 'worker'), astronautJpeg);
+    const unenrolled = await punch(server, worker, await idOf(server, 'worker'), astronautJpeg);
     expect(unenrolled.body.success).toBe(false);
-    expect(server.count('attendance')).toBe(before);
+    expect(await server.count('attendance')).toBe(before);
     expect(server.files('attendance')).toHaveLength(before);
     const same = await punch(server, admin, id, astronautJpeg);
     expect(same.body.success).toBe(true);
-    expect(lastPunch(server).face_result).toBe('match');
+    expect((await lastPunch(server)).face_result).toBe('match');
   });
 
   it('a template of a retired network is never compared: the user enrols again, no match needed', async () => {
     const { worker } = server.tokens;
-    const id = Number(idOf(server, 'worker'));
+    const id = Number(await idOf(server, 'worker'));
     new FaceTemplates(server.app.db).put(
       id,
       new Array(256).fill(1 / 16),
@@ -322,7 +322,7 @@ it('FACE_MATCH=off offers no feature, no face routes, and stores punches without
       face_score: '0.9',
     });
     expect(answer.body.success).toBe(true);
-    expect(lastPunch(server)).toEqual({
+    expect(await lastPunch(server)).toEqual({
       face_score: null,
       face_claim: null,
       liveness: null,
@@ -342,11 +342,12 @@ it('the operator reset removes the template, after which another face may be enr
     expect((await enrol(server, token, hopperEnrolment)).body.success).toBe(true);
     expect((await enrol(server, token, astronautEnrolment)).body.success).toBe(false);
     const photos = new EnrolmentPhotos(server.app.db, server.dataDir);
-    const kept = photos.fileOf(Number(idOf(server, 'admin')))!;
-    expect(resetFace(join(server.dataDir, 'velta.sqlite'), 'admin')).toBe(1);
+    const kept = (await photos.fileOf(Number(await idOf(server, 'admin'))))!;
+    const target = { url: server.databaseUrl, file: join(server.dataDir, 'velta.sqlite') };
+    expect(await resetFace(target, 'admin')).toBe(1);
     expect(existsSync(kept)).toBe(false);
     expect((await enrol(server, token, astronautEnrolment)).body.success).toBe(true);
-    expect(() => resetFace(join(server.dataDir, 'velta.sqlite'), 'nobody')).toThrow(/nobody/);
+    await expect(resetFace(target, 'nobody')).rejects.toThrow(/nobody/);
   } finally {
     await server.close();
   }

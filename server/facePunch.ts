@@ -52,7 +52,7 @@ export class PunchFaceCheck {
     if (this.mode === 'off' || !this.checker) return null;
     const claim = claimed(form.fields.face_score);
     const liveness = form.fields.liveness?.slice(0, 32) ?? null;
-    const template = this.templates.get(userId);
+    const template = await this.templates.get(userId);
     let score: number | null = null;
     let result: FaceResult;
     if (!template) {

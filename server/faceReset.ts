@@ -3,26 +3,26 @@
 
 import { rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { migrate, openDatabase } from './db.js';
+import { migrate, openDatabase, type DatabaseTarget } from './db.js';
 import { EnrolmentPhotoFiles, FaceTemplates } from './faceTemplates.js';
 import { settingsFromEnv } from './settings.js';
 
-export function resetFace(databaseFile: string, username: string): number {
-  const db = openDatabase(databaseFile);
+export async function resetFace(target: DatabaseTarget, username: string): Promise<number> {
+  const db = openDatabase(target);
   try {
-    migrate(db);
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
+    await migrate(db);
+    const user = (await db.prepare('SELECT id FROM users WHERE username = ?').get(username)) as
       { id: number } | undefined;
     if (!user) throw new Error(`No user is named "${username}"`);
     const templates = new FaceTemplates(db);
     // The enrolment photos kept beside the templates go with them.
-    const photos = new EnrolmentPhotoFiles(dirname(databaseFile));
-    const names = templates.photosOf(user.id);
-    const removed = templates.reset(user.id);
+    const photos = new EnrolmentPhotoFiles(dirname(target.file));
+    const names = await templates.photosOf(user.id);
+    const removed = await templates.reset(user.id);
     for (const name of names) rmSync(join(photos.dir, basename(name)), { force: true });
     return removed;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -33,8 +33,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   try {
-    const file = join(resolve(settingsFromEnv().dataDir), 'velta.sqlite');
-    const removed = resetFace(file, username);
+    const settings = settingsFromEnv();
+    const file = join(resolve(settings.dataDir), 'velta.sqlite');
+    const removed = await resetFace({ url: settings.databaseUrl, file }, username);
     console.log(
       removed > 0
         ? `The enrolled face of ${username} is removed; they enrol again at the next check-in.`

@@ -71,8 +71,8 @@ export class FaceTemplates {
   }
 
   /** The user's template of the shipped network (one of a retired network is not answered). */
-  get(userId: number, model = FACE_MODEL): FaceTemplate | null {
-    const row = this.find.get(userId, model) as
+  async get(userId: number, model = FACE_MODEL): Promise<FaceTemplate | null> {
+    const row = (await this.find.get(userId, model)) as
       { model: string; embedding: string; samples: number; created_at: string } | undefined;
     if (!row) return null;
     return {
@@ -84,39 +84,46 @@ export class FaceTemplates {
   }
 
   /** The networks of every template the user has, current or retired. */
-  models(userId: number): string[] {
-    return (this.findAny.all(userId) as Array<{ model: string }>).map((r) => r.model);
+  async models(userId: number): Promise<string[]> {
+    return ((await this.findAny.all(userId)) as Array<{ model: string }>).map((r) => r.model);
   }
 
-  put(
+  async put(
     userId: number,
     embedding: number[],
     samples: number,
     now: Date,
     photo: string | null = null,
     model = FACE_MODEL,
-  ): void {
-    this.upsert.run(userId, model, JSON.stringify(embedding), samples, now.toISOString(), photo);
+  ): Promise<void> {
+    await this.upsert.run(
+      userId,
+      model,
+      JSON.stringify(embedding),
+      samples,
+      now.toISOString(),
+      photo,
+    );
   }
 
   /** The name of the frontal photo kept with the user's template, or null. */
-  photoOf(userId: number, model = FACE_MODEL): string | null {
-    const row = this.photo.get(userId, model) as { photo: string | null } | undefined;
+  async photoOf(userId: number, model = FACE_MODEL): Promise<string | null> {
+    const row = (await this.photo.get(userId, model)) as { photo: string | null } | undefined;
     return row?.photo ?? null;
   }
 
   /** The names of every photo kept with the user's templates. */
-  photosOf(userId: number): string[] {
-    return (this.photos.all(userId) as Array<{ photo: string }>).map((r) => r.photo);
+  async photosOf(userId: number): Promise<string[]> {
+    return ((await this.photos.all(userId)) as Array<{ photo: string }>).map((r) => r.photo);
   }
 
   /** The operator's reset: every template of the user goes. Answers how many. */
-  reset(userId: number): number {
-    return this.removeAll.run(userId).changes;
+  async reset(userId: number): Promise<number> {
+    return (await this.removeAll.run(userId)).changes;
   }
 
   /** Templates of the shipped network: the face check has work only where there are some. */
-  count(): number {
-    return (this.countAll.get(FACE_MODEL) as { n: number }).n;
+  async count(): Promise<number> {
+    return ((await this.countAll.get(FACE_MODEL)) as { n: number }).n;
   }
 }

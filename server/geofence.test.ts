@@ -65,8 +65,8 @@ const at = (metres: number, site = CIKARANG) => {
   const p = north(site, metres);
   return { lat: String(p.lat), long: String(p.lng) };
 };
-const places = (server: TestServer) =>
-  server.app.db.prepare('SELECT * FROM punch_places ORDER BY punch_row').all() as Array<
+const places = async (server: TestServer) =>
+  (await server.app.db.prepare('SELECT * FROM punch_places ORDER BY punch_row').all()) as Array<
     Record<string, unknown>
   >;
 const base = {
@@ -90,12 +90,12 @@ describe('punches and the geofence', () => {
       const none = await punch(server, token, { lat: 'null', long: 'null' });
       expect(none.body.success).toBe(false);
       expect(none.body.message).toMatch(/^No position/);
-      expect(server.count('attendance')).toBe(0);
+      expect(await server.count('attendance')).toBe(0);
       expect(server.files('attendance')).toHaveLength(0);
 
       const near = await punch(server, token, { ...at(270), accuracy: '30' });
       expect(near.body.success).toBe(true);
-      expect(places(server)).toEqual([
+      expect(await places(server)).toEqual([
         expect.objectContaining({ result: 'inside', site_id: 3, distance_m: 270, accuracy_m: 30 }),
       ]);
     });
@@ -107,7 +107,7 @@ describe('punches and the geofence', () => {
       const far = await punch(server, token, { ...at(1800) });
       expect(far.body.success).toBe(true);
       await punch(server, token, { lat: 'null', long: 'null', accuracy: 'null' });
-      expect(places(server)).toEqual([
+      expect(await places(server)).toEqual([
         expect.objectContaining({
           result: 'outside',
           site_name: 'Gudang Cikarang',
@@ -142,7 +142,7 @@ describe('punches and the geofence', () => {
         const token = login.body.data.token as string;
         const answer = await punch(server, token, { users_id: '1', ...at(9000), accuracy: 'x' });
         expect(answer.body.success).toBe(true);
-        expect(places(server)).toEqual([]);
+        expect(await places(server)).toEqual([]);
         for (const path of [
           '/api/sites',
           '/api/punches/mine?date=2024-01-01',

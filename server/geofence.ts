@@ -143,33 +143,33 @@ export class Geofence {
     );
   }
 
-  sites(userId: number): Site[] {
-    return this.sitesOf.all(userId) as Site[];
+  async sites(userId: number): Promise<Site[]> {
+    return (await this.sitesOf.all(userId)) as Site[];
   }
 
   /**
    * The place of a punch from its form fields; null when the geofence is off. Under enforce,
    * `refusal` says why the punch may not be stored.
    */
-  judge(
+  async judge(
     user: { id: number; name: string },
     lat: number | null,
     lng: number | null,
     fields: Record<string, string>,
-  ): (Place & { refusal: string | null }) | null {
+  ): Promise<(Place & { refusal: string | null }) | null> {
     if (this.mode === 'off') return null;
     const accuracy = readAccuracy(fields.accuracy);
     const position = lat === null || lng === null ? null : { lat, lng, accuracy };
-    const place = judgePlace(position, this.sites(user.id));
+    const place = judgePlace(position, await this.sites(user.id));
     if (!position) place.accuracyM = accuracy;
     const refusal = this.mode === 'enforce' ? refusalOf(place, user.name) : null;
     return { ...place, refusal };
   }
 
   /** Called inside the transaction that stores the punch's row. */
-  store(kind: PunchKind, row: number | bigint, place: Place | null): void {
+  async store(kind: PunchKind, row: number, place: Place | null): Promise<void> {
     if (!place) return;
-    this.insertPlace.run(
+    await this.insertPlace.run(
       kind,
       row,
       place.site?.id ?? null,

@@ -127,7 +127,7 @@ describe('submission', () => {
     expect(detail.body.header.customer_id).toBe('3');
     expect(detail.body.dtl).toHaveLength(1);
     expect(detail.body.dtl[0]).toMatchObject({ sku_id: '1', qty: '300', remarks: 'lantai 4' });
-    expect(server.count('item_requests')).toBe(4);
+    expect(await server.count('item_requests')).toBe(4);
   });
 
   const refusals: [string, unknown, number][] = [
@@ -191,17 +191,17 @@ describe('submission', () => {
   for (const [name, body, status] of refusals) {
     it(`refuses ${name}, storing nothing`, async () => {
       const before = JSON.stringify(
-        server.app.db.prepare('SELECT * FROM item_request_lines').all(),
+        await server.app.db.prepare('SELECT * FROM item_request_lines').all(),
       );
-      const requests = server.count('item_requests');
+      const requests = await server.count('item_requests');
       const answer = await submit(tokens.admin, body);
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.msg).toBe('string');
-      expect(server.count('item_requests')).toBe(requests);
-      expect(JSON.stringify(server.app.db.prepare('SELECT * FROM item_request_lines').all())).toBe(
-        before,
-      );
+      expect(await server.count('item_requests')).toBe(requests);
+      expect(
+        JSON.stringify(await server.app.db.prepare('SELECT * FROM item_request_lines').all()),
+      ).toBe(before);
     });
   }
 

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       ? `  client: ${address}/  (from ${startup.staticDir})`
       : `  client: not built (no ${settings.staticDir} folder): API only; run "npm run build"`,
     `  data:   ${startup.databaseFile}${startup.seeded ? '  (new database, demo data seeded)' : ''}`,
+    `  photos: ${startup.photoStore}`,
     `  demo sign-in: admin (every module), worker (no module flag), approver (purchase requests)`,
     `  password: ${password}`,
     `  limits: ${limitsLine(settings)}`,

@@ -341,6 +341,35 @@ ALTER TABLE punch_receipts ADD COLUMN content TEXT;
 ALTER TABLE face_templates ADD COLUMN photo TEXT;
 `,
   },
+  {
+    version: 7,
+    name: 'sign-in failures and uploads in progress, shared by every server of one database',
+    sql: `
+-- Failed sign-ins per client address in the current minute.
+CREATE TABLE sign_in_addresses (
+  address TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  failures INTEGER NOT NULL
+);
+
+-- Failures in a row per user name (lower case), and the lock they earned (ms since 1970).
+CREATE TABLE sign_in_accounts (
+  account TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL
+);
+
+-- The places of a user's uploads in progress; a place past its time is free again.
+CREATE TABLE upload_slots (
+  user_id INTEGER NOT NULL,
+  slot INTEGER NOT NULL,
+  holder TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, slot)
+);
+`,
+  },
 ];
 
 export const PERMISSION_FLAGS = FLAGS;

@@ -13,19 +13,22 @@ const ADDRESSES = 50;
 const BOUNDARY = '----velta-peak';
 
 /** `count` users with ids from the answer, each with a token. */
-function addUsers(server: TestServer, count: number): { id: number; token: string }[] {
+async function addUsers(
+  server: TestServer,
+  count: number,
+): Promise<{ id: number; token: string }[]> {
   const db = server.app.db;
   const insert = db.prepare(
     `INSERT INTO users (username, password_hash, name, nik, created_at)
-     VALUES (?, 'x', ?, ?, '2024-01-01 00:00:00')`,
+     VALUES (?, 'x', ?, ?, '2024-01-01 00:00:00') RETURNING id`,
   );
   const users: { id: number; token: string }[] = [];
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < count; i++) {
-      const id = Number(insert.run(`peak${i}`, `Peak ${i}`, `P${i}`).lastInsertRowid);
-      users.push({ id, token: issueToken(db, id, new Date()) });
+      const { id } = (await insert.get(`peak${i}`, `Peak ${i}`, `P${i}`)) as { id: number };
+      users.push({ id, token: await issueToken(db, id, new Date()) });
     }
-  })();
+  });
   return users;
 }
 
@@ -84,7 +87,7 @@ function checkIn(
 describe('a shift-start peak, with the default limits', () => {
   it('accepts 1,000 simultaneous check-ins of 1,000 users', { timeout: 120_000 }, async () => {
     await withServer({ faceMatch: 'off' }, async (server) => {
-      const users = addUsers(server, USERS);
+      const users = await addUsers(server, USERS);
       const photo = fakeJpeg(2048);
       const answers = await Promise.all(
         users.map((user, i) =>
@@ -93,7 +96,7 @@ describe('a shift-start peak, with the default limits', () => {
       );
       const refused = answers.filter((a) => a.status !== 200 || !a.body.includes('"success":true'));
       expect(refused.slice(0, 3)).toEqual([]);
-      expect(server.count('attendance')).toBe(USERS);
+      expect(await server.count('attendance')).toBe(USERS);
     });
   });
 

@@ -1,12 +1,23 @@
-// The folders of stored photos. An upload is written under a temporary name and flushed; it is
-// moved into place only after the row that names it has been committed, so a crash or a failed
-// write never leaves a photo that no row names, and a row never names a file that was not
-// flushed. At start, `sweepPhotos` finishes or removes what a crash left.
+// Where stored photos live: a folder of the local disk (the default) or a bucket of object
+// storage (s3PhotoStore.ts), behind one interface. An upload arrives in a temporary file of a
+// local folder either way. On disk it is flushed and moved into place only after the row that
+// names it has been committed, so a crash or a failed write never leaves a photo that no row
+// names, and a row never names a file that was not flushed. At start, `sweepPhotos` finishes
+// or removes what a crash left.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, existsSync, writeFileSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  existsSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { DB } from './db.js';
 
 export type ImageKind = { ext: 'jpg' | 'png'; mime: 'image/jpeg' | 'image/png' };
@@ -39,25 +50,45 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
-export class PhotoStore {
+/** The photos of one kind (attendance, overtime, SKU pictures). */
+export interface PhotoStore {
+  /** The local folder where uploads arrive (and, on disk, where the photos stay). */
+  readonly dir: string;
+  /** A new temporary path in `dir` for bytes being received. */
+  tempPath(): string;
+  /**
+   * Stores a received photo under a new server-made name, with `writeRow(name)` (one database
+   * transaction, which may throw to refuse); the photo can be read only once that committed.
+   * Any error removes the photo and writes no row.
+   */
+  storeWithRow<T>(
+    photo: ReceivedPhoto,
+    prefix: string,
+    writeRow: (name: string) => Promise<T>,
+  ): Promise<{ name: string; result: T }>;
+  /** Writes bytes under a new server-made name at once (the seed's photos). */
+  save(bytes: Buffer, kind: ImageKind, prefix?: string): Promise<string>;
+  /** The photo's bytes as a stream with their length, or undefined when there is none. */
+  read(name: string): Promise<{ stream: Readable; bytes: number } | undefined>;
+  remove(name: string | null | undefined): Promise<void>;
+  /** Removes what no row names; answers what it removed and what it finished. */
+  sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }>;
+}
+
+export class DiskPhotoStore implements PhotoStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
   }
 
-  /** A new temporary path for bytes being received. */
   tempPath(): string {
     return join(this.dir, `${UPLOAD_PREFIX}${randomUUID()}`);
   }
 
-  /**
-   * Stores a received photo under a new server-made name: flushed and staged first, then
-   * `writeRow(name)` runs (one database transaction, which may throw to refuse), then the file
-   * is moved into place. Any error before that removes the photo; the row is not written.
-   */
+  /** Flushed and staged first, then the row is written, then the file is moved into place. */
   async storeWithRow<T>(
     photo: ReceivedPhoto,
     prefix: string,
-    writeRow: (name: string) => T,
+    writeRow: (name: string) => Promise<T>,
   ): Promise<{ name: string; result: T }> {
     const name = `${prefix}${randomUUID()}.${photo.kind.ext}`;
     const staged = join(this.dir, name + STAGED_SUFFIX);
@@ -65,7 +96,7 @@ export class PhotoStore {
     try {
       await rename(photo.tempPath, staged);
       await fsyncDir(this.dir);
-      result = writeRow(name);
+      result = await writeRow(name);
     } catch (error) {
       await rm(staged, { force: true });
       throw error;
@@ -77,26 +108,31 @@ export class PhotoStore {
     return { name, result };
   }
 
-  /** Writes bytes under a new server-made name at once (the seed's photos). */
-  save(bytes: Buffer, kind: ImageKind, prefix = ''): string {
+  async save(bytes: Buffer, kind: ImageKind, prefix = ''): Promise<string> {
     const name = `${prefix}${randomUUID()}.${kind.ext}`;
     writeFileSync(join(this.dir, name), bytes, { flag: 'wx' });
     return name;
   }
 
-  path(name: string): string {
-    return join(this.dir, name);
+  async read(name: string): Promise<{ stream: Readable; bytes: number } | undefined> {
+    const path = join(this.dir, name);
+    try {
+      const { size } = await stat(path);
+      return { stream: createReadStream(path), bytes: size };
+    } catch {
+      return undefined;
+    }
   }
 
-  remove(name: string | null | undefined): void {
-    if (name) rmSync(join(this.dir, name), { force: true });
+  async remove(name: string | null | undefined): Promise<void> {
+    if (name) await rm(join(this.dir, name), { force: true });
   }
 
   /**
    * Removes what no row names: upload temporaries, staged photos whose row was not committed
    * and photo files of no row. A staged photo whose row was committed is moved into place.
    */
-  sweep(referenced: Set<string>): { removed: number; recovered: number } {
+  async sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }> {
     let removed = 0;
     let recovered = 0;
     for (const file of readdirSync(this.dir)) {
@@ -125,13 +161,18 @@ export interface Photos {
 }
 
 /** The start-up sweep of the three photo folders against the rows that name photos. */
-export function sweepPhotos(db: DB, photos: Photos): { removed: number; recovered: number } {
-  const names = (sql: string) =>
-    new Set((db.prepare(sql).pluck().all() as (string | null)[]).filter((n) => n !== null));
+export async function sweepPhotos(
+  db: DB,
+  photos: Photos,
+): Promise<{ removed: number; recovered: number }> {
+  const names = async (sql: string) =>
+    new Set(((await db.prepare(sql).all()) as { name: string }[]).map((row) => row.name));
   const results = [
-    photos.attendance.sweep(names('SELECT photo FROM attendance')),
-    photos.overtime.sweep(names('SELECT photo FROM overtime')),
-    photos.sku.sweep(names('SELECT img_file FROM skus WHERE img_file IS NOT NULL')),
+    await photos.attendance.sweep(await names('SELECT photo AS name FROM attendance')),
+    await photos.overtime.sweep(await names('SELECT photo AS name FROM overtime')),
+    await photos.sku.sweep(
+      await names('SELECT img_file AS name FROM skus WHERE img_file IS NOT NULL'),
+    ),
   ];
   return {
     removed: results.reduce((sum, r) => sum + r.removed, 0),

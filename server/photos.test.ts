@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
-import { fakeJpeg, sharedServer, startServer, withServer } from './testkit.js';
+import { ENGINE, failInserts, fakeJpeg, sharedServer, startServer, withServer } from './testkit.js';
 
 const server = sharedServer({}, ['worker', 'admin']);
 const { tokens } = server;
@@ -62,7 +62,7 @@ describe('the photo check', () => {
       const answer = await checkIn(image);
       expect(answer.status).toBe(415);
       expect(answer.body).toMatchObject({ success: false, message: expect.any(String) });
-      expect(server.count('attendance')).toBe(0);
+      expect(await server.count('attendance')).toBe(0);
       expect(server.files('attendance')).toEqual([]);
     });
   }
@@ -85,7 +85,7 @@ describe('the photo check', () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/"lat"/) });
-    expect(server.count('attendance')).toBe(0);
+    expect(await server.count('attendance')).toBe(0);
   });
 
   it('accepts a JPEG and a PNG whose headers decode', async () => {
@@ -104,11 +104,9 @@ describe('a failing row write', () => {
   ];
   for (const [table, folder, path, fields] of cases) {
     it(`leaves no photo file in ${folder} and no row`, async () => {
-      const db = server.app.db;
-      const rows = server.count(table);
+      const rows = await server.count(table);
       const files = server.files(folder as 'attendance').length;
-      db.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
-               BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+      const restore = await failInserts(server.app.db, table);
       try {
         const answer = await server.request('POST', path, {
           token: tokens.admin,
@@ -117,9 +115,9 @@ describe('a failing row write', () => {
         expect(answer.status).toBe(500);
         expect(answer.body).toEqual({ success: false, message: 'Internal server error' });
       } finally {
-        db.exec(`DROP TRIGGER fail_${table}`);
+        await restore();
       }
-      expect(server.count(table)).toBe(rows);
+      expect(await server.count(table)).toBe(rows);
       expect(server.files(folder as 'attendance')).toHaveLength(files);
     });
   }
@@ -138,7 +136,7 @@ describe('the start-up sweep', () => {
       const [kept] = first.files('attendance');
       const skuFiles = first.files('sku');
       // A crash after the row of "2-committed.jpg" was committed, before its move into place.
-      first.app.db
+      await first.app.db
         .prepare(
           `INSERT INTO attendance (user_id, kind, at, day, photo)
            VALUES (2, 'in', '2024-01-01 08:00:00', '2024-01-01', '2-committed.jpg')`,
@@ -169,7 +167,7 @@ describe('the start-up sweep', () => {
       await withServer({ dataDir }, async (again) => {
         expect(again.app.startup.sweep).toEqual({ removed: 0, recovered: 0 });
       });
-      expect(existsSync(join(dataDir, 'velta.sqlite'))).toBe(true);
+      expect(existsSync(join(dataDir, 'velta.sqlite'))).toBe(ENGINE === 'sqlite');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

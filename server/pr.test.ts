@@ -83,19 +83,23 @@ describe('creation', () => {
   ];
   for (const [name, body] of refusals) {
     it(`refuses ${name} with "success" 0 and a "msg", storing nothing`, async () => {
-      const before = [server.count('purchase_requests'), server.count('purchase_request_lines')];
+      const before = [
+        await server.count('purchase_requests'),
+        await server.count('purchase_request_lines'),
+      ];
       const answer = await post('/api/sku/pData', tokens.admin, body);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.msg).toBe('string');
       expect(answer.body.msg.length).toBeGreaterThan(0);
-      expect([server.count('purchase_requests'), server.count('purchase_request_lines')]).toEqual(
-        before,
-      );
+      expect([
+        await server.count('purchase_requests'),
+        await server.count('purchase_request_lines'),
+      ]).toEqual(before);
     });
   }
 
   it('refuses without "pr_create", for another user, and malformed bodies, storing nothing', async () => {
-    const before = server.count('purchase_requests');
+    const before = await server.count('purchase_requests');
     const goods = [{ skuId: 1, skuName: 'x', skuQty: '1' }];
     const noFlag = await post('/api/sku/pData', tokens.worker, { goods, user_id: '2' });
     expect(noFlag.status).toBe(403);
@@ -112,7 +116,7 @@ describe('creation', () => {
     });
     expect(malformed.status).toBe(400);
     expect(malformed.body.success).toBe(0);
-    expect(server.count('purchase_requests')).toBe(before);
+    expect(await server.count('purchase_requests')).toBe(before);
   });
 });
 
@@ -191,9 +195,9 @@ describe('rates', () => {
   });
 
   it('refuses rates without "pr_edit", for lines of another request, or of an approved request', async () => {
-    const snapshot = () =>
-      JSON.stringify(server.app.db.prepare('SELECT * FROM purchase_request_lines').all());
-    const before = snapshot();
+    const snapshot = async () =>
+      JSON.stringify(await server.app.db.prepare('SELECT * FROM purchase_request_lines').all());
+    const before = await snapshot();
     const body = {
       pr_id: '2',
       currency_id: '1',
@@ -235,7 +239,7 @@ describe('rates', () => {
       pr_dtl_id: [],
     });
     expect(approved.body.success).toBe(0);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
@@ -260,7 +264,7 @@ describe('approval', () => {
       pick_vendor: '1',
     });
     expect(otherUser.status).toBe(403);
-    const row = server.app.db
+    const row = await server.app.db
       .prepare('SELECT pick_vendor, approved_by FROM purchase_requests WHERE id = 2')
       .get();
     expect(row).toEqual({ pick_vendor: null, approved_by: null });
@@ -274,7 +278,7 @@ describe('approval', () => {
     });
     expect(answer.body.success).toBe(1);
     expect(answer.body.msg).toContain('vendor 2');
-    const row = server.app.db
+    const row = await server.app.db
       .prepare('SELECT pick_vendor, approved_by FROM purchase_requests WHERE id = 2')
       .get();
     expect(row).toEqual({ pick_vendor: 2, approved_by: 3 });
@@ -332,10 +336,10 @@ describe('approval of a vendor with no name', () => {
       expect(refused.body.success, pick).toBe(0);
       expect(typeof refused.body.msg).toBe('string');
     }
-    expect(approval()).toEqual({ pick_vendor: null, approved_by: null });
+    expect(await approval()).toEqual({ pick_vendor: null, approved_by: null });
     const named = await approve('1');
     expect(named.body).toEqual({ success: 1, msg: expect.stringContaining('PT Sinar Jaya') });
-    expect(approval()).toEqual({ pick_vendor: 1, approved_by: 3 });
+    expect(await approval()).toEqual({ pick_vendor: 1, approved_by: 3 });
   });
 });
 

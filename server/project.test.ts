@@ -8,9 +8,9 @@ const { tokens } = server;
 
 const book = (json: unknown, token = tokens.worker) =>
   server.request('POST', '/api/project/Insert', { token, json });
-const bookedLines = () =>
+const bookedLines = async () =>
   JSON.stringify(
-    server.app.db.prepare('SELECT id, project_id, booked_by FROM delivery_order_lines').all(),
+    await server.app.db.prepare('SELECT id, project_id, booked_by FROM delivery_order_lines').all(),
   );
 
 describe('projects', () => {
@@ -79,11 +79,11 @@ describe('booking by barcode', () => {
       booked_by: 'Budi Santoso',
     });
 
-    const before = bookedLines();
+    const before = await bookedLines();
     const again = await book({ project_id: '4', do_dtl_id: 'DO-1005', user_id: '2' });
     expect(again.body.success).toBe(0);
     expect(again.body.message).toMatch(/already booked/);
-    expect(bookedLines()).toBe(before);
+    expect(await bookedLines()).toBe(before);
   });
 
   const refusals: [string, unknown, number][] = [
@@ -101,12 +101,12 @@ describe('booking by barcode', () => {
   ];
   for (const [name, body, status] of refusals) {
     it(`refuses ${name} with "success" 0 and a "message", booking nothing`, async () => {
-      const before = bookedLines();
+      const before = await bookedLines();
       const answer = await book(body);
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.message).toBe('string');
-      expect(bookedLines()).toBe(before);
+      expect(await bookedLines()).toBe(before);
     });
   }
 });

@@ -23,10 +23,10 @@ function punch(path: string, fields: Record<string, string>) {
   });
 }
 
-function rowsOf(punchId: string, table = 'attendance') {
-  return server.app.db.prepare(`SELECT * FROM ${table} WHERE punch_id = ?`).all(punchId) as Array<
-    Record<string, unknown>
-  >;
+async function rowsOf(punchId: string, table = 'attendance') {
+  return (await server.app.db
+    .prepare(`SELECT * FROM ${table} WHERE punch_id = ?`)
+    .all(punchId)) as Array<Record<string, unknown>>;
 }
 
 describe('punches sent later', () => {
@@ -49,7 +49,7 @@ describe('punches sent later', () => {
     expect(first.body.success).toBe(true);
     // The same answer, with the server's time of now.
     expect({ ...again.body, server_time: '' }).toEqual({ ...first.body, server_time: '' });
-    expect(rowsOf(id)).toHaveLength(1);
+    expect(await rowsOf(id)).toHaveLength(1);
     expect(server.files('attendance')).toHaveLength(photos + 1);
   });
 
@@ -65,7 +65,7 @@ describe('punches sent later', () => {
     );
     expect(answers.map((a) => a.body.success)).toEqual([true, true]);
     expect(new Set(answers.map((a) => a.body.message)).size).toBe(1);
-    expect(rowsOf(id, 'overtime')).toHaveLength(1);
+    expect(await rowsOf(id, 'overtime')).toHaveLength(1);
   });
 
   it('corrects a device clock that runs ahead or behind, from its sent time', async () => {
@@ -80,7 +80,7 @@ describe('punches sent later', () => {
         sent_at: device(clock.getTime() + skew),
       });
       expect(answer.body.success).toBe(true);
-      const [row] = rowsOf(id);
+      const [row] = await rowsOf(id);
       expect(row).toMatchObject({
         at: localDateTime(new Date(takenOnServer)),
         taken_at: device(takenOnServer + skew),
@@ -121,7 +121,7 @@ describe('punches sent later', () => {
     if (held !== null) fields.server_time = device(now + held);
     const answer = await punch('/api/clockon/insert', fields);
     expect(answer.status).toBe(200);
-    const rows = rowsOf(id);
+    const rows = await rowsOf(id);
     if (storedAt === null) {
       expect(answer.body).toEqual({ success: false, message: expect.any(String) });
       expect(rows).toHaveLength(0);
@@ -161,8 +161,8 @@ describe('punches sent later', () => {
     });
     expect([other.status, moved.status]).toEqual([409, 409]);
     expect(other.body.success).toBe(false);
-    expect(rowsOf(id, 'overtime')).toHaveLength(0);
-    expect(rowsOf(id)).toHaveLength(1);
+    expect(await rowsOf(id, 'overtime')).toHaveLength(0);
+    expect(await rowsOf(id)).toHaveLength(1);
   });
 
   it('closes a check-in with a check-out sent later, at their taken times', async () => {
@@ -183,7 +183,7 @@ describe('punches sent later', () => {
       sent_at: sent,
     });
     expect([inAnswer.body.success, outAnswer.body.success]).toEqual([true, true]);
-    expect(rowsOf(checkOut)[0].day).toBe(
+    expect((await rowsOf(checkOut))[0].day).toBe(
       localDateTime(new Date(clock.getTime() - 26 * HOUR)).slice(0, 10),
     );
   });
@@ -206,7 +206,7 @@ describe('punches sent later', () => {
     });
     const accepted = await punch('/api/clockon/checkout', fields);
     expect(accepted.body.success).toBe(true);
-    expect(rowsOf(id)).toHaveLength(1);
+    expect(await rowsOf(id)).toHaveLength(1);
   });
 
   it.each([
@@ -225,18 +225,18 @@ describe('punches sent later', () => {
     const filled = Object.fromEntries(
       Object.entries(fields).map(([k, v]) => [k, v === 'T' ? sent : v]),
     );
-    const rows = server.count('attendance');
+    const rows = await server.count('attendance');
     const answer = await punch('/api/clockon/insert', filled);
     expect(answer.status).toBe(400);
     expect(answer.body.success).toBe(false);
-    expect(server.count('attendance')).toBe(rows);
+    expect(await server.count('attendance')).toBe(rows);
   });
 
   it('stores a punch without a punch id at the server time, as always', async () => {
     clock = new Date(2024, 3, 1, 7, 45, 10);
     const answer = await punch('/api/clockon/insert', {});
     expect(answer.body.success).toBe(true);
-    const row = server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get();
+    const row = await server.app.db.prepare('SELECT * FROM attendance ORDER BY id DESC').get();
     expect(row).toMatchObject({
       at: '2024-04-01 07:45:10',
       punch_id: null,
@@ -271,7 +271,7 @@ it('OFFLINE_PUNCH=off offers no feature and ignores the punch id', async () => {
       });
       expect(answer.body.success).toBe(true);
     }
-    expect(server.count('attendance')).toBeGreaterThanOrEqual(2);
+    expect(await server.count('attendance')).toBeGreaterThanOrEqual(2);
   } finally {
     await server.close();
   }

@@ -4,6 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { UserRow } from './actingUser.js';
 import type { Settings } from './settings.js';
@@ -19,14 +20,14 @@ export function requireReviewer(user: UserRow, settings: Settings): void {
   if (!isReviewer(user, settings)) throw forbidden('Only reviewers may see the punches of others');
 }
 
-export function maySeePunchesOf(
+export async function maySeePunchesOf(
   viewer: UserRow,
   userId: number,
   records: PunchRecords,
   settings: Settings,
-): boolean {
+): Promise<boolean> {
   if (viewer.id === userId) return true;
-  return isReviewer(viewer, settings) && records.sharesSiteWith(viewer.id, userId);
+  return isReviewer(viewer, settings) && (await records.sharesSiteWith(viewer.id, userId));
 }
 
 const TYPES: Record<string, string> = {
@@ -35,15 +36,31 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** Sends a stored photo to a reader who has been let through; never cached by others. */
-export async function sendPhoto(reply: FastifyReply, file: string) {
-  try {
-    await stat(file);
-  } catch {
-    throw new ApiError(404, 'The photo is no longer stored');
+/**
+ * Sends a stored photo to a reader who has been let through; never cached by others. `photo` is
+ * a file's path, or what a photo store read (named `name`).
+ */
+export async function sendPhoto(
+  reply: FastifyReply,
+  photo: string | { name: string; read: { stream: Readable; bytes: number } | undefined },
+) {
+  let name: string;
+  let stream: Readable;
+  if (typeof photo === 'string') {
+    try {
+      await stat(photo);
+    } catch {
+      throw new ApiError(404, 'The photo is no longer stored');
+    }
+    name = photo;
+    stream = createReadStream(photo);
+  } else {
+    if (!photo.read) throw new ApiError(404, 'The photo is no longer stored');
+    name = photo.name;
+    stream = photo.read.stream;
   }
   return reply
-    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .type(TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream')
     .header('Cache-Control', 'private, no-store')
-    .send(createReadStream(file));
+    .send(stream);
 }

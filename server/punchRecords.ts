@@ -133,14 +133,16 @@ export class PunchRecords {
   constructor(db: DB) {
     const both = (where: string) =>
       `SELECT * FROM (${punchSelect('attendance', where)} UNION ALL ${punchSelect('overtime', where)})
-       ORDER BY at, kind, id`;
+       AS punches ORDER BY at, kind, id`;
     this.ownDay = db.prepare(both('p.day = @day AND p.user_id = @viewer'));
     this.reviewDay = db.prepare(both(`p.day = @day AND p.user_id IN (${COLLEAGUES})`));
     this.one = {
       attendance: db.prepare(punchSelect('attendance', 'p.id = ?')),
       overtime: db.prepare(punchSelect('overtime', 'p.id = ?')),
     };
-    this.sharesSite = db.prepare(`SELECT 1 FROM (${COLLEAGUES}) WHERE user_id = @user LIMIT 1`);
+    this.sharesSite = db.prepare(
+      `SELECT 1 FROM (${COLLEAGUES}) AS colleagues WHERE user_id = @user LIMIT 1`,
+    );
     this.history = db.prepare(
       `SELECT r.decision, r.note, u.name AS decided_by, r.decided_at FROM punch_reviews r
        JOIN users u ON u.id = r.decided_by WHERE r.kind = ? AND r.punch_row = ? ORDER BY r.id`,
@@ -151,36 +153,36 @@ export class PunchRecords {
     );
   }
 
-  ownPunches(userId: number, day: string): PunchRow[] {
-    return this.ownDay.all({ viewer: userId, day }) as PunchRow[];
+  async ownPunches(userId: number, day: string): Promise<PunchRow[]> {
+    return (await this.ownDay.all({ viewer: userId, day })) as PunchRow[];
   }
 
-  reviewPunches(reviewerId: number, day: string): PunchRow[] {
-    return this.reviewDay.all({ viewer: reviewerId, day }) as PunchRow[];
+  async reviewPunches(reviewerId: number, day: string): Promise<PunchRow[]> {
+    return (await this.reviewDay.all({ viewer: reviewerId, day })) as PunchRow[];
   }
 
-  punch(kind: PunchKind, id: number): PunchRow | undefined {
-    return this.one[kind].get(id) as PunchRow | undefined;
+  async punch(kind: PunchKind, id: number): Promise<PunchRow | undefined> {
+    return (await this.one[kind].get(id)) as PunchRow | undefined;
   }
 
   /** Whether the reviewer and the user work at a common site. */
-  sharesSiteWith(reviewerId: number, userId: number): boolean {
-    return this.sharesSite.get({ viewer: reviewerId, user: userId }) !== undefined;
+  async sharesSiteWith(reviewerId: number, userId: number): Promise<boolean> {
+    return (await this.sharesSite.get({ viewer: reviewerId, user: userId })) !== undefined;
   }
 
-  decisions(kind: PunchKind, id: number): Decision[] {
-    return this.history.all(kind, id) as Decision[];
+  async decisions(kind: PunchKind, id: number): Promise<Decision[]> {
+    return (await this.history.all(kind, id)) as Decision[];
   }
 
-  decide(
+  async decide(
     kind: PunchKind,
     id: number,
     decision: 'accept' | 'reject',
     note: string,
     by: number,
     at: string,
-  ) {
-    this.insertDecision.run(kind, id, decision, note, by, at);
+  ): Promise<void> {
+    await this.insertDecision.run(kind, id, decision, note, by, at);
   }
 }
 

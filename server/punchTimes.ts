@@ -151,9 +151,10 @@ export class PunchReceipts {
     this.find = db.prepare(
       'SELECT endpoint, answer, content FROM punch_receipts WHERE user_id = ? AND punch_id = ?',
     );
+    // A receipt of the same key written by another transaction is waited for, then kept.
     this.insert = db.prepare(
       `INSERT INTO punch_receipts (user_id, punch_id, endpoint, answer, created_at, content)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, punch_id) DO NOTHING`,
     );
   }
 
@@ -162,13 +163,13 @@ export class PunchReceipts {
    * undefined when the id is new. The id reused for another punch is refused (409): answering
    * it as the first would tell the phone a punch was recorded that was not.
    */
-  answerOf(
+  async answerOf(
     userId: number,
     punchId: string,
     endpoint: string,
     content: string,
-  ): Record<string, unknown> | undefined {
-    const row = this.find.get(userId, punchId) as
+  ): Promise<Record<string, unknown> | undefined> {
+    const row = (await this.find.get(userId, punchId)) as
       { endpoint: string; answer: string; content: string | null } | undefined;
     if (!row) return undefined;
     if (row.endpoint !== endpoint || (row.content !== null && row.content !== content)) {
@@ -177,16 +178,27 @@ export class PunchReceipts {
     return JSON.parse(row.answer) as Record<string, unknown>;
   }
 
-  /** Called inside the transaction that stores the punch's row. */
-  record(
+  /**
+   * Called inside the transaction that stores the punch's row; false when the punch id already
+   * has its receipt, and this send is a repeat (or another punch under the same id).
+   */
+  async record(
     userId: number,
     punchId: string,
     endpoint: string,
     answer: object,
     at: string,
     content: string,
-  ): void {
-    this.insert.run(userId, punchId, endpoint, JSON.stringify(answer), at, content);
+  ): Promise<boolean> {
+    const { changes } = await this.insert.run(
+      userId,
+      punchId,
+      endpoint,
+      JSON.stringify(answer),
+      at,
+      content,
+    );
+    return changes === 1;
   }
 }
 
@@ -203,8 +215,12 @@ export function punchContent(fields: Record<string, string>, photoSha256: string
 
 /** Thrown inside the storing transaction when the punch was stored meanwhile by another send. */
 export class RepeatedPunch extends Error {
-  constructor(readonly answer: Record<string, unknown>) {
+  readonly answer: Record<string, unknown>;
+
+  constructor(answer: Record<string, unknown> | undefined) {
     super('The punch has been stored already');
+    if (!answer) throw new Error('A punch receipt was taken but cannot be read');
+    this.answer = answer;
     this.name = 'RepeatedPunch';
   }
 }

@@ -9,10 +9,10 @@ const { tokens } = server;
 const get = (path: string, token = tokens.admin) => server.request('GET', path, { token });
 const submit = (json: unknown, token = tokens.admin) =>
   server.request('POST', '/api/reimburse/p/add', { token, json });
-const claimTables = () =>
+const claimTables = async () =>
   JSON.stringify([
-    server.app.db.prepare('SELECT * FROM reimbursements ORDER BY id').all(),
-    server.app.db.prepare('SELECT * FROM reimbursement_lines ORDER BY id').all(),
+    await server.app.db.prepare('SELECT * FROM reimbursements ORDER BY id').all(),
+    await server.app.db.prepare('SELECT * FROM reimbursement_lines ORDER BY id').all(),
   ]);
 
 describe('list', () => {
@@ -93,11 +93,11 @@ describe('types, variants and details', () => {
     const answer = await get('/api/reimburse/getReimburseDtl/5');
     // admin has reimburse_approve, so may read it; a plain claimant may not.
     expect(answer.status).toBe(200);
-    server.app.db.prepare('UPDATE users SET reimburse_approve = 0 WHERE id = 1').run();
+    await server.app.db.prepare('UPDATE users SET reimburse_approve = 0 WHERE id = 1').run();
     try {
       expect((await get('/api/reimburse/getReimburseDtl/5')).status).toBe(403);
     } finally {
-      server.app.db.prepare('UPDATE users SET reimburse_approve = 1 WHERE id = 1').run();
+      await server.app.db.prepare('UPDATE users SET reimburse_approve = 1 WHERE id = 1').run();
     }
   });
 });
@@ -185,17 +185,17 @@ describe('submission', () => {
   ];
   for (const [name, body, status, who] of refusals) {
     it(`refuses ${name} with "success" 0 and a "message", storing nothing`, async () => {
-      const before = claimTables();
+      const before = await claimTables();
       const answer = await submit(body, who === 'worker' ? tokens.worker : tokens.admin);
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(0);
       expect(typeof answer.body.message).toBe('string');
-      expect(claimTables()).toBe(before);
+      expect(await claimTables()).toBe(before);
     });
   }
 
   it('refuses malformed JSON with 400, storing nothing', async () => {
-    const before = claimTables();
+    const before = await claimTables();
     const answer = await server.request('POST', '/api/reimburse/p/add', {
       token: tokens.admin,
       raw: '{"reimburse_id":"0","goods":[',
@@ -203,6 +203,6 @@ describe('submission', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ success: 0, message: 'The body is not valid JSON' });
-    expect(claimTables()).toBe(before);
+    expect(await claimTables()).toBe(before);
   });
 });

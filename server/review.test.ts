@@ -44,9 +44,9 @@ async function punch(
     },
   });
   expect(answer.body.success).toBe(true);
-  const row = server.app.db
+  const row = (await server.app.db
     .prepare(`SELECT MAX(id) AS id FROM ${path.includes('/ot/') ? 'overtime' : 'attendance'}`)
-    .get() as { id: number };
+    .get()) as { id: number };
   PHOTOS[`${path.includes('/ot/') ? 'overtime' : 'attendance'}/${row.id}`] = photo;
   return row.id;
 }
@@ -67,7 +67,7 @@ beforeAll(async () => {
   workerOvertime = await punch('worker', null, '/api/ot/ci'); // no position
   adminAtCafe = await punch('admin', SITES[1]);
   // A face check that did not match, as the face check would have stored it.
-  server.app.db
+  await server.app.db
     .prepare(
       "UPDATE attendance SET face_result = 'mismatch', face_score = 0.31, liveness = 'passed' WHERE id = ?",
     )
@@ -154,7 +154,7 @@ describe('who sees what', () => {
     expect(refused.status).toBe(403);
     const notHers = await decide('approver', worker, { decision: 'accept' });
     expect(notHers.status).toBe(403);
-    expect(server.count('punch_reviews')).toBe(0);
+    expect(await server.count('punch_reviews')).toBe(0);
   });
 
   it('sends a punch photo to its owner and its reviewers, byte for byte, and to nobody unsigned', async () => {
@@ -222,7 +222,7 @@ describe('decisions', () => {
 
   it('refuse a malformed decision and one on the reviewer’s own punch, storing nothing', async () => {
     const path = `/api/review/punches/overtime/${workerOvertime}`;
-    const before = server.count('punch_reviews');
+    const before = await server.count('punch_reviews');
     for (const json of [
       { decision: 'maybe' },
       { decision: 'reject', note: 'x'.repeat(501) },
@@ -238,7 +238,7 @@ describe('decisions', () => {
       decision: 'accept',
     });
     expect(self.status).toBe(403);
-    expect(server.count('punch_reviews')).toBe(before + 1);
+    expect(await server.count('punch_reviews')).toBe(before + 1);
   });
 });
 

@@ -142,8 +142,8 @@ export function generatePassword(): string {
   return randomBytes(9).toString('base64url');
 }
 
-function isEmpty(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+async function isEmpty(db: DB): Promise<boolean> {
+  return ((await db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n === 0;
 }
 
 /** Seeds an empty database; when DEMO_PASSWORD is set, demo users' passwords are set to it. */
@@ -153,17 +153,17 @@ export async function seed(
   demoPassword: string | undefined,
   now: Date,
 ): Promise<SeedResult> {
-  if (!isEmpty(db)) {
+  if (!(await isEmpty(db))) {
     if (demoPassword !== undefined) {
       // A demo user whose password changes loses every token issued under the old one.
-      const demoUsers = db
+      const demoUsers = (await db
         .prepare('SELECT id, password_hash FROM users WHERE is_demo = 1')
-        .all() as { id: number; password_hash: string }[];
+        .all()) as { id: number; password_hash: string }[];
       let hash: string | undefined;
       for (const user of demoUsers) {
         if (await verifyPassword(demoPassword, user.password_hash)) continue;
         hash ??= await hashPassword(demoPassword);
-        setPasswordHash(db, user.id, hash);
+        await setPasswordHash(db, user.id, hash);
       }
     }
     return { seeded: false };
@@ -174,22 +174,25 @@ export async function seed(
   const otherHash = await hashPassword(randomBytes(24).toString('hex'));
   const written: string[] = [];
   try {
-    db.transaction(() => writeSeed(db, photos, demoHash, otherHash, now, written))();
+    await db.transaction(async () => {
+      await writeSeed(db, photos, demoHash, otherHash, now, written);
+      await db.afterExplicitIds();
+    });
   } catch (error) {
-    for (const name of written) photos.remove(name);
+    for (const name of written) await photos.remove(name).catch(() => undefined);
     throw error;
   }
   return { seeded: true, generatedPassword };
 }
 
-function writeSeed(
+async function writeSeed(
   db: DB,
   photos: PhotoStore,
   demoHash: string,
   otherHash: string,
   now: Date,
   written: string[],
-): void {
+): Promise<void> {
   const daysAgo = (days: number, hour = 9, minute = 0) => {
     const date = new Date(now.getTime());
     date.setDate(date.getDate() - days);
@@ -205,11 +208,11 @@ function writeSeed(
     `INSERT INTO users (id, username, password_hash, name, nik, image, ${flagList}, is_demo, created_at)
      VALUES (${['?', '?', '?', '?', '?', '?', ...PERMISSION_FLAGS.map(() => '?'), '?', '?'].join(', ')})`,
   );
-  USERS.forEach((user, index) => {
+  for (const [index, user] of USERS.entries()) {
     const flags = PERMISSION_FLAGS.map((flag) =>
       user.flags === 'all' || user.flags.includes(flag) ? 1 : 0,
     );
-    insertUser.run(
+    await insertUser.run(
       index + 1,
       user.username,
       user.demo ? demoHash : otherHash,
@@ -220,7 +223,7 @@ function writeSeed(
       user.demo ? 1 : 0,
       created,
     );
-  });
+  }
   const [ADMIN, WORKER, APPROVER, FINANCE] = [1, 2, 3, 4];
 
   // SKUs and their photos
@@ -228,54 +231,60 @@ function writeSeed(
     `INSERT INTO skus (id, sku_name, name_fold, img_name, img_file, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  SKUS.forEach(([name, colour], index) => {
+  for (const [index, [name, colour]] of SKUS.entries()) {
     const id = index + 1;
     let imgName = '0';
     let file: string | null = null;
     if (colour) {
       imgName = newImageName();
-      file = photos.save(squarePng(96, colour), { ext: 'png', mime: 'image/png' }, `${id}-`);
+      file = await photos.save(squarePng(96, colour), { ext: 'png', mime: 'image/png' }, `${id}-`);
       written.push(file);
     }
-    insertSku.run(id, name, fold(name), imgName, file, created, created);
-  });
+    await insertSku.run(id, name, fold(name), imgName, file, created, created);
+  }
 
   // Customers
   const insertCustomer = db.prepare('INSERT INTO customers (id, customer_name) VALUES (?, ?)');
-  ['PT Sinar Jaya', 'Café Müller', 'CV Berkah Abadi', 'Hotel Nusantara'].forEach((name, i) =>
-    insertCustomer.run(i + 1, name),
-  );
+  for (const [i, name] of [
+    'PT Sinar Jaya',
+    'Café Müller',
+    'CV Berkah Abadi',
+    'Hotel Nusantara',
+  ].entries()) {
+    await insertCustomer.run(i + 1, name);
+  }
 
   // Projects, delivery orders and their lines
   const insertProject = db.prepare(
     `INSERT INTO projects (id, project_name, customer_id, created_by, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  insertProject.run(1, 'Gedung Kantor Sudirman', 1, ADMIN, daysAgo(60));
-  insertProject.run(2, 'Renovasi Café Müller', 2, ADMIN, daysAgo(45));
-  insertProject.run(3, 'Gudang Cikarang', 3, APPROVER, daysAgo(30));
-  insertProject.run(4, 'Lobby Lighting', 4, ADMIN, daysAgo(10));
+  await insertProject.run(1, 'Gedung Kantor Sudirman', 1, ADMIN, daysAgo(60));
+  await insertProject.run(2, 'Renovasi Café Müller', 2, ADMIN, daysAgo(45));
+  await insertProject.run(3, 'Gudang Cikarang', 3, APPROVER, daysAgo(30));
+  await insertProject.run(4, 'Lobby Lighting', 4, ADMIN, daysAgo(10));
 
   // Work sites near the projects, who works where, and who reviews punches
   const insertSite = db.prepare(
     'INSERT INTO sites (id, name, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)',
   );
-  for (const site of SITES) insertSite.run(site.id, site.name, site.lat, site.lng, site.radius_m);
+  for (const site of SITES)
+    await insertSite.run(site.id, site.name, site.lat, site.lng, site.radius_m);
   const insertUserSite = db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, ?)');
   for (const [userId, siteIds] of [
     [ADMIN, [1, 2, 3]],
     [WORKER, [1, 3]],
     [APPROVER, [2]],
   ] as const) {
-    for (const siteId of siteIds) insertUserSite.run(userId, siteId);
+    for (const siteId of siteIds) await insertUserSite.run(userId, siteId);
   }
-  db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
+  await db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
 
   const insertDo = db.prepare(
     'INSERT INTO delivery_orders (id, do_number, created_at) VALUES (?, ?, ?)',
   );
-  insertDo.run(1, 'SJ/2024/0107', daysAgo(20));
-  insertDo.run(2, 'SJ/2024/0112', daysAgo(8));
+  await insertDo.run(1, 'SJ/2024/0107', daysAgo(20));
+  await insertDo.run(2, 'SJ/2024/0112', daysAgo(8));
   const insertDoLine = db.prepare(
     `INSERT INTO delivery_order_lines (id, do_id, barcode, sku_id, qty, project_id, booked_by, booked_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -295,9 +304,9 @@ function writeSeed(
     [2, 8, 15, null],
     [2, 11, 18, null],
   ];
-  doLines.forEach(([doId, skuId, qty, projectId], index) => {
+  for (const [index, [doId, skuId, qty, projectId]] of doLines.entries()) {
     const booked = projectId !== null;
-    insertDoLine.run(
+    await insertDoLine.run(
       index + 1,
       doId,
       `DO-${1001 + index}`,
@@ -307,17 +316,19 @@ function writeSeed(
       booked ? WORKER : null,
       booked ? daysAgo(5, 14) : null,
     );
-  });
+  }
 
   // Currencies
   const insertCurrency = db.prepare('INSERT INTO currencies (id, code, name) VALUES (?, ?, ?)');
-  [
+  for (const [i, [code, name]] of [
     ['IDR', 'Indonesian Rupiah'],
     ['USD', 'US Dollar'],
     ['EUR', 'Euro'],
     ['SGD', 'Singapore Dollar'],
     ['JPY', 'Japanese Yen'],
-  ].forEach(([code, name], i) => insertCurrency.run(i + 1, code, name));
+  ].entries()) {
+    await insertCurrency.run(i + 1, code, name);
+  }
 
   // Purchase requests
   const insertPr = db.prepare(
@@ -329,11 +340,11 @@ function writeSeed(
     `INSERT INTO purchase_request_lines (pr_id, sku_id, qty, rate_1, rate_2, rate_3)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  insertPr.run(1, ADMIN, daysAgo(40), 1, '', '', '', '', '', null, null, null, null, null);
-  insertPrLine.run(1, 1, 100, '', '', '');
-  insertPrLine.run(1, 3, 10, '', '', '');
+  await insertPr.run(1, ADMIN, daysAgo(40), 1, '', '', '', '', '', null, null, null, null, null);
+  await insertPrLine.run(1, 1, 100, '', '', '');
+  await insertPrLine.run(1, 3, 10, '', '', '');
   const vendors = ['PT Elektrindo Nusa', 'CV Maju Teknik', 'Toko Listrik Jaya'];
-  insertPr.run(
+  await insertPr.run(
     2,
     APPROVER,
     daysAgo(25),
@@ -347,10 +358,10 @@ function writeSeed(
     null,
     null,
   );
-  insertPrLine.run(2, 2, 20, '185000', '179500', '192000');
-  insertPrLine.run(2, 5, 15, '42000', '45000', '39900');
-  insertPrLine.run(2, 6, 30, '310000', '298000', '305000');
-  insertPr.run(
+  await insertPrLine.run(2, 2, 20, '185000', '179500', '192000');
+  await insertPrLine.run(2, 5, 15, '42000', '45000', '39900');
+  await insertPrLine.run(2, 6, 30, '310000', '298000', '305000');
+  await insertPr.run(
     3,
     ADMIN,
     daysAgo(12),
@@ -364,9 +375,9 @@ function writeSeed(
     APPROVER,
     daysAgo(10),
   );
-  insertPrLine.run(3, 7, 200, '1.25', '1.10', '1.30');
-  insertPrLine.run(3, 10, 500, '0.08', '0.07', '0.09');
-  insertPr.run(
+  await insertPrLine.run(3, 7, 200, '1.25', '1.10', '1.30');
+  await insertPrLine.run(3, 10, 500, '0.08', '0.07', '0.09');
+  await insertPr.run(
     4,
     APPROVER,
     daysAgo(2, 10, 30),
@@ -382,7 +393,7 @@ function writeSeed(
     null,
     null,
   );
-  insertPrLine.run(4, 9, 3, '', '', '');
+  await insertPrLine.run(4, 9, 3, '', '', '');
 
   // Item requests
   const insertIr = db.prepare(
@@ -392,23 +403,39 @@ function writeSeed(
   const insertIrLine = db.prepare(
     'INSERT INTO item_request_lines (item_request_id, sku_id, qty, remark) VALUES (?, ?, ?, ?)',
   );
-  insertIr.run(1, ADMIN, 2, daysAgo(15), daysAgo(15));
-  insertIrLine.run(1, 7, 20, 'untuk panel utama');
-  insertIrLine.run(1, 10, 100, '');
-  insertIr.run(2, ADMIN, 1, daysAgo(7), daysAgo(7));
-  insertIrLine.run(2, 1, 250, 'lantai 3');
-  insertIr.run(3, APPROVER, 4, daysAgo(3), daysAgo(3));
-  insertIrLine.run(3, 6, 40, '');
+  await insertIr.run(1, ADMIN, 2, daysAgo(15), daysAgo(15));
+  await insertIrLine.run(1, 7, 20, 'untuk panel utama');
+  await insertIrLine.run(1, 10, 100, '');
+  await insertIr.run(2, ADMIN, 1, daysAgo(7), daysAgo(7));
+  await insertIrLine.run(2, 1, 250, 'lantai 3');
+  await insertIr.run(3, APPROVER, 4, daysAgo(3), daysAgo(3));
+  await insertIrLine.run(3, 6, 40, '');
 
   // Reimbursement types, variants and claims
   const insertType = db.prepare('INSERT INTO reimburse_types (id, name) VALUES (?, ?)');
-  ['Transport', 'Meals', 'Accommodation', 'Medical', 'Office Supplies'].forEach((name, i) =>
-    insertType.run(i + 1, name),
-  );
+  for (const [i, name] of [
+    'Transport',
+    'Meals',
+    'Accommodation',
+    'Medical',
+    'Office Supplies',
+  ].entries()) {
+    await insertType.run(i + 1, name);
+  }
   const insertVariant = db.prepare('INSERT INTO reimburse_variants (id, name) VALUES (?, ?)');
-  ['Fuel', 'Toll', 'Parking', 'Taxi', 'Lunch', 'Dinner', 'Hotel', 'Pharmacy', 'Stationery'].forEach(
-    (name, i) => insertVariant.run(i + 1, name),
-  );
+  for (const [i, name] of [
+    'Fuel',
+    'Toll',
+    'Parking',
+    'Taxi',
+    'Lunch',
+    'Dinner',
+    'Hotel',
+    'Pharmacy',
+    'Stationery',
+  ].entries()) {
+    await insertVariant.run(i + 1, name);
+  }
   const insertClaim = db.prepare(
     `INSERT INTO reimbursements (id, user_id, tipe1_id, remarks, created_at, updated_at,
        known_by, known_at, checked_by, checked_at, approve_by, approved_at)
@@ -417,7 +444,7 @@ function writeSeed(
   const insertClaimLine = db.prepare(
     'INSERT INTO reimbursement_lines (reimbursement_id, tipe2_id, nominal, tgl) VALUES (?, ?, ?, ?)',
   );
-  insertClaim.run(
+  await insertClaim.run(
     1,
     ADMIN,
     1,
@@ -431,10 +458,10 @@ function writeSeed(
     null,
     null,
   );
-  insertClaimLine.run(1, 1, 250000, day(10));
-  insertClaimLine.run(1, 2, 87500, day(10));
-  insertClaimLine.run(1, 3, 15000, day(10));
-  insertClaim.run(
+  await insertClaimLine.run(1, 1, 250000, day(10));
+  await insertClaimLine.run(1, 2, 87500, day(10));
+  await insertClaimLine.run(1, 3, 15000, day(10));
+  await insertClaim.run(
     2,
     ADMIN,
     2,
@@ -448,8 +475,8 @@ function writeSeed(
     null,
     null,
   );
-  insertClaimLine.run(2, 5, 450000, day(21));
-  insertClaim.run(
+  await insertClaimLine.run(2, 5, 450000, day(21));
+  await insertClaim.run(
     3,
     ADMIN,
     3,
@@ -463,9 +490,9 @@ function writeSeed(
     null,
     null,
   );
-  insertClaimLine.run(3, 7, 600000, day(32));
-  insertClaimLine.run(3, 7, 600000, day(31));
-  insertClaim.run(
+  await insertClaimLine.run(3, 7, 600000, day(32));
+  await insertClaimLine.run(3, 7, 600000, day(31));
+  await insertClaim.run(
     4,
     ADMIN,
     1,
@@ -479,8 +506,8 @@ function writeSeed(
     FINANCE,
     daysAgo(47),
   );
-  insertClaimLine.run(4, 4, 175000, day(51));
-  insertClaim.run(
+  await insertClaimLine.run(4, 4, 175000, day(51));
+  await insertClaim.run(
     5,
     WORKER,
     1,
@@ -494,8 +521,8 @@ function writeSeed(
     null,
     null,
   );
-  insertClaimLine.run(5, 1, 300000, day(5));
-  insertClaim.run(
+  await insertClaimLine.run(5, 1, 300000, day(5));
+  await insertClaim.run(
     6,
     APPROVER,
     2,
@@ -509,5 +536,5 @@ function writeSeed(
     null,
     null,
   );
-  insertClaimLine.run(6, 6, 820000, day(6));
+  await insertClaimLine.run(6, 6, 820000, day(6));
 }

@@ -14,6 +14,18 @@ export interface Settings {
   host: string;
   /** Folder of the database file and the stored photos (DATA_DIR, ./data). */
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file (DATABASE_URL, postgres://user:pass@host:port/db). */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL per server (DATABASE_POOL_SIZE, 20). */
+  databasePoolSize: number;
+  /** Photos in this bucket of S3-compatible storage instead of DATA_DIR (S3_BUCKET). */
+  s3Bucket: string | undefined;
+  /** The storage's address (S3_ENDPOINT; unset: AWS itself). */
+  s3Endpoint: string | undefined;
+  /** AWS_REGION (us-east-1). */
+  s3Region: string;
+  /** Before every key (S3_PREFIX, none), so that one bucket can hold several systems. */
+  s3Prefix: string;
   /** Password of the seeded demo users (DEMO_PASSWORD); undefined: generated at first start. */
   demoPassword: string | undefined;
   /** Origins answered to cross-origin requests (CORS_ORIGINS, comma-separated; none). */
@@ -108,6 +120,7 @@ export const DEFAULTS = {
   // Low enough that 20 addresses cannot hold every connection.
   maxConnectionsPerAddress: 64,
   punchMaxAgeHours: 72,
+  databasePoolSize: 20,
 } as const;
 
 /** Free bytes for an unprivileged writer on the disk that holds `dir`. */
@@ -151,6 +164,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: positiveInt('PORT', env.PORT, DEFAULTS.port),
     host: env.HOST?.trim() || DEFAULTS.host,
     dataDir: env.DATA_DIR?.trim() || DEFAULTS.dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: Math.max(
+      1,
+      positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULTS.databasePoolSize),
+    ),
+    s3Bucket: env.S3_BUCKET?.trim() || undefined,
+    s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    s3Region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
+    s3Prefix: env.S3_PREFIX?.trim() ?? '',
     demoPassword: demoPassword === undefined || demoPassword === '' ? undefined : demoPassword,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

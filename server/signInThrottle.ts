@@ -1,7 +1,12 @@
 // Throttling of failed sign-ins, by client address and by user name. Only failures count, so
 // the people behind one office address who type their password right are never refused. A user
 // name locks after some failures in a row, for a time that doubles with each further failure up
-// to a ceiling; a success clears it. State is in memory and bounded.
+// to a ceiling; a success clears it. The failures and locks are rows of the database, so that
+// every server on one database counts the same failures and honours the same lock; each change
+// is one statement, so that failures judged at once on several servers are all counted. The
+// attempts being judged at this moment are this server's own, in its memory.
+
+import type { DB } from './db.js';
 
 export interface ThrottleSettings {
   /** Failed attempts per minute per address (0: no limit). */
@@ -12,53 +17,118 @@ export interface ThrottleSettings {
   maxLockMs: number;
 }
 
-interface AddressWindow {
-  start: number;
-  failures: number;
-}
-
-interface AccountState {
-  failures: number;
-  lockedUntil: number;
-  lastFailure: number;
-}
-
 const MINUTE = 60_000;
-const MAX_ENTRIES = 100_000;
 const FORGET_MS = 15 * MINUTE;
+/** Stale rows are removed once in this many failures. */
+const PRUNE_EVERY = 200;
 /** Attempts waiting for a judgement at most, in all; and how often one looks again. */
 const MAX_WAITERS = 10_000;
 const MAX_ROUNDS = 1_000;
 
+/** What the database holds about an address and a user name now. */
+interface Counts {
+  /** Failures of the address in its current minute, and when that minute started. */
+  addressFailures: number;
+  windowStart: number;
+  /** Failures in a row of the name, and its lock. */
+  nameFailures: number;
+  lockedUntil: number;
+}
+
 export class SignInThrottle {
-  private readonly addresses = new Map<string, AddressWindow>();
-  private readonly accounts = new Map<string, AccountState>();
+  private readonly addressRow;
+  private readonly accountRow;
+  private readonly countAddress;
+  private readonly countAccount;
+  private readonly lock;
+  private readonly clearAccount;
+  private readonly pruneAddresses;
+  private readonly pruneAccounts;
+  private failures = 0;
   /** Attempts being judged now, by "a:<address>" and "u:<user name>". */
   private readonly inFlight = new Map<string, number>();
   /** Attempts waiting for those being judged. */
   private waiters: Array<() => void> = [];
+  /** Counts up whenever an attempt's judgement ends, so that a read of the counts can tell it. */
+  private judged = 0;
 
   constructor(
+    db: DB,
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.addressRow = db.prepare(
+      'SELECT window_start, failures FROM sign_in_addresses WHERE address = ?',
+    );
+    this.accountRow = db.prepare(
+      'SELECT failures, locked_until, last_failure FROM sign_in_accounts WHERE account = ?',
+    );
+    // A window older than a minute starts again at this failure.
+    this.countAddress = db.prepare(
+      `INSERT INTO sign_in_addresses (address, window_start, failures) VALUES (?, ?, 1)
+       ON CONFLICT (address) DO UPDATE SET
+         window_start = CASE WHEN excluded.window_start - sign_in_addresses.window_start >= ${MINUTE}
+                             THEN excluded.window_start ELSE sign_in_addresses.window_start END,
+         failures = CASE WHEN excluded.window_start - sign_in_addresses.window_start >= ${MINUTE}
+                         THEN 1 ELSE sign_in_addresses.failures + 1 END`,
+    );
+    // Failures long ago are forgotten, and their lock with them.
+    this.countAccount = db.prepare(
+      `INSERT INTO sign_in_accounts (account, failures, locked_until, last_failure)
+       VALUES (?, 1, 0, ?)
+       ON CONFLICT (account) DO UPDATE SET
+         failures = CASE WHEN excluded.last_failure - sign_in_accounts.last_failure >= ?
+                         THEN 1 ELSE sign_in_accounts.failures + 1 END,
+         locked_until = CASE WHEN excluded.last_failure - sign_in_accounts.last_failure >= ?
+                             THEN 0 ELSE sign_in_accounts.locked_until END,
+         last_failure = excluded.last_failure
+       RETURNING failures`,
+    );
+    this.lock = db.prepare(
+      'UPDATE sign_in_accounts SET locked_until = ? WHERE account = ? AND locked_until < ?',
+    );
+    this.clearAccount = db.prepare('DELETE FROM sign_in_accounts WHERE account = ?');
+    this.pruneAddresses = db.prepare('DELETE FROM sign_in_addresses WHERE window_start <= ?');
+    this.pruneAccounts = db.prepare(
+      'DELETE FROM sign_in_accounts WHERE last_failure <= ? AND locked_until <= ?',
+    );
+  }
+
+  private get forgetMs(): number {
+    return Math.max(this.settings.maxLockMs, FORGET_MS);
+  }
+
+  private async counts(address: string, key: string): Promise<Counts> {
+    const now = this.now();
+    const window = (await this.addressRow.get(address)) as
+      { window_start: number; failures: number } | undefined;
+    const account = (await this.accountRow.get(key)) as
+      { failures: number; locked_until: number; last_failure: number } | undefined;
+    const current = window !== undefined && now - window.window_start < MINUTE;
+    const remembered = account !== undefined && now - account.last_failure < this.forgetMs;
+    return {
+      addressFailures: current ? window.failures : 0,
+      windowStart: current ? window.window_start : now,
+      nameFailures: remembered ? account.failures : 0,
+      lockedUntil: account?.locked_until ?? 0,
+    };
+  }
+
+  /** Milliseconds to wait before an attempt may be judged, or 0. */
+  private waitFor(counts: Counts): number {
+    const now = this.now();
+    let wait = 0;
+    const { perAddressPerMinute } = this.settings;
+    if (perAddressPerMinute > 0 && counts.addressFailures >= perAddressPerMinute) {
+      wait = counts.windowStart + MINUTE - now;
+    }
+    if (counts.lockedUntil > now) wait = Math.max(wait, counts.lockedUntil - now);
+    return wait;
+  }
 
   /** Milliseconds to wait before this attempt may be judged, or 0. */
-  waitBefore(address: string, username: string): number {
-    const now = this.now();
-    const window = this.addresses.get(address);
-    let wait = 0;
-    if (
-      this.settings.perAddressPerMinute > 0 &&
-      window &&
-      now - window.start < MINUTE &&
-      window.failures >= this.settings.perAddressPerMinute
-    ) {
-      wait = window.start + MINUTE - now;
-    }
-    const account = this.accounts.get(accountKey(username));
-    if (account && account.lockedUntil > now) wait = Math.max(wait, account.lockedUntil - now);
-    return wait;
+  async waitBefore(address: string, username: string): Promise<number> {
+    return this.waitFor(await this.counts(address, accountKey(username)));
   }
 
   /**
@@ -71,24 +141,35 @@ export class SignInThrottle {
   async admit(
     address: string,
     username: string,
-  ): Promise<{ wait: number } | { done: (succeeded: boolean) => void }> {
+  ): Promise<{ wait: number } | { done: (succeeded: boolean) => Promise<void> }> {
     const key = accountKey(username);
     for (let round = 0; ; round++) {
-      const wait = this.waitBefore(address, username);
+      const before = this.judged;
+      const counts = await this.counts(address, key);
+      // A judgement that ended during the read may have been counted neither in the database
+      // nor as being judged: read again.
+      if (this.judged !== before && round <= MAX_ROUNDS) continue;
+      const wait = this.waitFor(counts);
       if (wait > 0) return { wait };
-      if (this.hasRoom(address, key)) break;
+      // From the judgement of room to the count of this attempt nothing is awaited: two
+      // attempts of this server cannot both take the last room.
+      if (this.hasRoom(address, key, counts)) break;
       // Attempts of a flood beyond the waiting bound are answered as the limit would be.
       if (this.waiters.length >= MAX_WAITERS || round > MAX_ROUNDS) return { wait: MINUTE };
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     this.judging(address, key, +1);
     return {
-      done: (succeeded) => {
-        this.judging(address, key, -1);
-        if (succeeded) this.succeeded(address, username);
-        else this.failed(address, username);
-        // Whoever waited looks again.
-        for (const wake of this.waiters.splice(0)) wake();
+      done: async (succeeded) => {
+        try {
+          if (succeeded) await this.clearAccount.run(key);
+          else await this.failed(address, key);
+        } finally {
+          this.judged++;
+          this.judging(address, key, -1);
+          // Whoever waited looks again.
+          for (const wake of this.waiters.splice(0)) wake();
+        }
       },
     };
   }
@@ -98,18 +179,16 @@ export class SignInThrottle {
    * failures left before a limit, and one at a time once a lock has passed (its failure locks
    * again). With none being judged there is always room, so no attempt waits for nothing.
    */
-  private hasRoom(address: string, key: string): boolean {
-    const now = this.now();
+  private hasRoom(address: string, key: string, counts: Counts): boolean {
     const { perAddressPerMinute, lockAfter } = this.settings;
     const byAddress = this.inFlight.get(`a:${address}`) ?? 0;
     const byName = this.inFlight.get(`u:${key}`) ?? 0;
     if (byAddress === 0 && byName === 0) return true;
-    const window = this.addresses.get(address);
-    const failures = window && now - window.start < MINUTE ? window.failures : 0;
-    if (perAddressPerMinute > 0 && failures + byAddress >= perAddressPerMinute) return false;
+    if (perAddressPerMinute > 0 && counts.addressFailures + byAddress >= perAddressPerMinute) {
+      return false;
+    }
     if (lockAfter <= 0) return true;
-    const inRow = this.accounts.get(key)?.failures ?? 0;
-    return byName < Math.max(1, lockAfter - inRow);
+    return byName < Math.max(1, lockAfter - counts.nameFailures);
   }
 
   private judging(address: string, key: string, change: number): void {
@@ -121,52 +200,26 @@ export class SignInThrottle {
   }
 
   /** Counts a failed attempt against its address and its user name. */
-  failed(address: string, username: string): void {
+  private async failed(address: string, key: string): Promise<void> {
     const now = this.now();
-    this.prune(now);
-    const window = this.addresses.get(address);
-    if (!window || now - window.start >= MINUTE) {
-      this.addresses.set(address, { start: now, failures: 1 });
-    } else {
-      window.failures += 1;
-    }
-    const key = accountKey(username);
-    let account = this.accounts.get(key);
-    // Failures long ago are forgotten.
-    if (!account || now - account.lastFailure >= Math.max(this.settings.maxLockMs, FORGET_MS)) {
-      account = { failures: 0, lockedUntil: 0, lastFailure: now };
-    }
-    account.failures += 1;
-    account.lastFailure = now;
+    if (++this.failures % PRUNE_EVERY === 0) await this.prune(now);
+    await this.countAddress.run(address, now);
+    const forget = this.forgetMs;
+    const { failures } = (await this.countAccount.get(key, now, forget, forget)) as {
+      failures: number;
+    };
     const { lockAfter, lockMs, maxLockMs } = this.settings;
-    if (lockAfter > 0 && account.failures >= lockAfter) {
-      const doublings = Math.min(account.failures - lockAfter, 30);
-      account.lockedUntil = now + Math.min(maxLockMs, lockMs * 2 ** doublings);
+    if (lockAfter > 0 && failures >= lockAfter) {
+      const doublings = Math.min(failures - lockAfter, 30);
+      const until = now + Math.min(maxLockMs, lockMs * 2 ** doublings);
+      await this.lock.run(until, key, until);
     }
-    this.accounts.set(key, account);
   }
 
-  private succeeded(_address: string, username: string): void {
-    this.accounts.delete(accountKey(username));
-  }
-
-  /** Drops stale entries; at the size bound, the oldest go first. */
-  private prune(now: number): void {
-    if (this.addresses.size >= MAX_ENTRIES) {
-      for (const [key, window] of this.addresses) {
-        if (now - window.start >= MINUTE || this.addresses.size >= MAX_ENTRIES) {
-          this.addresses.delete(key);
-        }
-      }
-    }
-    if (this.accounts.size >= MAX_ENTRIES) {
-      const stale = Math.max(this.settings.maxLockMs, FORGET_MS);
-      for (const [key, account] of this.accounts) {
-        if (now - account.lastFailure >= stale || this.accounts.size >= MAX_ENTRIES) {
-          this.accounts.delete(key);
-        }
-      }
-    }
+  /** Drops the rows that no longer count. */
+  private async prune(now: number): Promise<void> {
+    await this.pruneAddresses.run(now - MINUTE);
+    await this.pruneAccounts.run(now - this.forgetMs, now);
   }
 }
 

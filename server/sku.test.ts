@@ -13,8 +13,8 @@ const names = (answer: { body: { data: { sku_name: string }[] } }) =>
   answer.body.data.map((row) => row.sku_name);
 const upload = (token: string, fields: Record<string, string>, image?: Uint8Array) =>
   server.request('POST', '/api/sku/pImage', { token, multipart: { fields, image } });
-const skuTable = () =>
-  JSON.stringify(server.app.db.prepare('SELECT * FROM skus ORDER BY id').all());
+const skuTable = async () =>
+  JSON.stringify(await server.app.db.prepare('SELECT * FROM skus ORDER BY id').all());
 
 describe('search', () => {
   it('returns every SKU for the empty text, ordered by name, with the types the client reads', async () => {
@@ -47,13 +47,13 @@ describe('search', () => {
   });
 
   it('treats SQL metacharacters as plain text', async () => {
-    const before = skuTable();
+    const before = await skuTable();
     for (const query of ["' OR '1'='1", '%', '_', "'; DROP TABLE skus; --", '" OR 1=1 --', '\\']) {
       const answer = await search(query);
       expect(answer.status, query).toBe(200);
       expect(answer.body.recordsTotal, query).toBe(0);
     }
-    expect(skuTable()).toBe(before);
+    expect(await skuTable()).toBe(before);
   });
 
   it('is open to the modules that search, and refuses a user with none of their flags', async () => {
@@ -219,12 +219,12 @@ describe('photo upload', () => {
   ];
   for (const [name, send, status] of refusals) {
     it(`refuses ${name}, storing nothing`, async () => {
-      const before = skuTable();
+      const before = await skuTable();
       const files = server.files('sku').length;
       const answer = await send();
       expect(answer.status).toBe(status);
       expect(answer.body.success).toBe(false);
-      expect(skuTable()).toBe(before);
+      expect(await skuTable()).toBe(before);
       expect(server.files('sku')).toHaveLength(files);
     });
   }

@@ -1,15 +1,73 @@
 // Test helpers: a server on a fresh temporary data folder, reached through real HTTP.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, inject } from 'vitest';
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from './app.js';
+import type { DB } from './db.js';
 import { makeSettings, type Settings } from './settings.js';
 
 export const DEMO_PASSWORD = 'test-pass';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A superuser's URL of the PostgreSQL test cluster, with no database named. */
+    postgresUrl: string;
+  }
+}
+
+/** The engine this run of the tests uses (VELTA_TEST_ENGINE, set by vitest.config.ts). */
+export const ENGINE = process.env.VELTA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+async function onAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: `${inject('postgresUrl')}/postgres` });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * On PostgreSQL, the database of a data folder: one per folder, so that a server started again
+ * on a folder finds what the first one wrote, as it finds its SQLite file. Undefined on SQLite.
+ */
+export async function databaseOf(dataDir: string): Promise<string | undefined> {
+  if (ENGINE !== 'postgres') return undefined;
+  const name = `velta_${createHash('sha1').update(dataDir).digest('hex').slice(0, 20)}`;
+  await onAdmin(async (client) => {
+    const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`);
+  });
+  return `${inject('postgresUrl')}/${name}`;
+}
+
+/** Removes a database made by `databaseOf`. */
+export async function dropDatabase(url: string | undefined): Promise<void> {
+  if (url === undefined) return;
+  const name = new URL(url).pathname.slice(1);
+  await onAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+/** Makes every insert into `table` fail as a broken disk would; the answer undoes it. */
+export async function failInserts(db: DB, table: string): Promise<() => Promise<void>> {
+  if (db.engine === 'postgres') {
+    await db.exec(`CREATE FUNCTION fail_${table}() RETURNS trigger LANGUAGE plpgsql AS
+                   $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
+                   CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
+                   FOR EACH ROW EXECUTE FUNCTION fail_${table}()`);
+    return () => db.exec(`DROP TRIGGER fail_${table} ON ${table}; DROP FUNCTION fail_${table}()`);
+  }
+  await db.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
+                 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+  return () => db.exec(`DROP TRIGGER fail_${table}`);
+}
 
 type Body = NonNullable<Parameters<typeof fetch>[1]>['body'];
 
@@ -45,17 +103,22 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** The PostgreSQL database's URL; undefined on SQLite. */
+  databaseUrl: string | undefined;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   login(username: string, password?: string): Promise<string>;
-  count(table: string): number;
+  count(table: string): Promise<number>;
   files(kind: 'attendance' | 'overtime' | 'sku'): string[];
   close(): Promise<void>;
 }
 
 export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'velta-server-test-'));
+  const databaseUrl =
+    'databaseUrl' in overrides ? overrides.databaseUrl : await databaseOf(dataDir);
   const settings = makeSettings({
     dataDir,
+    databaseUrl,
     demoPassword: DEMO_PASSWORD,
     staticDir: join(dataDir, 'no-client-here'),
     rateLimitMax: 1000,
@@ -113,21 +176,26 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     app,
     url,
     dataDir,
+    databaseUrl,
     request,
     async login(username: string, password = DEMO_PASSWORD) {
       const answer = await request('POST', '/api/login', { form: { username, password } });
       if (answer.status !== 200) throw new Error(`sign-in of ${username} failed: ${answer.text}`);
       return answer.body.data.token as string;
     },
-    count(table: string) {
-      return (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    async count(table: string) {
+      return ((await app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number })
+        .n;
     },
     files(kind) {
       return readdirSync(join(dataDir, 'photos', kind));
     },
     async close() {
       await app.close();
-      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      if (overrides.dataDir === undefined) {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (!('databaseUrl' in overrides)) await dropDatabase(databaseUrl);
+      }
     },
   };
 }
@@ -181,6 +249,9 @@ export function sharedServer(
     },
     get dataDir() {
       return started().dataDir;
+    },
+    get databaseUrl() {
+      return started().databaseUrl;
     },
     request: (method, path, options) => started().request(method, path, options),
     login: (username, password) => started().login(username, password),

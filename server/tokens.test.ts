@@ -44,7 +44,7 @@ describe('a changed password', () => {
       await withServer({ dataDir, demoPassword: 'second-pass' }, async (changed) => {
         expect(await reads(changed, worker)).toBe(401);
         expect(await reads(changed, admin)).toBe(401);
-        expect(changed.count('tokens')).toBe(0);
+        expect(await changed.count('tokens')).toBe(0);
         const fresh = await changed.login('worker', 'second-pass');
         expect(await reads(changed, fresh)).toBe(200);
       });
@@ -69,7 +69,7 @@ describe('expired tokens', () => {
       const muchLater = new Date(start.getTime() + 181 * DAY);
       await withServer({ dataDir, now: () => muchLater }, async (third) => {
         expect(third.app.startup.expiredTokens).toBe(1);
-        expect(third.count('tokens')).toBe(1);
+        expect(await third.count('tokens')).toBe(1);
         expect(await reads(third, old)).toBe(401);
         expect(await reads(third, recent)).toBe(200);
       });
@@ -126,13 +126,11 @@ describe('sign-in throttling', () => {
   it('lets right passwords sent at once all through, while guesses sent at once stay bounded', async () => {
     await withServer({ rateLimitMax: 10, loginLockAfter: 5 }, async (server) => {
       // 40 more people with the demo password, all behind one address with the worker.
-      server.app.db
-        .prepare(
-          `INSERT INTO users (username, password_hash, name, nik, created_at)
-           SELECT 'crew' || value, password_hash, 'Crew ' || value, 'N' || value, created_at
-           FROM users, json_each(?) WHERE username = 'worker'`,
-        )
-        .run(JSON.stringify(Array.from({ length: 40 }, (_, i) => i + 1)));
+      const crew = await server.app.db.prepare(
+        `INSERT INTO users (username, password_hash, name, nik, created_at)
+         SELECT ?, password_hash, ?, ?, created_at FROM users WHERE username = 'worker'`,
+      );
+      for (let i = 1; i <= 40; i++) await crew.run(`crew${i}`, `Crew ${i}`, `N${i}`);
       const names = [
         ...Array.from({ length: 20 }, () => 'worker'),
         ...Array.from({ length: 40 }, (_, i) => `crew${i + 1}`),

@@ -95,6 +95,9 @@ export async function readUploadForm(
 ): Promise<UploadForm> {
   const { maxBytes, idleMs, afterMs } = limits;
   if (!request.isMultipart()) throw new ApiError(415, 'A multipart/form-data body is expected');
+  // A client gone while the upload waited for its turn (a place held on another server, say)
+  // sends nothing more: its body would only be waited for until the idle time.
+  if (request.raw.destroyed || request.raw.socket?.destroyed) throw new UploadAborted();
   const form: UploadForm = { fields: {} };
   let tempPath: string | undefined;
   // A body that stops sending is closed after the idle time, so that stalled uploads do not

@@ -1,9 +1,11 @@
 // Uploads in progress, per user and in all. An upload beyond either limit waits its turn in a
 // bounded queue, first come first served, for at most a while: a shift-start peak is served in
 // turn instead of refused, and stalled uploads hold their slots only until the body idle time
-// closes them. State is in memory: it is the concurrency of this process.
+// closes them. The slots are this process's concurrency and live in its memory; with
+// `UploadSlots`, a user's uploads also count across every server of the database.
 
 import { ApiError } from './errors.js';
+import type { UploadSlots } from './uploadSlots.js';
 
 export interface UploadGateLimits {
   /** Uploads of one user at once. */
@@ -37,14 +39,35 @@ export class UploadGate {
   private readonly perUser = new Map<number, number>();
   private readonly waiting: Waiter[] = [];
 
-  constructor(private readonly limits: UploadGateLimits) {}
+  constructor(
+    private readonly limits: UploadGateLimits,
+    private readonly shared?: UploadSlots,
+  ) {}
 
   /**
    * Takes a slot for the user's upload, waiting for one when all are taken; resolves to the
    * function that gives it back. Rejects with 429 when the queue is full and 503 when the wait
-   * runs out; a wait whose client goes away (`abandon` closes) ends without a slot.
+   * runs out; a wait whose client goes away (`abandon` closes) ends without a slot. Then, with
+   * shared slots, one of the user's places on all servers, waiting for it likewise.
    */
-  enter(userId: number, abandon?: Abandonment): Promise<() => void> {
+  async enter(userId: number, abandon?: Abandonment): Promise<() => Promise<void>> {
+    const local = await this.enterHere(userId, abandon);
+    if (!this.shared) return async () => local();
+    let shared: (() => Promise<void>) | undefined;
+    try {
+      shared = await this.shared.enter(userId, this.limits.waitMs, abandon);
+    } finally {
+      if (!shared) local();
+    }
+    if (!shared) throw new ApiError(503, BUSY_TEXT);
+    const give = shared;
+    return async () => {
+      local();
+      await give();
+    };
+  }
+
+  private enterHere(userId: number, abandon?: Abandonment): Promise<() => void> {
     // With a slot in all free, whoever waits is held by their own limit only: no one to pass.
     if (this.free(userId)) return Promise.resolve(this.take(userId));
     const mine = this.waiting.filter((w) => w.userId === userId).length;

@@ -107,7 +107,7 @@ describe('the size limit', () => {
         // garbage the collector has not yet taken back (about 60 MiB, whatever the size).
         expect(peak - before, `${bytes} bytes`).toBeLessThan(112 * MiB);
       }
-      expect(server.count('attendance')).toBe(1);
+      expect(await server.count('attendance')).toBe(1);
       expect(server.files('attendance')).toHaveLength(1);
       const refused = await post(server, '/api/clockon/insert', token, streamedBody(201 * MiB));
       expect(refused).toEqual({
@@ -145,7 +145,7 @@ describe('uploads at once', () => {
       first.release();
       expect((await first.done).map((a) => a.status)).toEqual([200, 200]);
       expect([(await again).status, (await other).status]).toEqual([200, 200]);
-      expect(server.count('attendance')).toBe(4);
+      expect(await server.count('attendance')).toBe(4);
 
       // A wait that runs out is the server's: 503, which a kept punch waits on.
       const second = hold();
@@ -171,7 +171,7 @@ describe('uploads at once', () => {
       // The next one waits for the slot, and gets it once the stalled body is closed.
       expect((await checkIn(server, worker)).status).toBe(200);
       expect(await stalled).toBeInstanceOf(Error);
-      expect(server.count('attendance')).toBe(1);
+      expect(await server.count('attendance')).toBe(1);
       expect(server.files('attendance')).toHaveLength(1);
     });
   });
@@ -194,7 +194,7 @@ describe('the daily photo cap', () => {
       const over = await send('/api/clockon/checkout');
       expect(over.status).toBe(429);
       expect(over.body).toMatchObject({ success: false, message: expect.any(String) });
-      expect(server.count('attendance') + server.count('overtime')).toBe(3);
+      expect((await server.count('attendance')) + (await server.count('overtime'))).toBe(3);
       expect(server.files('attendance').length + server.files('overtime').length).toBe(3);
       clock = new Date(2024, 5, 4, 7, 0, 0);
       expect((await send('/api/clockon/insert')).status).toBe(200);
@@ -230,7 +230,7 @@ describe('the daily photo cap', () => {
       expect(over.status).toBe(429);
       expect(over.body.success).toBe(false);
       expect((await checkIn(server, token)).status).toBe(429);
-      expect(server.count('attendance')).toBe(3);
+      expect(await server.count('attendance')).toBe(3);
     });
   });
 });
@@ -254,7 +254,7 @@ describe('the free-space reserve', () => {
           expect(answer.status, path).toBe(507);
           expect(answer.body).toEqual({ success: false, message: expect.stringMatching(/disk/) });
         }
-        expect(server.count('attendance')).toBe(0);
+        expect(await server.count('attendance')).toBe(0);
         expect(server.files('attendance')).toEqual([]);
         const worker = await server.login('worker');
         const book = (line: string) =>
@@ -284,8 +284,8 @@ describe('the free-space reserve', () => {
         expect([claim.status, booking.status, request.status]).toEqual([507, 507, 507]);
         expect(claim.body).toEqual({ success: 0, message: SHORT_OF_SPACE_TEXT });
         expect(request.body).toEqual({ success: 0, msg: SHORT_OF_SPACE_TEXT });
-        expect(server.count('reimbursements')).toBeGreaterThan(0);
-        const claims = server.count('reimbursements');
+        expect(await server.count('reimbursements')).toBeGreaterThan(0);
+        const claims = await server.count('reimbursements');
         await server.login('approver');
         expect((await server.request('GET', '/api/project/Data', { token: worker })).status).toBe(
           200,
@@ -295,7 +295,7 @@ describe('the free-space reserve', () => {
           json: { searchQuery: '' },
         });
         expect(search.status).toBe(200);
-        expect(server.count('reimbursements')).toBe(claims);
+        expect(await server.count('reimbursements')).toBe(claims);
 
         free = 65 * MiB + MiB;
         expect((await checkIn(server, admin, '1')).status).toBe(200);
@@ -355,7 +355,7 @@ describe('malformed multipart bodies', () => {
         expect(answer.status, name).toBe(400);
         expect(answer.body, name).toMatchObject({ success: false, message: expect.any(String) });
       }
-      expect(server.count('attendance')).toBe(0);
+      expect(await server.count('attendance')).toBe(0);
       expect(server.files('attendance')).toEqual([]);
     });
     const entries = log.entries();
@@ -397,7 +397,7 @@ describe('malformed multipart bodies', () => {
       expect(await sending).toBe('aborted');
       await waitUntil(() => server.app.uploads.inProgress === 0);
       expect(server.files('attendance')).toEqual([]);
-      expect(server.count('attendance')).toBe(0);
+      expect(await server.count('attendance')).toBe(0);
     });
     const entries = log.entries();
     expect(entries.filter((e) => (e.level as number) >= 50)).toEqual([]);

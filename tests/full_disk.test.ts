@@ -97,14 +97,14 @@ describe.skipIf(!mounted)('a full disk on the server', () => {
       { kind: 'status', status: 507, message: 'The server is out of storage' },
     ]);
     expect(queue.waiting(false)).toBe(1);
-    expect(server.count('attendance')).toBe(0);
+    expect(await server.count('attendance')).toBe(0);
     expect(server.files('attendance')).toEqual([]);
 
     rmSync(filler);
     await queue.flush();
     expect(outcomes.at(-1)).toMatchObject({ kind: 'accepted' });
     expect(queue.waiting(false)).toBe(0);
-    expect(server.count('attendance')).toBe(1);
+    expect(await server.count('attendance')).toBe(1);
 
     // A photo folder that cannot be written for a while (mounted read-only: EROFS) is the
     // server's passing failure: 503, and the punch waits again.
@@ -125,6 +125,6 @@ describe.skipIf(!mounted)('a full disk on the server', () => {
     expect(queue.waiting(false)).toBe(1);
     await queue.flush();
     expect(outcomes.at(-1)).toMatchObject({ kind: 'accepted' });
-    expect(server.count('attendance')).toBe(2);
+    expect(await server.count('attendance')).toBe(2);
   });
 });

@@ -22,6 +22,7 @@ import {
   type PunchTimes,
 } from '../punchTimes.js';
 import { Geofence } from '../geofence.js';
+import { insertedId } from '../documents.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -66,14 +67,14 @@ export function attendanceRoutes(
        face_score, face_claim, liveness, face_result,
        punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
        arrival_day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const insertOvertime = db.prepare(
     `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
        face_score, face_claim, liveness, face_result,
        punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
        arrival_day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   // The face columns of a punch: all null when the face check is off.
   const faceColumns = (f: PunchFace | null) =>
@@ -98,8 +99,9 @@ export function attendanceRoutes(
     `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND arrival_day = ?)
           + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND arrival_day = ?) AS n`,
   );
-  const checkDailyCap = (userId: number, arrivalDay: string) => {
-    const taken = (photosOfDay.get(userId, arrivalDay, userId, arrivalDay) as { n: number }).n;
+  const checkDailyCap = async (userId: number, arrivalDay: string) => {
+    const taken = ((await photosOfDay.get(userId, arrivalDay, userId, arrivalDay)) as { n: number })
+      .n;
     if (taken >= settings.dailyPhotoCap) {
       throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
     }
@@ -128,7 +130,7 @@ export function attendanceRoutes(
           SHORT_OF_SPACE_FOR_PHOTOS_TEXT,
         );
         const arrivalDay = localDay(receivedAt);
-        checkDailyCap(signedIn.id, arrivalDay);
+        await checkDailyCap(signedIn.id, arrivalDay);
         form = await readUploadForm(request, store, uploadLimits(settings));
         const user = checkUserId(request, form.fields.users_id);
         const lat = coordinate(form.fields.lat, 'lat', 90);
@@ -141,14 +143,14 @@ export function attendanceRoutes(
         // A punch already recorded (its first answer was lost on the way) is answered again,
         // however late the repeat comes.
         const content = punchId ? punchContent(form.fields, form.image.sha256) : '';
-        const repeat = () =>
+        const repeat = async () =>
           punchId ? receipts.answerOf(user.id, punchId, endpoint, content) : undefined;
-        const earlier = repeat();
+        const earlier = await repeat();
         if (earlier) return withServerTime(earlier);
         const times = punchId
           ? punchTimes(form.fields, receivedAt, settings.punchMaxAgeHours)
           : null;
-        const place = geofence.judge(user, lat, lng, form.fields);
+        const place = await geofence.judge(user, lat, lng, form.fields);
         if (place?.refusal) throw new Refusal(place.refusal);
         const faceResult = await faceCheck.check(user.id, form, settings.now);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
@@ -167,48 +169,19 @@ export function attendanceRoutes(
         const timeValues = timeColumns(times, localDateTime(receivedAt), arrivalDay);
         try {
           await store.storeWithRow(form.image, `${user.id}-`, (file) =>
-            db.transaction(() => {
+            db.transaction(async () => {
+              // One user's punches take turns, on every server: a check-out closes a check-in
+              // that no other check-out has closed meanwhile.
+              await db.lockRow('users', user.id);
               // Another send of the same punch may have been stored while this one was read,
-              // and other punches of the user may have reached the cap meanwhile.
-              const stored = repeat();
+              // here or on another server, and other punches of the user may have reached the
+              // cap meanwhile.
+              const stored = await repeat();
               if (stored) throw new RepeatedPunch(stored);
-              checkDailyCap(user.id, arrivalDay);
-              if (kind === 'out' && !openCheckIn.get(user.id, since, at)) {
-                throw new Refusal(
-                  `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
-                    `${settings.openCheckInHours} hours: check in before checking out`,
-                );
-              }
-              const faceValues = faceColumns(faceResult);
-              let row: number | bigint;
-              if (overtime) {
-                row = insertOvertime.run(
-                  user.id,
-                  tipe,
-                  at,
-                  day,
-                  lat,
-                  lng,
-                  file,
-                  ...faceValues,
-                  ...timeValues,
-                ).lastInsertRowid;
-              } else {
-                row = insertAttendance.run(
-                  user.id,
-                  kind,
-                  at,
-                  day,
-                  lat,
-                  lng,
-                  file,
-                  ...faceValues,
-                  ...timeValues,
-                ).lastInsertRowid;
-              }
-              geofence.store(overtime ? 'overtime' : 'attendance', row, place);
+              await checkDailyCap(user.id, arrivalDay);
+              // The receipt's key is the last guard: taken, this send is a repeat.
               if (times) {
-                receipts.record(
+                const recorded = await receipts.record(
                   user.id,
                   times.punchId,
                   endpoint,
@@ -216,8 +189,47 @@ export function attendanceRoutes(
                   localDateTime(receivedAt),
                   content,
                 );
+                if (!recorded) throw new RepeatedPunch(await repeat());
               }
-            })(),
+              if (kind === 'out' && !(await openCheckIn.get(user.id, since, at))) {
+                throw new Refusal(
+                  `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
+                    `${settings.openCheckInHours} hours: check in before checking out`,
+                );
+              }
+              const faceValues = faceColumns(faceResult);
+              let row: number;
+              if (overtime) {
+                row = await insertedId(
+                  insertOvertime.get(
+                    user.id,
+                    tipe,
+                    at,
+                    day,
+                    lat,
+                    lng,
+                    file,
+                    ...faceValues,
+                    ...timeValues,
+                  ),
+                );
+              } else {
+                row = await insertedId(
+                  insertAttendance.get(
+                    user.id,
+                    kind,
+                    at,
+                    day,
+                    lat,
+                    lng,
+                    file,
+                    ...faceValues,
+                    ...timeValues,
+                  ),
+                );
+              }
+              await geofence.store(overtime ? 'overtime' : 'attendance', row, place);
+            }),
           );
         } catch (error) {
           if (error instanceof RepeatedPunch) return withServerTime(error.answer);
@@ -225,7 +237,7 @@ export function attendanceRoutes(
         }
         return withServerTime(answer);
       } finally {
-        leave();
+        await leave();
         await discardUpload(form);
       }
     };

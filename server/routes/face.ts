@@ -108,7 +108,10 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
   const templates = new FaceTemplates(db);
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
   // a server without templates never scores a photo.
-  if (templates.count() > 0) face?.warm();
+  void templates
+    .count()
+    .then((n) => n > 0 && face?.warm())
+    .catch(() => undefined);
   const config = { family: 'upload' as const };
 
   app.post('/api/face/enroll', { config, bodyLimit: ENROL_BODY_BYTES }, async (request) => {
@@ -152,7 +155,7 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
     if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {
       throw new Refusal('The head turns do not show the face of the frontal photos: enrol again');
     }
-    const existing = templates.get(user.id);
+    const existing = await templates.get(user.id);
     if (existing && dot(existing.embedding, template) < threshold) {
       throw new Refusal(
         'A different face is already enrolled: ask an operator to reset it before enrolling',
@@ -165,18 +168,20 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
     });
     const photos = new EnrolmentPhotoFiles(settings.dataDir);
     const name = await photos.write(user.id, frontalPhotos[best]);
-    const before = templates.photoOf(user.id);
+    const before = await templates.photoOf(user.id);
     try {
-      db.transaction(() => {
-        // Checked again inside the transaction: another enrolment may have landed meanwhile.
-        const current = templates.get(user.id);
+      await db.transaction(async () => {
+        // Checked again inside the transaction: another enrolment may have landed meanwhile,
+        // here or on another server.
+        await db.lockRow('users', user.id);
+        const current = await templates.get(user.id);
         if (current && dot(current.embedding, template) < threshold) {
           throw new Refusal(
             'A different face is already enrolled: ask an operator to reset it before enrolling',
           );
         }
-        templates.put(user.id, template, frontal.length, settings.now(), name);
-      })();
+        await templates.put(user.id, template, frontal.length, settings.now(), name);
+      });
     } catch (error) {
       await photos.remove(name);
       throw error;
@@ -198,7 +203,7 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
       throw new ApiError(403, 'A face template is readable only by its owner');
     }
     // A template of a retired network is not answered: the phone then enrols again.
-    const template = templates.get(user.id);
+    const template = await templates.get(user.id);
     return {
       success: true,
       message: template ? 'Enrolled' : 'Not enrolled',

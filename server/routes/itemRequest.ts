@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { checkGoods, saveHeaderAndLines } from '../documents.js';
+import { checkGoods, insertedId, saveHeaderAndLines } from '../documents.js';
 import { checkUserId, requireFlag } from '../actingUser.js';
 import { Refusal, refuse } from '../envelopes.js';
 import { notFound } from '../errors.js';
@@ -34,7 +34,7 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
   const skuById = db.prepare('SELECT id, sku_name FROM skus WHERE id = ?');
   const requestById = db.prepare('SELECT id FROM item_requests WHERE id = ?');
   const insertRequest = db.prepare(
-    'INSERT INTO item_requests (user_id, customer_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO item_requests (user_id, customer_id, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
   );
   const updateRequest = db.prepare(
     'UPDATE item_requests SET customer_id = ?, updated_at = ? WHERE id = ?',
@@ -47,13 +47,13 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
   // A bare array.
   app.get('/api/ItemRequest/getRequest/', { config: { family: 'plain' } }, async (request) => {
     requireFlag(request, 'ir_create', 'ir_edit');
-    return list.all();
+    return await list.all();
   });
 
   // The customers under "data".
   app.get('/api/cst/getCustomer', { config: { family: 'list' } }, async (request) => {
     requireFlag(request, 'ir_create', 'ir_edit');
-    const data = customers.all();
+    const data = await customers.all();
     return { recordsTotal: data.length, data };
   });
 
@@ -65,10 +65,10 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
     async (request) => {
       requireFlag(request, 'ir_create', 'ir_edit');
       const id = pathId(request.params, 'id');
-      const row = header.get(id) as { customer_id: number } | undefined;
+      const row = (await header.get(id)) as { customer_id: number } | undefined;
       if (!row) throw notFound(`Item request ${id} does not exist`);
       const dtl = (
-        lines.all(id) as {
+        (await lines.all(id)) as {
           id: number;
           sku_id: number;
           skuName: string;
@@ -91,13 +91,17 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
       requireFlag(request, id === 0 ? 'ir_create' : 'ir_edit');
       const goods = arrayField(body, 'goods');
       const customerId = idField(body, 'customer_id');
-      const parsed = checkGoods(
+      const parsed = await checkGoods(
         goods,
-        (line, _index, accepted: readonly { skuId: number; qty: number; remark: string }[]) => {
+        async (
+          line,
+          _index,
+          accepted: readonly { skuId: number; qty: number; remark: string }[],
+        ) => {
           const skuId = idField(line, 'id');
           const nominal = textField(line, 'nominal', { max: 15 }).trim();
           const remark = textField(line, 'remark', { optional: true, max: 500 }).trim();
-          const sku = skuById.get(skuId) as { sku_name: string } | undefined;
+          const sku = (await skuById.get(skuId)) as { sku_name: string } | undefined;
           if (!sku) throw new Refusal(`SKU ${skuId} does not exist`);
           if (accepted.some((l) => l.skuId === skuId)) {
             throw new Refusal(`"${sku.sku_name}" is in the request twice`);
@@ -109,17 +113,17 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
         },
         'No goods to request',
       );
-      if (!customerById.get(customerId)) return refuse(request, reply, 'Choose a customer');
-      if (id !== 0 && !requestById.get(id)) {
+      if (!(await customerById.get(customerId))) return refuse(request, reply, 'Choose a customer');
+      if (id !== 0 && !(await requestById.get(id))) {
         return refuse(request, reply, `Item request ${id} does not exist`);
       }
       const now = localDateTime(settings.now());
-      const savedId = saveHeaderAndLines(db, {
+      const savedId = await saveHeaderAndLines(db, {
         id,
         lines: parsed,
-        insertHeader: () => insertRequest.run(user.id, customerId, now, now).lastInsertRowid,
-        updateHeader: () => {
-          updateRequest.run(customerId, now, id);
+        insertHeader: () => insertedId(insertRequest.get(user.id, customerId, now, now)),
+        updateHeader: async () => {
+          await updateRequest.run(customerId, now, id);
           return true;
         },
         deleteLines: (requestId) => deleteLines.run(requestId),

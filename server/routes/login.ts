@@ -19,6 +19,7 @@ import { serverTimeText } from '../punchTimes.js';
 export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
   const throttle = new SignInThrottle(
+    db,
     {
       perAddressPerMinute: settings.rateLimitMax,
       lockAfter: settings.loginLockAfter,
@@ -52,18 +53,18 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     let valid = false;
     let row: (UserRow & { password_hash: string }) | undefined;
     try {
-      row = findUser.get(username) as (UserRow & { password_hash: string }) | undefined;
+      row = (await findUser.get(username)) as (UserRow & { password_hash: string }) | undefined;
       // Unknown names cost a hash as well, so the answer time does not tell which names exist.
       valid = row
         ? await verifyPassword(password, row.password_hash)
         : (await verifyPassword(password, await dummyPasswordHash())) && false;
     } finally {
-      admission.done(valid);
+      await admission.done(valid);
     }
     if (!row || !valid) {
       return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
     }
-    const token = issueToken(db, row.id, settings.now());
+    const token = await issueToken(db, row.id, settings.now());
     const data: Record<string, unknown> = {
       id: row.id,
       username: row.username,
@@ -90,7 +91,7 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
   app.post('/api/logout', { config: { family: 'login' } }, async (request) => {
     const user = actingUser(request);
     const token = bearerToken(request);
-    if (token !== undefined) revokeToken(db, token);
+    if (token !== undefined) await revokeToken(db, token);
     return { success: 1, message: `${user.name} is signed out` };
   });
 }

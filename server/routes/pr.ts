@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { checkGoods, saveHeaderAndLines } from '../documents.js';
+import { checkGoods, insertedId, saveHeaderAndLines } from '../documents.js';
 import { checkUserId, requireFlag } from '../actingUser.js';
 import { Refusal, refuse } from '../envelopes.js';
 import { badRequest } from '../errors.js';
@@ -77,7 +77,7 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
     "SELECT id, code || ' - ' || name AS text, code FROM currencies ORDER BY id",
   );
   const insertPr = db.prepare(
-    'INSERT INTO purchase_requests (user_id, created_at, currency_id) VALUES (?, ?, 1)',
+    'INSERT INTO purchase_requests (user_id, created_at, currency_id) VALUES (?, ?, 1) RETURNING id',
   );
   const insertLine = db.prepare(
     'INSERT INTO purchase_request_lines (pr_id, sku_id, qty) VALUES (?, ?, ?)',
@@ -102,7 +102,7 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   // The list.
   app.get('/api/pr/getData', { config: { family: 'list' } }, async (request) => {
     requireFlag(request, 'pr_create', 'pr_edit', 'pr_approve');
-    const data = listPrs.all();
+    const data = await listPrs.all();
     return { recordsTotal: data.length, recordsFiltered: data.length, data };
   });
 
@@ -112,12 +112,12 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
     const user = checkUserId(request, body.user_id);
     requireFlag(request, 'pr_create');
     const goods = arrayField(body, 'goods');
-    const lines = checkGoods(
+    const lines = await checkGoods(
       goods,
-      (line, _index, accepted: readonly { skuId: number; qty: number }[]) => {
+      async (line, _index, accepted: readonly { skuId: number; qty: number }[]) => {
         const skuId = idField(line, 'skuId');
         const qtyText = textField(line, 'skuQty', { max: 30 }).trim();
-        const sku = skuById.get(skuId) as { sku_name: string } | undefined;
+        const sku = (await skuById.get(skuId)) as { sku_name: string } | undefined;
         if (!sku) throw new Refusal(`SKU ${skuId} does not exist`);
         if (accepted.some((l) => l.skuId === skuId)) {
           throw new Refusal(`"${sku.sku_name}" is in the request twice`);
@@ -131,12 +131,12 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
       'Add at least one SKU to the request',
     );
     const createdAt = localDateTime(settings.now());
-    const id = saveHeaderAndLines(db, {
+    const id = (await saveHeaderAndLines(db, {
       id: 0,
       lines,
-      insertHeader: () => insertPr.run(user.id, createdAt).lastInsertRowid,
+      insertHeader: () => insertedId(insertPr.get(user.id, createdAt)),
       insertLine: (prId, line) => insertLine.run(prId, line.skuId, line.qty),
-    }) as number;
+    })) as number;
     return { success: 1, msg: `Purchase request ${prNumber(id, createdAt)} created`, id };
   });
 
@@ -144,20 +144,20 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   app.post('/api/pr/getRate', { config: { family: 'list' } }, async (request, reply) => {
     requireFlag(request, 'pr_edit', 'pr_approve');
     const id = idField(jsonObject(request.body), 'id');
-    const row = onePr.get(id);
+    const row = await onePr.get(id);
     if (!row) {
       return reply
         .code(404)
         .send({ recordsTotal: 0, data: [], data_dtl: [], message: 'No such request' });
     }
-    return { recordsTotal: 1, data: [row], data_dtl: prLines.all(id) };
+    return { recordsTotal: 1, data: [row], data_dtl: await prLines.all(id) };
   });
 
   // The currencies, a bare array of {"id", "text"}.
   app.post('/api/currency/postCurrency', { config: { family: 'plain' } }, async (request) => {
     requireFlag(request, 'pr_edit', 'pr_approve');
     jsonObject(request.body);
-    return currencies.all();
+    return await currencies.all();
   });
 
   // Saving the vendors, currency, shipping, tax and the rates of each line.
@@ -183,15 +183,15 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
       throw badRequest('"pr_dtl_id" and the three "pr_dtl_vendor" arrays must be equally long');
     }
 
-    const pr = prRow.get(prId) as (PrRow & { approved_at: string | null }) | undefined;
+    const pr = (await prRow.get(prId)) as (PrRow & { approved_at: string | null }) | undefined;
     if (!pr) return refuse(request, reply, `Purchase request ${prId} does not exist`);
     const number = prNumber(pr.id, pr.created_at);
     if (pr.approved_at) return refuse(request, reply, `${number} is approved: its rates are final`);
-    if (!currencyById.get(currencyId)) return refuse(request, reply, 'Choose a currency');
+    if (!(await currencyById.get(currencyId))) return refuse(request, reply, 'Choose a currency');
     if (!isAmountText(shipping)) return refuse(request, reply, 'Shipping cost must be a number');
     if (!isAmountText(tax)) return refuse(request, reply, 'Tax must be a number');
     for (let i = 0; i < lineIds.length; i++) {
-      const line = lineOfPr.get(lineIds[i], prId) as { sku_name: string } | undefined;
+      const line = (await lineOfPr.get(lineIds[i], prId)) as { sku_name: string } | undefined;
       if (!line) return refuse(request, reply, `Line ${lineIds[i]} is not a line of ${number}`);
       for (let v = 0; v < 3; v++) {
         if (!isAmountText(rates[v][i])) {
@@ -203,15 +203,23 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
         }
       }
     }
-    const saved = db.transaction(() => {
+    const saved = await db.transaction(async () => {
       const now = localDateTime(settings.now());
-      const changed = updateRates.run(currencyId, shipping, tax, ...vendors, user.id, now, prId);
-      if (changed.changes !== 1) return false;
-      lineIds.forEach((lineId, i) =>
-        updateLineRates.run(rates[0][i], rates[1][i], rates[2][i], lineId, prId),
+      const changed = await updateRates.run(
+        currencyId,
+        shipping,
+        tax,
+        ...vendors,
+        user.id,
+        now,
+        prId,
       );
+      if (changed.changes !== 1) return false;
+      for (const [i, lineId] of lineIds.entries()) {
+        await updateLineRates.run(rates[0][i], rates[1][i], rates[2][i], lineId, prId);
+      }
       return true;
-    })();
+    });
     if (!saved) return refuse(request, reply, `${number} is approved: its rates are final`);
     return { success: 1, msg: `Rates of ${number} saved` };
   });
@@ -226,7 +234,7 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
     if (!['1', '2', '3'].includes(pick)) {
       return refuse(request, reply, 'Choose one of the three vendors before approving');
     }
-    const pr = prRow.get(prId) as (PrRow & { approved_at: string | null }) | undefined;
+    const pr = (await prRow.get(prId)) as (PrRow & { approved_at: string | null }) | undefined;
     if (!pr) return refuse(request, reply, `Purchase request ${prId} does not exist`);
     const number = prNumber(pr.id, pr.created_at);
     const vendor = Number(pick);
@@ -241,7 +249,7 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
         `Vendor ${vendor} of ${number} has no name: name it with its rates before approving`,
       );
     }
-    const result = approve.run(vendor, user.id, localDateTime(settings.now()), prId);
+    const result = await approve.run(vendor, user.id, localDateTime(settings.now()), prId);
     if (result.changes !== 1) return already();
     return { success: 1, msg: `${number} approved: vendor ${vendor} (${name})` };
   });

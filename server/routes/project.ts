@@ -44,7 +44,7 @@ export function projectRoutes(app: FastifyInstance, { db, settings }: Deps): voi
   );
 
   app.get('/api/project/Data', { config: { family: 'list' } }, async () => {
-    const data = projects.all();
+    const data = await projects.all();
     return { recordsTotal: data.length, data };
   });
 
@@ -55,8 +55,8 @@ export function projectRoutes(app: FastifyInstance, { db, settings }: Deps): voi
       throw badRequest('project_id must be a number');
     }
     const projectId = Number(text);
-    if (!projectById.get(projectId)) throw notFound(`Project ${projectId} does not exist`);
-    const data = booked.all(projectId);
+    if (!(await projectById.get(projectId))) throw notFound(`Project ${projectId} does not exist`);
+    const data = await booked.all(projectId);
     return { recordsTotal: data.length, data };
   });
 
@@ -66,10 +66,10 @@ export function projectRoutes(app: FastifyInstance, { db, settings }: Deps): voi
     const user = checkUserId(request, body.user_id);
     const projectId = idField(body, 'project_id');
     const barcode = textField(body, 'do_dtl_id', { max: 200 }).trim();
-    const project = projectById.get(projectId) as { project_name: string } | undefined;
+    const project = (await projectById.get(projectId)) as { project_name: string } | undefined;
     if (!project) return refuse(request, reply, `Project ${projectId} does not exist`);
     if (barcode === '') return refuse(request, reply, 'Scan or type a barcode first');
-    const line = lineByBarcode.get(barcode) as DoLine | undefined;
+    const line = (await lineByBarcode.get(barcode)) as DoLine | undefined;
     if (!line) return refuse(request, reply, `Unknown barcode "${barcode}"`);
     if (line.project_id !== null) {
       return refuse(
@@ -78,7 +78,7 @@ export function projectRoutes(app: FastifyInstance, { db, settings }: Deps): voi
         `${line.barcode} is already booked to project "${line.project_name}"`,
       );
     }
-    const result = book.run(projectId, user.id, localDateTime(settings.now()), line.id);
+    const result = await book.run(projectId, user.id, localDateTime(settings.now()), line.id);
     if (result.changes !== 1) {
       return refuse(request, reply, `${line.barcode} is already booked to a project`);
     }

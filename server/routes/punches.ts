@@ -3,7 +3,6 @@
 // of that day. GET /api/punches/<attendance|overtime>/<id>/photo sends a punch's photo to its
 // owner and to the reviewers of the owner's sites; anyone else gets 403.
 
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { actingUser } from '../actingUser.js';
 import type { Deps } from '../deps.js';
@@ -29,7 +28,7 @@ export function punchRoutes(app: FastifyInstance, { db, settings, photos }: Deps
     app.get('/api/punches/mine', { config }, async (request) => {
       const user = actingUser(request);
       const day = readDay((request.query as Record<string, unknown>).date);
-      const rows = records.ownPunches(user.id, day).map((row) => {
+      const rows = (await records.ownPunches(user.id, day)).map((row) => {
         const answer: Partial<ReturnType<typeof punchAnswer>> = punchAnswer(row);
         delete answer.user;
         return answer;
@@ -42,12 +41,12 @@ export function punchRoutes(app: FastifyInstance, { db, settings, photos }: Deps
     app.get('/api/punches/:kind/:id/photo', { config }, async (request, reply) => {
       const viewer = actingUser(request);
       const { kind, id } = punchInPath(request.params);
-      const row = records.punch(kind, id);
+      const row = await records.punch(kind, id);
       // Someone who may not see it learns nothing, not even whether it exists.
-      if (!row || !maySeePunchesOf(viewer, row.user_id, records, settings)) {
+      if (!row || !(await maySeePunchesOf(viewer, row.user_id, records, settings))) {
         throw forbidden('This photo is readable only by its owner and their reviewers');
       }
-      return sendPhoto(reply, join(photos[kind].dir, row.photo));
+      return sendPhoto(reply, { name: row.photo, read: await photos[kind].read(row.photo) });
     });
   }
 }

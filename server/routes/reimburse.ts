@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { checkGoods, saveHeaderAndLines } from '../documents.js';
+import { checkGoods, insertedId, saveHeaderAndLines } from '../documents.js';
 import { checkUserId, requireFlag } from '../actingUser.js';
 import { Refusal, refuse } from '../envelopes.js';
 import { forbidden, notFound } from '../errors.js';
@@ -55,7 +55,7 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
   const variantById = db.prepare('SELECT id, name FROM reimburse_variants WHERE id = ?');
   const insertClaim = db.prepare(
     `INSERT INTO reimbursements (user_id, tipe1_id, remarks, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?) RETURNING id`,
   );
   const updateClaim = db.prepare(
     `UPDATE reimbursements SET tipe1_id = ?, remarks = ?, updated_at = ?
@@ -75,7 +75,7 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
     async (request) => {
       const user = checkUserId(request, (request.params as { userId: string }).userId);
       requireFlag(request, ...readFlags);
-      return { success: 1, data: claims.all(user.id) };
+      return { success: 1, data: await claims.all(user.id) };
     },
   );
 
@@ -87,14 +87,14 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
     async (request) => {
       const user = requireFlag(request, ...readFlags);
       const id = pathId(request.params, 'id');
-      const row = claimHeader.get(id) as (ClaimRow & Record<string, unknown>) | undefined;
+      const row = (await claimHeader.get(id)) as (ClaimRow & Record<string, unknown>) | undefined;
       if (!row) throw notFound(`Claim ${id} does not exist`);
       if (row.user_id !== user.id && user.reimburse_approve !== 1) {
         throw forbidden('This claim belongs to another user');
       }
       const { tipe1_id, ...rest } = row;
       const dtl = (
-        claimLines.all(id) as {
+        (await claimLines.all(id)) as {
           id: number;
           tipe2_id: number;
           Rname: string;
@@ -115,16 +115,16 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
   // Bare arrays of {"id", "name"}.
   app.get('/api/reimburse/getType1', { config: { family: 'plain' } }, async (request) => {
     requireFlag(request, ...readFlags);
-    return types.all();
+    return await types.all();
   });
   app.get('/api/reimburse/getType2', { config: { family: 'plain' } }, async (request) => {
     requireFlag(request, ...readFlags);
-    return variants.all();
+    return await variants.all();
   });
   app.get('/api/reimburse/getType2Dtl/:id', { config: { family: 'plain' } }, async (request) => {
     requireFlag(request, ...readFlags);
     const id = pathId(request.params, 'id');
-    const row = variantById.get(id);
+    const row = await variantById.get(id);
     if (!row) throw notFound(`Variant ${id} does not exist`);
     return row;
   });
@@ -138,14 +138,15 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
     const goods = arrayField(body, 'goods');
     const remarks = textField(body, 'remarks', { optional: true, max: 1000 }).trim();
     const tipe1 = idField(body, 'reimburse_tipe1_id');
-    const lines = checkGoods(
+    const lines = await checkGoods(
       goods,
-      (line, index) => {
+      async (line, index) => {
         const variant = idField(line, 'id');
         const nominal = textField(line, 'nominal', { max: 15 }).trim();
         const tgl = textField(line, 'tgl', { optional: true, max: 20 }).trim();
         const n = index + 1;
-        if (!variantById.get(variant)) throw new Refusal(`Line ${n}: unknown variant ${variant}`);
+        if (!(await variantById.get(variant)))
+          throw new Refusal(`Line ${n}: unknown variant ${variant}`);
         if (!/^\d{1,12}$/.test(nominal) || Number(nominal) < 1) {
           throw new Refusal(`Line ${n}: the amount must be a whole number above 0`);
         }
@@ -156,9 +157,9 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
       },
       'List Reimburse Cannot Be Empty',
     );
-    if (!typeById.get(tipe1)) return refuse(request, reply, 'Choose a reimbursement type');
+    if (!(await typeById.get(tipe1))) return refuse(request, reply, 'Choose a reimbursement type');
     if (id !== 0) {
-      const claim = claimById.get(id) as ClaimRow | undefined;
+      const claim = (await claimById.get(id)) as ClaimRow | undefined;
       if (!claim) return refuse(request, reply, `Claim ${id} does not exist`);
       if (claim.user_id !== user.id) throw forbidden('This claim belongs to another user');
       if (claim.known_by !== null) {
@@ -166,11 +167,12 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
       }
     }
     const now = localDateTime(settings.now());
-    const savedId = saveHeaderAndLines(db, {
+    const savedId = await saveHeaderAndLines(db, {
       id,
       lines,
-      insertHeader: () => insertClaim.run(user.id, tipe1, remarks, now, now).lastInsertRowid,
-      updateHeader: () => updateClaim.run(tipe1, remarks, now, id, user.id).changes === 1,
+      insertHeader: () => insertedId(insertClaim.get(user.id, tipe1, remarks, now, now)),
+      updateHeader: async () =>
+        (await updateClaim.run(tipe1, remarks, now, id, user.id)).changes === 1,
       deleteLines: (claimId) => deleteLines.run(claimId),
       insertLine: (claimId, line) => insertLine.run(claimId, line.variant, line.nominal, line.tgl),
     });

@@ -32,19 +32,19 @@ export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void
     return user;
   };
   /** The punch named in the path, when the reviewer may see its user. */
-  const reviewedPunch = (request: FastifyRequest, user: UserRow): PunchRow => {
+  const reviewedPunch = async (request: FastifyRequest, user: UserRow): Promise<PunchRow> => {
     const { kind, id } = punchInPath(request.params);
-    const row = records.punch(kind, id);
-    if (!row || !records.sharesSiteWith(user.id, row.user_id)) {
+    const row = await records.punch(kind, id);
+    if (!row || !(await records.sharesSiteWith(user.id, row.user_id))) {
       throw forbidden('This punch is not of a user at your work sites');
     }
     return row;
   };
-  const detail = (row: PunchRow) => ({
+  const detail = async (row: PunchRow) => ({
     ...punchAnswer(row),
-    history: records.decisions(row.kind, row.id),
+    history: await records.decisions(row.kind, row.id),
     enrolment_photo_url:
-      enrolment.fileOf(row.user_id) === null
+      (await enrolment.fileOf(row.user_id)) === null
         ? null
         : `/api/review/users/${row.user_id}/enrolment-photo`,
   });
@@ -54,8 +54,7 @@ export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void
     const query = request.query as Record<string, unknown>;
     const day = readDay(query.date);
     const flaggedOnly = query.flagged === '1' || query.flagged === 'true';
-    const rows = records
-      .reviewPunches(user.id, day)
+    const rows = (await records.reviewPunches(user.id, day))
       .map(punchAnswer)
       .filter((punch) => !flaggedOnly || punch.reasons.length > 0);
     return { success: true, message: `${rows.length} punches on ${day}`, data: rows };
@@ -63,12 +62,12 @@ export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void
 
   app.get('/api/review/punches/:kind/:id', { config }, async (request) => {
     const user = reviewer(request);
-    return { success: true, message: '', data: detail(reviewedPunch(request, user)) };
+    return { success: true, message: '', data: await detail(await reviewedPunch(request, user)) };
   });
 
   app.post('/api/review/punches/:kind/:id/decision', { config }, async (request) => {
     const user = reviewer(request);
-    const row = reviewedPunch(request, user);
+    const row = await reviewedPunch(request, user);
     if (row.user_id === user.id) {
       throw forbidden('A punch of your own is decided by another reviewer');
     }
@@ -87,12 +86,12 @@ export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void
     if (text.length > MAX_NOTE_LENGTH) {
       throw badRequest(`"note" may hold at most ${MAX_NOTE_LENGTH} characters`);
     }
-    records.decide(row.kind, row.id, decision, text, user.id, localDateTime(settings.now()));
-    const stored = records.punch(row.kind, row.id)!;
+    await records.decide(row.kind, row.id, decision, text, user.id, localDateTime(settings.now()));
+    const stored = (await records.punch(row.kind, row.id))!;
     return {
       success: true,
       message: `${decision === 'accept' ? 'Accepted' : 'Rejected'} by ${user.name}`,
-      data: detail(stored),
+      data: await detail(stored),
     };
   });
 
@@ -102,11 +101,11 @@ export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void
     const userId = /^[1-9]\d{0,15}$/.test(id) ? Number(id) : 0;
     if (userId !== user.id) {
       requireReviewer(user, settings);
-      if (!records.sharesSiteWith(user.id, userId)) {
+      if (!(await records.sharesSiteWith(user.id, userId))) {
         throw forbidden('This user does not work at your sites');
       }
     }
-    const file = enrolment.fileOf(userId);
+    const file = await enrolment.fileOf(userId);
     if (file === null) throw new ApiError(404, 'no enrolment photo');
     return sendPhoto(reply, file);
   });

@@ -12,7 +12,7 @@ export function siteRoutes(app: FastifyInstance, { db, settings }: Deps): void {
   const geofence = new Geofence(db, settings.geofence);
   app.get('/api/sites', { config: { family: 'upload' } }, async (request) => {
     const user = actingUser(request);
-    const sites = geofence.sites(user.id);
+    const sites = await geofence.sites(user.id);
     return {
       success: true,
       message: sites.length === 0 ? 'No work site is set for you' : '',

@@ -1,7 +1,7 @@
 // SKU search, one SKU, the photo upload (create or update) and the photos at
 // "/images/" + id + img_name + ".png".
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
@@ -10,10 +10,10 @@ import { Refusal } from '../envelopes.js';
 import { ApiError, badRequest, notFound } from '../errors.js';
 import { fold } from '../fold.js';
 import { idValue, jsonObject, pathId } from '../input.js';
+import { insertedId } from '../documents.js';
 import { localDateTime } from '../localTime.js';
 import { newImageName } from '../photoStore.js';
 import { checkFreeSpace, SHORT_OF_SPACE_FOR_PHOTOS_TEXT } from '../diskReserve.js';
-import { imageKind } from '../imageCheck.js';
 import { discardUpload, readUploadForm, uploadLimits, type UploadForm } from '../uploadForm.js';
 
 interface SkuRow {
@@ -35,7 +35,7 @@ export function skuRoutes(
   const skuById = db.prepare('SELECT id, sku_name, img_name, img_file FROM skus WHERE id = ?');
   const insertSku = db.prepare(
     `INSERT INTO skus (sku_name, name_fold, img_name, img_file, created_at, updated_at)
-     VALUES (?, ?, '0', NULL, ?, ?)`,
+     VALUES (?, ?, '0', NULL, ?, ?) RETURNING id`,
   );
   const rename = db.prepare(
     'UPDATE skus SET sku_name = ?, name_fold = ?, updated_at = ? WHERE id = ?',
@@ -50,7 +50,7 @@ export function skuRoutes(
     const query = body.searchQuery ?? '';
     if (typeof query !== 'string') throw badRequest('"searchQuery" must be a text');
     if (query.length > 200) throw badRequest('"searchQuery" is too long');
-    const data = search.all(fold(query.trim()));
+    const data = await search.all(fold(query.trim()));
     return { recordsTotal: data.length, recordsFiltered: data.length, data };
   });
 
@@ -58,7 +58,7 @@ export function skuRoutes(
   app.get('/api/sku/getId/:id', { config: { family: 'plain' } }, async (request) => {
     requireFlag(request, 'sku_create');
     const id = pathId(request.params, 'id');
-    const row = skuById.get(id) as SkuRow | undefined;
+    const row = (await skuById.get(id)) as SkuRow | undefined;
     if (!row) throw notFound(`SKU ${id} does not exist`);
     return { data: { id: row.id, sku_name: row.sku_name, img_name: row.img_name } };
   });
@@ -80,31 +80,31 @@ export function skuRoutes(
       const skuId = idValue(form.fields.sku_id, 'sku_id');
       const name = (form.fields.sku_name ?? '').trim();
       if (name.length > 200) throw badRequest('"sku_name" is too long');
-      const existing = skuId === 0 ? undefined : (skuById.get(skuId) as SkuRow | undefined);
+      const existing = skuId === 0 ? undefined : ((await skuById.get(skuId)) as SkuRow | undefined);
       if (skuId !== 0 && !existing) throw new ApiError(404, `SKU ${skuId} does not exist`);
       if (name === '') throw new Refusal('The SKU needs a name');
 
       const now = localDateTime(settings.now());
       const writeSku = (file: string | undefined) =>
-        db.transaction(() => {
+        db.transaction(async () => {
           let id = skuId;
-          if (id === 0) id = Number(insertSku.run(name, fold(name), now, now).lastInsertRowid);
-          else rename.run(name, fold(name), now, id);
+          if (id === 0) id = await insertedId(insertSku.get(name, fold(name), now, now));
+          else await rename.run(name, fold(name), now, id);
           let imgName = existing?.img_name ?? '0';
           if (file !== undefined) {
             imgName = newImageName();
-            setPhoto.run(imgName, file, id);
+            await setPhoto.run(imgName, file, id);
           }
           return { id, imgName };
-        })();
+        });
       let saved: { id: number; imgName: string };
       if (form.image) {
         // The new photo's name carries the SKU's id, known only for an existing SKU.
         const prefix = skuId === 0 ? 'new-' : `${skuId}-`;
         saved = (await photos.sku.storeWithRow(form.image, prefix, writeSku)).result;
-        if (existing?.img_file) photos.sku.remove(existing.img_file);
+        if (existing?.img_file) await photos.sku.remove(existing.img_file);
       } else {
-        saved = writeSku(undefined);
+        saved = await writeSku(undefined);
       }
       return {
         success: true,
@@ -113,7 +113,7 @@ export function skuRoutes(
         img_name: saved.imgName,
       };
     } finally {
-      leave();
+      await leave();
       await discardUpload(form);
     }
   });
@@ -125,20 +125,18 @@ export function skuRoutes(
     const file = (request.params as { file: string }).file;
     const match = /^(\d{1,15})([A-Za-z][A-Za-z0-9]{0,63})\.png$/.exec(file);
     const row = match
-      ? (photoOf.get(Number(match[1]), match[2]) as { img_file: string | null } | undefined)
+      ? ((await photoOf.get(Number(match[1]), match[2])) as { img_file: string | null } | undefined)
       : undefined;
     if (row?.img_file) {
-      let bytes: Buffer | undefined;
-      try {
-        bytes = readFileSync(photos.sku.path(row.img_file));
-      } catch {
-        bytes = undefined;
-      }
-      if (bytes) {
+      // Streamed from the disk or the bucket; the stored name's extension is the type judged
+      // from the bytes when the photo was received.
+      const photo = await photos.sku.read(row.img_file);
+      if (photo) {
         return reply
-          .type(imageKind(bytes)?.mime ?? 'application/octet-stream')
+          .type(row.img_file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+          .header('Content-Length', String(photo.bytes))
           .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(bytes);
+          .send(photo.stream);
       }
     }
     if (staticDir && /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(file) && !file.includes('..')) {

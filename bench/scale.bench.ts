@@ -1,0 +1,216 @@
+// Check-ins per second and their p99 latency, face matching off and on, for one server on
+// SQLite, one on PostgreSQL, and two and four servers on one PostgreSQL, in one run: how the
+// throughput grows with servers. Every server is a process of its own on this machine, behind
+// no balancer (the load goes round the servers); PostgreSQL keeps its durable defaults. On one
+// machine the servers share its cores with each other, the database and the load, so the growth
+// measured here is a floor of what servers on machines of their own give.
+
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import pg from 'pg';
+import { PNG } from 'pngjs';
+import { tokenHash } from '../server/auth';
+import { openDatabase, type DB } from '../server/db';
+import { FaceChecker } from '../server/face';
+import { startPostgresCluster } from '../server/postgresCluster';
+import { startServerProcess, type ServerProcess } from '../server/serverProcess';
+import { printTable } from './support/browser';
+
+const USERS = 200;
+const CLIENTS = 64;
+const SECONDS = { off: 6, record: 8 } as const;
+const PASSWORD = 'bench-pass';
+
+// The upload's own form: a 500 wide JPEG of a face at quality 85.
+const png = PNG.sync.read(readFileSync('tests/fixtures/face-astronaut.png'));
+const scale = 500 / png.width;
+const w = 500;
+const h = Math.floor(png.height * scale);
+const pixels = Buffer.alloc(w * h * 4);
+for (let y = 0; y < h; y++) {
+  for (let x = 0; x < w; x++) {
+    const s = (Math.floor(y / scale) * png.width + Math.floor(x / scale)) * 4;
+    png.data.copy(pixels, (y * w + x) * 4, s, s + 4);
+  }
+}
+const photo = jpeg.encode({ width: w, height: h, data: pixels }, 85).data;
+
+const checker = new FaceChecker(1);
+const raw = (await checker.check(photo, null)).embedding!;
+await checker.close();
+const norm = Math.hypot(...raw);
+const template = JSON.stringify(raw.map((v) => v / norm));
+
+// One multipart body for every check-in: "users_id" "0" names the token's own user.
+const boundary = 'velta-bench-boundary';
+const body = Buffer.concat([
+  Buffer.from(
+    [
+      ['users_id', '0'],
+      ['lat', '-6.2'],
+      ['long', '106.8'],
+    ]
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="image_1.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  ),
+  photo,
+  Buffer.from(`\r\n--${boundary}--\r\n`),
+]);
+
+/** Users with tokens (and, for matching, the photo's face enrolled), written straight in. */
+async function addUsers(db: DB, face: boolean): Promise<string[]> {
+  const { password_hash: hash } = (await db
+    .prepare("SELECT password_hash FROM users WHERE username = 'worker'")
+    .get()) as { password_hash: string };
+  const tokens: string[] = [];
+  await db.transaction(async () => {
+    for (let i = 0; i < USERS; i++) {
+      const { id } = (await db
+        .prepare(
+          `INSERT INTO users (username, password_hash, name, nik, created_at)
+           VALUES (?, ?, ?, ?, '2024-01-01 00:00:00') RETURNING id`,
+        )
+        .get(`bench${i}`, hash, `Bench ${i}`, `B-${i}`)) as { id: number };
+      const token = `bench-token-${i}-`.padEnd(40, 'x');
+      await db
+        .prepare(
+          'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(tokenHash(token), id, '2024-01-01T00:00:00Z', Date.now() + 3600_000);
+      if (face) {
+        await db
+          .prepare(
+            `INSERT INTO face_templates (user_id, model, embedding, samples, created_at)
+             VALUES (?, 'mobileface', ?, 5, '2024-01-01T00:00:00Z')`,
+          )
+          .run(id, template);
+      }
+      tokens.push(token);
+    }
+  });
+  return tokens;
+}
+
+async function checkIn(url: string, token: string): Promise<number> {
+  const t = performance.now();
+  const response = await fetch(`${url}/api/clockon/insert`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+    },
+    body,
+  });
+  const answer = (await response.json()) as { success?: boolean };
+  if (response.status !== 200 || answer.success !== true) {
+    throw new Error(`check-in refused: ${response.status} ${JSON.stringify(answer)}`);
+  }
+  return performance.now() - t;
+}
+
+/** CLIENTS check-ins at a time, round the servers, for `seconds`. */
+async function load(servers: ServerProcess[], tokens: string[], seconds: number) {
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < end) {
+        const n = next++;
+        latencies.push(await checkIn(servers[n % servers.length].url, tokens[n % tokens.length]));
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / elapsed,
+    p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
+  };
+}
+
+// SCALE_DURABLE=off runs PostgreSQL without flushing to disk, to see what the flushes cost.
+const cluster = await startPostgresCluster(process.env.SCALE_DURABLE !== 'off');
+const rows: Record<string, string | number>[] = [];
+const base: Record<string, number> = {};
+try {
+  // SCALE_FACE=off or record measures one of the two.
+  for (const face of (['off', 'record'] as const).filter(
+    (f) => !process.env.SCALE_FACE || process.env.SCALE_FACE === f,
+  )) {
+    for (const [engine, count] of [
+      ['sqlite', 1],
+      ['postgres', 1],
+      ['postgres', 2],
+      ['postgres', 4],
+    ] as const) {
+      const dir = mkdtempSync(join(tmpdir(), 'velta-scale-'));
+      const name = `velta_scale_${face}_${count}`;
+      let databaseUrl: string | undefined;
+      if (engine === 'postgres') {
+        const admin = new pg.Client({ connectionString: `${cluster.url}/postgres` });
+        await admin.connect();
+        await admin.query(`CREATE DATABASE ${name}`);
+        await admin.end();
+        databaseUrl = `${cluster.url}/${name}`;
+      }
+      const env = (i: number) => ({
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        DATA_DIR: join(dir, `server-${i}`),
+        STATIC_DIR: join(dir, 'no-client'),
+        DEMO_PASSWORD: PASSWORD,
+        FACE_MATCH: face,
+        // As on machines of their own: each server has the same face workers.
+        FACE_WORKERS: '2',
+        UPLOADS_PER_USER: '8',
+        UPLOADS_TOTAL: '256',
+        DAILY_PHOTO_CAP: '1000000',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        MIN_FREE_BYTES: '0',
+      });
+      const servers: ServerProcess[] = [];
+      try {
+        servers.push(await startServerProcess(env(0)));
+        servers.push(
+          ...(await Promise.all(
+            Array.from({ length: count - 1 }, (_, i) => startServerProcess(env(i + 1))),
+          )),
+        );
+        const db = openDatabase({ url: databaseUrl, file: join(dir, 'server-0', 'velta.sqlite') });
+        const tokens = await addUsers(db, face !== 'off');
+        await db.close();
+        // Warm-up, untimed: connections, and the face workers' models.
+        await load(servers, tokens, face === 'off' ? 1 : 4);
+        const { perSecond, p99 } = await load(servers, tokens, SECONDS[face]);
+        const key = `${face}`;
+        if (engine === 'postgres' && count === 1) base[key] = perSecond;
+        rows.push({
+          'face match': face,
+          setup: `${count} server${count > 1 ? 's' : ''}, ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
+          'check-ins/s': perSecond,
+          'p99 ms': p99,
+          'vs 1 on PostgreSQL':
+            engine === 'postgres' && base[key] ? `${(perSecond / base[key]).toFixed(2)}×` : '',
+        });
+      } finally {
+        await Promise.all(servers.map((server) => server.stop()));
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  }
+} finally {
+  cluster.stop();
+}
+
+console.log(
+  `\n${CLIENTS} clients at once, ${USERS} users, one ${(photo.length / 1024).toFixed(0)} KiB photo ` +
+    `per check-in, ${SECONDS.off} s (off) and ${SECONDS.record} s (record) each:\n`,
+);
+printTable(rows);

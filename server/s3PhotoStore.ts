@@ -1,0 +1,151 @@
+// Photos in S3-compatible object storage (S3_ENDPOINT, S3_BUCKET; credentials from the usual
+// AWS variables). An upload still arrives in a local temporary file (its header and face are
+// judged there); it is then streamed to an object under a new random name, and its row is
+// written. Until that row is committed no answer names the object, and when the row is refused
+// the object is deleted; what a crash leaves in between, the sweep removes once it is older than
+// any upload in progress on another server could be.
+
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import type { ImageKind, PhotoStore, ReceivedPhoto } from './photoStore.js';
+
+export interface S3Target {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Keys are "<prefix><kind>/<name>". */
+  prefix: string;
+}
+
+/** One client for the three kinds of photo. */
+export function s3Client(target: S3Target): S3Client {
+  return new S3Client({
+    endpoint: target.endpoint,
+    region: target.region,
+    // Most S3-compatible servers address buckets by path, not by host name.
+    forcePathStyle: target.endpoint !== undefined,
+    // Checksums only where the operation requires one: a streamed body is sent as it is.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+const UPLOAD_PREFIX = '.upload-';
+/** An object no row names is removed by the sweep only once it is older than this. */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
+
+export class S3PhotoStore implements PhotoStore {
+  constructor(
+    private readonly client: S3Client,
+    private readonly target: S3Target,
+    private readonly kind: string,
+    /** The local folder where uploads arrive. */
+    readonly dir: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  private key(name: string): string {
+    return `${this.target.prefix}${this.kind}/${name}`;
+  }
+
+  tempPath(): string {
+    return join(this.dir, `${UPLOAD_PREFIX}${randomUUID()}`);
+  }
+
+  private async put(name: string, body: Readable | Buffer, bytes: number): Promise<void> {
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.target.bucket,
+        Key: this.key(name),
+        Body: body,
+        ContentLength: bytes,
+        ContentType: MIME[ext] ?? 'application/octet-stream',
+      }),
+    );
+  }
+
+  async storeWithRow<T>(
+    photo: ReceivedPhoto,
+    prefix: string,
+    writeRow: (name: string) => Promise<T>,
+  ): Promise<{ name: string; result: T }> {
+    const name = `${prefix}${randomUUID()}.${photo.kind.ext}`;
+    await this.put(name, createReadStream(photo.tempPath), photo.bytes);
+    try {
+      return { name, result: await writeRow(name) };
+    } catch (error) {
+      await this.remove(name).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async save(bytes: Buffer, kind: ImageKind, prefix = ''): Promise<string> {
+    const name = `${prefix}${randomUUID()}.${kind.ext}`;
+    await this.put(name, bytes, bytes.length);
+    return name;
+  }
+
+  async read(name: string): Promise<{ stream: Readable; bytes: number } | undefined> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) }),
+      );
+      if (!(answer.Body instanceof Readable)) return undefined;
+      return { stream: answer.Body, bytes: answer.ContentLength ?? 0 };
+    } catch (error) {
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata;
+      if (status?.httpStatusCode === 404 || (error as Error).name === 'NoSuchKey') return undefined;
+      throw error;
+    }
+  }
+
+  async remove(name: string | null | undefined): Promise<void> {
+    if (!name) return;
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) }),
+    );
+  }
+
+  async sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }> {
+    let removed = 0;
+    // This server's own upload temporaries: none is in progress at start.
+    for (const file of readdirSync(this.dir)) {
+      rmSync(join(this.dir, file), { force: true, recursive: true });
+      removed++;
+    }
+    const folder = this.key('');
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.target.bucket,
+          Prefix: folder,
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        const name = (object.Key ?? '').slice(folder.length);
+        const age = this.now() - (object.LastModified?.getTime() ?? 0);
+        if (name === '' || referenced.has(name) || age < ORPHAN_AGE_MS) continue;
+        await this.remove(name);
+        removed++;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return { removed, recovered: 0 };
+  }
+}
