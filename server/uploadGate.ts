@@ -5,7 +5,9 @@
 // `UploadSlots`, a user's uploads also count across every server of the database.
 
 import { ApiError } from './errors.js';
-import type { UploadSlots } from './uploadSlots.js';
+import type { Abandonment, UploadSlots } from './uploadSlots.js';
+
+export type { Abandonment } from './uploadSlots.js';
 
 export interface UploadGateLimits {
   /** Uploads of one user at once. */
@@ -21,12 +23,6 @@ export interface UploadGateLimits {
 interface Waiter {
   userId: number;
   grant: () => void;
-}
-
-/** What lets a waiting upload stop waiting when its client goes away. */
-export interface Abandonment {
-  once(event: 'close', listener: () => void): unknown;
-  off(event: 'close', listener: () => void): unknown;
 }
 
 /** Waiting uploads of one user at most, so that no one user fills the queue. */

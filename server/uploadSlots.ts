@@ -4,7 +4,12 @@
 
 import { randomUUID } from 'node:crypto';
 import type { DB } from './db.js';
-import type { Abandonment } from './uploadGate.js';
+
+/** What lets a waiting upload stop waiting when its client goes away. */
+export interface Abandonment {
+  once(event: 'close', listener: () => void): unknown;
+  off(event: 'close', listener: () => void): unknown;
+}
 
 /** How often an upload waiting for its user's place looks again. */
 const LOOK_AGAIN_MS = 50;
