@@ -329,7 +329,12 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): Promise<n
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       if (applied.has(migration.version)) continue;
       await db.transaction(async () => {
-        await db.exec(schemaFor(db, migration.sql));
+        // PostgreSQL runs a migration's own form where it has one ('': nothing to change).
+        const sql =
+          db.engine === 'postgres'
+            ? (migration.postgres ?? postgresSchema(migration.sql))
+            : migration.sql;
+        if (sql !== '') await db.exec(sql);
         await record.run(migration.version, migration.name, new Date().toISOString());
       });
       done.push(migration.version);

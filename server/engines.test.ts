@@ -90,4 +90,47 @@ describe.skipIf(ENGINE !== 'postgres')('SQLite and PostgreSQL', () => {
       expect(a).toMatch(/^200 /);
     }
   });
+
+  // A document's update replaces all of its lines. When they are the newest lines of their
+  // table, the next lines must not take the freed ids on SQLite, as they never do on PostgreSQL.
+  it.each([
+    {
+      module: 'item request',
+      save: '/api/ItemRequest/newItemRequest',
+      detail: '/api/ItemRequest/getRequestDtl/',
+      body: (id: number, skus: number[]) => ({
+        user_id: '1',
+        itemRequestId: String(id),
+        customer_id: '2',
+        goods: skus.map((sku) => ({ id: String(sku), nominal: '3' })),
+      }),
+    },
+    {
+      module: 'claim',
+      save: '/api/reimburse/p/add',
+      detail: '/api/reimburse/getReimburseDtl/',
+      body: (id: number, variants: number[]) => ({
+        user_id: '1',
+        reimburse_id: String(id),
+        reimburse_tipe1_id: '2',
+        remarks: 'Parkir',
+        goods: variants.map((variant) => ({
+          id: String(variant),
+          nominal: '5000',
+          tgl: '2024-03-05',
+        })),
+      }),
+    },
+  ])('give the $module lines after a replace of the newest lines alike', async (doc) => {
+    const [created] = await both('POST', doc.save, { json: doc.body(0, [1, 2]) });
+    expect(created).toMatch(/^200 /);
+    const id = (JSON.parse(created.slice(4)) as { id: number }).id;
+    for (const lines of [[3], [1, 2, 3], [2]]) {
+      const [a, b] = await both('POST', doc.save, { json: doc.body(id, lines) });
+      expect(b, `${doc.save} ${lines.join()}`).toBe(a);
+      const [readA, readB] = await both('GET', `${doc.detail}${id}`, {});
+      expect(readB, `${doc.detail}${id} after ${lines.join()}`).toBe(readA);
+      expect(readA).toMatch(/^200 /);
+    }
+  });
 });

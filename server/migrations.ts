@@ -4,7 +4,28 @@
 export interface Migration {
   version: number;
   name: string;
+  /** In SQLite's form; PostgreSQL runs its translation (dialect.ts) unless `postgres` is set. */
   sql: string;
+  /** PostgreSQL's own form, for a change its translation cannot express ('' when none is needed). */
+  postgres?: string;
+}
+
+/**
+ * Rebuilds a table with the same columns under AUTOINCREMENT, so that SQLite never hands out the
+ * id of a deleted row again; the copy keeps every row and id, and its sequence starts past the
+ * largest. No other table refers to these rows, so the old table can go with foreign keys on.
+ */
+function neverReuseIds(table: string, columns: string, indexes: string): string {
+  return `
+CREATE TABLE ${table}_rebuilt (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+${columns}
+);
+INSERT INTO ${table}_rebuilt SELECT * FROM ${table};
+DROP TABLE ${table};
+ALTER TABLE ${table}_rebuilt RENAME TO ${table};
+${indexes}
+`;
 }
 
 const FLAGS = [
@@ -369,6 +390,31 @@ CREATE TABLE upload_slots (
   PRIMARY KEY (user_id, slot)
 );
 `,
+  },
+  {
+    version: 8,
+    name: 'line ids of item requests and claims are never handed out again',
+    // An update replaces a document's lines: when they were the newest of their table, SQLite
+    // took the freed ids for the new lines, so a line id named another line than before, and
+    // than on PostgreSQL, whose identity sequences never go back.
+    sql:
+      neverReuseIds(
+        'item_request_lines',
+        `  item_request_id INTEGER NOT NULL REFERENCES item_requests(id) ON DELETE CASCADE,
+  sku_id INTEGER NOT NULL REFERENCES skus(id),
+  qty INTEGER NOT NULL,
+  remark TEXT NOT NULL DEFAULT ''`,
+        'CREATE INDEX item_request_lines_request ON item_request_lines(item_request_id);',
+      ) +
+      neverReuseIds(
+        'reimbursement_lines',
+        `  reimbursement_id INTEGER NOT NULL REFERENCES reimbursements(id) ON DELETE CASCADE,
+  tipe2_id INTEGER NOT NULL REFERENCES reimburse_variants(id),
+  nominal INTEGER NOT NULL,
+  tgl TEXT NOT NULL`,
+        'CREATE INDEX reimbursement_lines_claim ON reimbursement_lines(reimbursement_id);',
+      ),
+    postgres: '',
   },
 ];
 
