@@ -28,7 +28,7 @@ import { fieldsOf } from './support/multipart';
 import { captureRig, face, fileExists, frontCamera, settle } from './support/capture-fakes';
 import { StalledServer } from './support/stalled_server';
 import { setRequestTimeouts } from '../src/platform/http';
-import { keepFaceTemplate } from '../src/services/punch_queue';
+import { FaceTemplates } from '../src/models/face';
 import { EMBEDDING_MODEL } from '../src/services/facenet.service';
 import { faceCheckFor } from '../src/screens/absence/face_check_state';
 
@@ -413,7 +413,7 @@ describe('the face check of a punch taken offline', () => {
     await session(['face_match', 'offline_punch']);
     const template = { model: EMBEDDING_MODEL, embedding: [1, 0, 0] };
     stub.answerJson(JSON.stringify({ success: true, data: template }));
-    await keepFaceTemplate();
+    await new FaceTemplates().prefetch();
     expect(stub.last().path).toBe('/api/face/template');
 
     configureBaseUrl(await deadUrl());
