@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 it('shares one instance and one empty face-data store', () => {
-  expect(new FaceNetService()).toBe(service);
+  expect(FaceNetService.instance).toBe(service);
   expect(service.faceStore).toBe(DataBaseService.instance);
   expect(DataBaseService.instance).toBe(service.faceStore);
   expect(service.faceStore.faceData.size).toBe(0);
