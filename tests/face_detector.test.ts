@@ -182,8 +182,9 @@ describe('the minimum face size', () => {
       try {
         // The graph finds it either way: only the size rule tells the cases apart.
         const [found] = await detector.detect(service._inputImage(small));
-        expect(found.box.width / 1280).toBeGreaterThan(0.07);
-        expect(found.box.width / 1280).toBeLessThan(0.1);
+        const width = found.box.right - found.box.left;
+        expect(width / 1280).toBeGreaterThan(0.07);
+        expect(width / 1280).toBeLessThan(0.1);
         expect(await detector.processImage(service._inputImage(small))).toHaveLength(reported);
       } finally {
         await detector.close();

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataBaseService } from '../src/db/database';
 import { setBackendOrder } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
-import { FaceBox, type DetectedFace } from '../src/services/face_detector';
+import type { DetectedFace } from '../src/services/face_detector';
 import { FaceNetService } from '../src/services/facenet.service';
 import {
   applySimilarity,
@@ -26,7 +26,7 @@ const service = FaceNetService.instance;
 const camera = CameraService.instance;
 
 const face = (left: number, top: number, right: number, bottom: number): DetectedFace => ({
-  boundingBox: new FaceBox(left, top, right, bottom),
+  boundingBox: { left, top, right, bottom },
   headEulerAngleY: 0,
 });
 
@@ -226,7 +226,7 @@ describe('the embedding with the real model', () => {
     const b = theFace.boundingBox;
     const boxOnly = [...(await embed(face(b.left, b.top, b.right, b.bottom)))];
     // The same size of box over the suit's mission patch, below and left of the face.
-    const patch = await embed(face(140, 340, 140 + b.width, 340 + b.height));
+    const patch = await embed(face(140, 340, 140 + b.right - b.left, 340 + b.bottom - b.top));
     expect(faceScore(reference, boxOnly)).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
     expect(faceScore(reference, patch)).toBeLessThan(MATCH_THRESHOLD);
   });

@@ -11,7 +11,8 @@ import {
 import { FrameFormatGroup, type CameraFrame } from './image_converter';
 
 export type { DetectedFace, FaceDetectorOptions, InputImage } from './face_detector';
-export { FaceBox, InputImageFormat } from './face_detector';
+export type { FaceBox } from './face_detector';
+export { InputImageFormat } from './face_detector';
 
 /** The detector's settings: no classification, landmarks, contours or tracking; faces of at
  * least a tenth of the picture's width; the accurate (full-range) model. */
