@@ -139,7 +139,7 @@ describe('the crop sampled from the frame', () => {
         [coordinateFrame(61, 47), 0],
       ] as const) {
         const whole = rotateImage(convertToImage(frame)!, rotation);
-        const image = MLKitService.instance._inputImage(frame);
+        const image = MLKitService.instance.inputImage(frame);
         const source = await pixelSource(image);
         const [dx, dy, size] = [7, 5, 30];
         const crop = warpedCrop(source, rotation, { a: 1, b: 0, tx: dx, ty: dy }, size);
@@ -232,7 +232,7 @@ describe('the embedding with the real model', () => {
   });
 
   it('the enrolment photo cut around the face shows the same person to the server', async () => {
-    const image = MLKitService.instance._inputImage(astronaut);
+    const image = MLKitService.instance.inputImage(astronaut);
     const cut = snapshotPixels(await pixelSource(image), 0, theFace.boundingBox);
     expect(cut.width).toBe(cut.height);
     expect(cut.width).toBeLessThanOrEqual(SNAPSHOT_SIDE);

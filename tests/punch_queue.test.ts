@@ -21,7 +21,7 @@ import {
 } from '../src/services/punch_queue';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import { SignUpState } from '../src/screens/lembur/lembur_state';
-import { _NotSentState } from '../src/screens/not_sent_state';
+import { NotSentState } from '../src/screens/not_sent_state';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { deadUrl, StubServer } from './support/stub-server';
 import { fieldsOf } from './support/multipart';
@@ -372,7 +372,7 @@ describe('sending kept punches', () => {
     // Not sent again, and shown until dismissed.
     await queue.flush();
     expect(stub.requests).toHaveLength(2);
-    const list = new _NotSentState({ screen: 'NotSent' }, queue);
+    const list = new NotSentState({ screen: 'NotSent' }, queue);
     list.mount();
     await settle();
     expect(list.rows).toEqual([

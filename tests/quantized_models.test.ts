@@ -99,7 +99,7 @@ describe.each(detectors.filter(([name]) => FLOAT16_MODELS.includes(name)))(
   'the detector %s as built',
   (_name, performanceMode, fixtures) => {
     it.each(fixtures)('finds the same faces in %s (IoU ≥ 0.98)', async (fixture) => {
-      const input = MLKitService.instance._inputImage(bgraFrame(readPicture(fixture)));
+      const input = MLKitService.instance.inputImage(bgraFrame(readPicture(fixture)));
       const options = { ...faceDetectorOptions, performanceMode };
       const detect = async () => {
         const detector = new FaceDetector(options);

@@ -181,7 +181,7 @@ export class FaceNetService {
 
   /** A JPEG of the face and its surroundings, upright: an enrolment photo for the server. */
   async snapshot(frame: CameraFrame, face: DetectedFace): Promise<Uint8Array> {
-    const image = MLKitService.instance._inputImage(frame);
+    const image = MLKitService.instance.inputImage(frame);
     const source = await pixelSource(image);
     return snapshotJpeg(source, image.metadata.rotation, face.boundingBox);
   }
@@ -201,7 +201,7 @@ export class FaceNetService {
       frame.formatGroup === FrameFormatGroup.bgra8888 ||
       frame.native != null;
     if (!readable) throw new Error(`A ${frame.formatGroup} frame cannot be read for the face`);
-    const image = MLKitService.instance._inputImage(frame);
+    const image = MLKitService.instance.inputImage(frame);
     const source = await pixelSource(image);
     return warpedCrop(source, image.metadata.rotation, faceCropTransform(face), INPUT_SIZE);
   }
