@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { PART_NAMES, PENDING_NAMES } from './scripts/part_names.mjs';
+import { PART_NAMES } from './scripts/part_names.mjs';
 
 const UI_PACKAGES = [
   { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'No React in this layer.' },
@@ -44,7 +44,7 @@ const NODE_GLOBALS = [
 ].map((name) => ({ name, message: `${name} is Node's; the client runs in the browser.` }));
 
 /** The screen vocabulary's underscore names; any other name with a leading "_" is refused. */
-const UNDERSCORE_ALLOWED = `^(${[...PART_NAMES, ...PENDING_NAMES].join('|')})$`;
+const UNDERSCORE_ALLOWED = `^(${PART_NAMES.join('|')})$`;
 
 /** Files that draw on the page, or wire it together; device globals are theirs to use. */
 const VIEWS = ['src/**/*.tsx', 'src/startup.ts', 'src/screens/**/use_*.ts'];

@@ -43,7 +43,7 @@ for (const file of files) {
     formatAsRGBA: true,
   });
   const frame = bgraFrame({ width: image.width, height: image.height, data: image.data });
-  const [face] = await detector.detect(ml._inputImage(frame));
+  const [face] = await detector.detect(ml.inputImage(frame));
   if (!face) throw new Error(`No face found on ${file}`);
   const plane = frame.planes[0];
   photos.push({

@@ -55,22 +55,3 @@ export const PART_NAMES = [
   '_submit',
   '_submitData',
 ];
-
-// Invented underscore names still to become plain (private) members, each left for now because
-// other work is changing its file: the face pipeline's, the attendance screen's punch outcomes,
-// and two state classes named after the screens' pattern. A name leaves this list with its
-// rename; nothing new is added to it.
-export const PENDING_NAMES = [
-  '_inputImage',
-  '_onFrame',
-  '_detect',
-  '_answered',
-  '_sendOrKeep',
-  '_showAnswer',
-  '_uploadFailed',
-  '_restartFrames',
-  '_removePhotos',
-  '_tellLeft',
-  '_NotSentState',
-  '_AuthActionButtonState',
-];

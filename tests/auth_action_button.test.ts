@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingNavigator } from './support/recording-navigator';
 import { installFakePorts } from './support/ports';
 import {
-  _AuthActionButtonState,
+  AuthActionButtonState,
   type AuthActionButtonProps,
 } from '../src/screens/widgets/auth-action-button_state';
 
@@ -20,7 +20,7 @@ function button(props: Partial<AuthActionButtonProps>) {
   services.faceNet.setPredictedData.mockImplementation((d: number[] | null) => {
     services.faceNet.predictedData = d;
   });
-  const state = new _AuthActionButtonState(
+  const state = new AuthActionButtonState(
     { cameraReady: Promise.resolve(), onPressed: async () => true, reload, ...props },
     services,
   );

@@ -4,7 +4,8 @@ import {
   frameLayoutPlan,
   lensDirectionOf,
   processorSource,
-  RawFormat,
+  InputImageFormat,
+  NO_RAW_FORMAT,
   type CameraDescription,
   type TrackProcessorConstructor,
 } from '../src/platform/camera';
@@ -80,13 +81,31 @@ describe('lens direction', () => {
 
 describe('frame layouts', () => {
   it.each([
-    { format: 'I420', group: 'yuv420', raw: RawFormat.I420, planes: 3, convert: false },
-    { format: 'NV12', group: 'yuv420', raw: RawFormat.NV12, planes: 3, convert: false },
-    { format: 'BGRA', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: false },
-    { format: 'BGRX', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: false },
-    { format: 'RGBA', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: true },
-    { format: 'I444', group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: true },
-    { format: null, group: 'bgra8888', raw: RawFormat.BGRA, planes: 1, convert: true },
+    {
+      format: 'I420',
+      group: 'yuv420',
+      raw: InputImageFormat.yuv_420_888,
+      planes: 3,
+      convert: false,
+    },
+    { format: 'NV12', group: 'yuv420', raw: InputImageFormat.yuv420, planes: 3, convert: false },
+    {
+      format: 'BGRA',
+      group: 'bgra8888',
+      raw: InputImageFormat.bgra8888,
+      planes: 1,
+      convert: false,
+    },
+    {
+      format: 'BGRX',
+      group: 'bgra8888',
+      raw: InputImageFormat.bgra8888,
+      planes: 1,
+      convert: false,
+    },
+    { format: 'RGBA', group: 'bgra8888', raw: InputImageFormat.bgra8888, planes: 1, convert: true },
+    { format: 'I444', group: 'bgra8888', raw: InputImageFormat.bgra8888, planes: 1, convert: true },
+    { format: null, group: 'bgra8888', raw: InputImageFormat.bgra8888, planes: 1, convert: true },
   ] as const)(
     '$format is copied as $group, raw format $raw',
     ({ format, group, raw, planes, convert }) => {
@@ -100,7 +119,8 @@ describe('frame layouts', () => {
   );
 
   it('raw formats are the codes the detector knows for the layout', () => {
-    expect(RawFormat).toEqual({ I420: 35, NV12: 875704438, BGRA: 1111970369, none: 0 });
+    const { yuv_420_888, yuv420, bgra8888 } = InputImageFormat;
+    expect([yuv_420_888, yuv420, bgra8888, NO_RAW_FORMAT]).toEqual([35, 875704438, 1111970369, 0]);
   });
 
   it('cuts I420 of odd size into Y, U and V planes of rounded-up chroma size', () => {

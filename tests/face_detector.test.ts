@@ -111,7 +111,7 @@ const accurate = new FaceDetector(faceDetectorOptions);
 const fast = new FaceDetector({ ...faceDetectorOptions, performanceMode: 'fast' });
 const detectorOf = { full: accurate, short: fast };
 const detect = (frame: CameraFrame, detector = accurate) =>
-  detector.detect(service._inputImage(frame));
+  detector.detect(service.inputImage(frame));
 
 beforeAll(async () => {
   await Promise.all([accurate.load(), fast.load(), service.initialize()]);
@@ -181,10 +181,11 @@ describe('the minimum face size', () => {
       const detector = new FaceDetector({ ...faceDetectorOptions, minFaceSize });
       try {
         // The graph finds it either way: only the size rule tells the cases apart.
-        const [found] = await detector.detect(service._inputImage(small));
-        expect(found.box.width / 1280).toBeGreaterThan(0.07);
-        expect(found.box.width / 1280).toBeLessThan(0.1);
-        expect(await detector.processImage(service._inputImage(small))).toHaveLength(reported);
+        const [found] = await detector.detect(service.inputImage(small));
+        const width = found.box.right - found.box.left;
+        expect(width / 1280).toBeGreaterThan(0.07);
+        expect(width / 1280).toBeLessThan(0.1);
+        expect(await detector.processImage(service.inputImage(small))).toHaveLength(reported);
       } finally {
         await detector.close();
       }

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataBaseService } from '../src/db/database';
 import { setBackendOrder } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
-import { FaceBox, type DetectedFace } from '../src/services/face_detector';
+import type { DetectedFace } from '../src/services/face_detector';
 import { FaceNetService } from '../src/services/facenet.service';
 import {
   applySimilarity,
@@ -26,7 +26,7 @@ const service = FaceNetService.instance;
 const camera = CameraService.instance;
 
 const face = (left: number, top: number, right: number, bottom: number): DetectedFace => ({
-  boundingBox: new FaceBox(left, top, right, bottom),
+  boundingBox: { left, top, right, bottom },
   headEulerAngleY: 0,
 });
 
@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 it('shares one instance and one empty face-data store', () => {
-  expect(new FaceNetService()).toBe(service);
+  expect(FaceNetService.instance).toBe(service);
   expect(service.faceStore).toBe(DataBaseService.instance);
   expect(DataBaseService.instance).toBe(service.faceStore);
   expect(service.faceStore.faceData.size).toBe(0);
@@ -139,7 +139,7 @@ describe('the crop sampled from the frame', () => {
         [coordinateFrame(61, 47), 0],
       ] as const) {
         const whole = rotateImage(convertToImage(frame)!, rotation);
-        const image = MLKitService.instance._inputImage(frame);
+        const image = MLKitService.instance.inputImage(frame);
         const source = await pixelSource(image);
         const [dx, dy, size] = [7, 5, 30];
         const crop = warpedCrop(source, rotation, { a: 1, b: 0, tx: dx, ty: dy }, size);
@@ -226,13 +226,13 @@ describe('the embedding with the real model', () => {
     const b = theFace.boundingBox;
     const boxOnly = [...(await embed(face(b.left, b.top, b.right, b.bottom)))];
     // The same size of box over the suit's mission patch, below and left of the face.
-    const patch = await embed(face(140, 340, 140 + b.width, 340 + b.height));
+    const patch = await embed(face(140, 340, 140 + b.right - b.left, 340 + b.bottom - b.top));
     expect(faceScore(reference, boxOnly)).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
     expect(faceScore(reference, patch)).toBeLessThan(MATCH_THRESHOLD);
   });
 
   it('the enrolment photo cut around the face shows the same person to the server', async () => {
-    const image = MLKitService.instance._inputImage(astronaut);
+    const image = MLKitService.instance.inputImage(astronaut);
     const cut = snapshotPixels(await pixelSource(image), 0, theFace.boundingBox);
     expect(cut.width).toBe(cut.height);
     expect(cut.width).toBeLessThanOrEqual(SNAPSHOT_SIDE);

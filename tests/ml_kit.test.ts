@@ -44,17 +44,17 @@ describe("the detector's input", () => {
     [0, 17],
     [1228157488, 17],
   ])('raw format %i reaches the detector as %i', (raw, expected) => {
-    expect(service._inputImage(yuvFrame(raw)).metadata.format).toBe(expected);
+    expect(service.inputImage(yuvFrame(raw)).metadata.format).toBe(expected);
   });
 
   it('holds plane 0, the size, the rotation and one entry per plane; the chroma beside', () => {
     const frame = yuvFrame(35);
     camera.cameraRotation = 270;
     try {
-      const input = service._inputImage(frame);
+      const input = service.inputImage(frame);
       expect(input.bytes).toBe(frame.planes[0].bytes);
       expect(input.chroma).toEqual([frame.planes[1], frame.planes[2]]);
-      expect(service._inputImage(bgraFrame(astronaut)).chroma).toBeNull();
+      expect(service.inputImage(bgraFrame(astronaut)).chroma).toBeNull();
       expect(input.metadata.size).toEqual({ width: 6, height: 4 });
       expect(input.metadata.rotation).toBe(270);
       expect(input.metadata.planeData).toEqual([
@@ -111,7 +111,7 @@ describe('face detection with the real models', () => {
     async ({ minFaceSize, faces }) => {
       // The portrait's face is about a fifth of the picture's side.
       const detector = new FaceDetector({ ...faceDetectorOptions, minFaceSize });
-      const found = await detector.processImage(service._inputImage(bgraFrame(astronaut)));
+      const found = await detector.processImage(service.inputImage(bgraFrame(astronaut)));
       await detector.close();
       expect(found).toHaveLength(faces);
     },
@@ -120,7 +120,7 @@ describe('face detection with the real models', () => {
   it('the fast mode runs the short-range model, which boxes the face its own way', async () => {
     const [accurate] = await service.getFacesFromImage(bgraFrame(astronaut));
     const detector = new FaceDetector({ ...faceDetectorOptions, performanceMode: 'fast' });
-    const found = await detector.processImage(service._inputImage(bgraFrame(astronaut)));
+    const found = await detector.processImage(service.inputImage(bgraFrame(astronaut)));
     await detector.close();
     expect(found).toHaveLength(1);
     const box = found[0].boundingBox;

@@ -21,14 +21,14 @@ import {
 } from '../src/services/punch_queue';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import { SignUpState } from '../src/screens/lembur/lembur_state';
-import { _NotSentState } from '../src/screens/not_sent_state';
+import { NotSentState } from '../src/screens/not_sent_state';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { deadUrl, StubServer } from './support/stub-server';
 import { fieldsOf } from './support/multipart';
 import { captureRig, face, fileExists, frontCamera, settle } from './support/capture-fakes';
 import { StalledServer } from './support/stalled_server';
 import { setRequestTimeouts } from '../src/platform/http';
-import { keepFaceTemplate } from '../src/services/punch_queue';
+import { FaceTemplates } from '../src/models/face';
 import { EMBEDDING_MODEL } from '../src/services/facenet.service';
 import { faceCheckFor } from '../src/screens/absence/face_check_state';
 
@@ -372,7 +372,7 @@ describe('sending kept punches', () => {
     // Not sent again, and shown until dismissed.
     await queue.flush();
     expect(stub.requests).toHaveLength(2);
-    const list = new _NotSentState({ screen: 'NotSent' }, queue);
+    const list = new NotSentState({ screen: 'NotSent' }, queue);
     list.mount();
     await settle();
     expect(list.rows).toEqual([
@@ -413,7 +413,7 @@ describe('the face check of a punch taken offline', () => {
     await session(['face_match', 'offline_punch']);
     const template = { model: EMBEDDING_MODEL, embedding: [1, 0, 0] };
     stub.answerJson(JSON.stringify({ success: true, data: template }));
-    await keepFaceTemplate();
+    await new FaceTemplates().prefetch();
     expect(stub.last().path).toBe('/api/face/template');
 
     configureBaseUrl(await deadUrl());

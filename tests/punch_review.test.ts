@@ -12,7 +12,11 @@ import { openStore } from '../src/platform/store';
 import { activityRows, ACTIVITY_LOAD_FAILED } from '../src/screens/activity_punches';
 import { AbsenceState } from '../src/screens/absence/absence_state';
 import { NO_POSITION_TEXT, SiteLineState } from '../src/screens/absence/site_line_state';
-import { NO_ENROLMENT_PHOTO, ReviewPunchState } from '../src/screens/review_punch_state';
+import {
+  NO_ENROLMENT_PHOTO,
+  PUNCH_LOAD_FAILED,
+  ReviewPunchState,
+} from '../src/screens/review_punch_state';
 import { judgePlace } from '../server/geofence';
 import { StubServer, deadUrl } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
@@ -266,6 +270,58 @@ describe('a decision', () => {
     enrolment_photo_url: null,
   };
 
+  it.each([
+    [
+      'a refusal shows the server’s text',
+      403,
+      '{"success":false,"message":"Not one of your sites"}',
+      'Not one of your sites',
+    ],
+    [
+      'an unreadable answer shows the plain text',
+      200,
+      '{"success":true,"data":{"id":"four"}}',
+      PUNCH_LOAD_FAILED,
+    ],
+    ['a server error shows the plain text', 500, 'oops', PUNCH_LOAD_FAILED],
+  ])('a failed load: %s, and nothing can be decided', async (_, status, body, text) => {
+    const route = {
+      screen: 'ReviewPunch' as const,
+      kind: 'attendance' as const,
+      id: 4,
+      refreshReview: () => {},
+    };
+    stub.answer(() => ({ status, headers: { 'Content-Type': 'application/json' }, body }));
+    const state = new ReviewPunchState(route);
+    state.mount();
+    await settle(10);
+    expect([state.loadFailed, state.detail, state.canDecide]).toEqual([text, null, false]);
+    const posts = () => stub.requests.filter((r) => r.method === 'POST').length;
+    const before = posts();
+    await state.decide('accept');
+    expect(posts()).toBe(before);
+    state.unmount();
+  });
+
+  it('a punch that answers after the screen closed changes nothing', async () => {
+    const route = {
+      screen: 'ReviewPunch' as const,
+      kind: 'attendance' as const,
+      id: 4,
+      refreshReview: () => {},
+    };
+    stub.answerJson(JSON.stringify({ success: true, message: '', data: DETAIL }));
+    const state = new ReviewPunchState(route);
+    state.mount();
+    state.unmount();
+    await settle(10);
+    expect([state.detail, state.loadFailed, state.punchPhoto.kind]).toEqual([
+      null,
+      null,
+      'loading',
+    ]);
+  });
+
   it('refused keeps the screen and the note and shows the server’s text; accepted reloads the list and closes', async () => {
     let reloads = 0;
     const route = {
@@ -313,11 +369,7 @@ describe('a decision', () => {
       decision: 'reject',
       note: 'Was elsewhere',
     });
-    expect([state.note.text, reloads, ports.navigator.stack.length]).toEqual([
-      'Was elsewhere',
-      0,
-      2,
-    ]);
+    expect([state.note, reloads, ports.navigator.stack.length]).toEqual(['Was elsewhere', 0, 2]);
 
     refuse = false;
     await state.decide('reject');

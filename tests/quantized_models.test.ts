@@ -73,7 +73,8 @@ function iou(a: FaceBox, b: FaceBox): number {
   const w = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
   const h = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
   const inter = w * h;
-  return inter / (a.width * a.height + b.width * b.height - inter);
+  const area = (box: FaceBox) => (box.right - box.left) * (box.bottom - box.top);
+  return inter / (area(a) + area(b) - inter);
 }
 
 function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -98,7 +99,7 @@ describe.each(detectors.filter(([name]) => FLOAT16_MODELS.includes(name)))(
   'the detector %s as built',
   (_name, performanceMode, fixtures) => {
     it.each(fixtures)('finds the same faces in %s (IoU ≥ 0.98)', async (fixture) => {
-      const input = MLKitService.instance._inputImage(bgraFrame(readPicture(fixture)));
+      const input = MLKitService.instance.inputImage(bgraFrame(readPicture(fixture)));
       const options = { ...faceDetectorOptions, performanceMode };
       const detect = async () => {
         const detector = new FaceDetector(options);

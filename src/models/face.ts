@@ -4,8 +4,10 @@
 // the two fields a punch carries after its usual ones.
 import { BaseUrl } from './api';
 import { AnswerError, isUploadAccepted, readAnswer } from './wire';
-import { asList, asNum, asObject, asString, type JsonValue } from '../platform/json';
+import { asList, asNum, asObject, asString, parseJson, type JsonValue } from '../platform/json';
 import { get, postJson } from '../platform/http';
+import { debugPrint } from '../platform/debug';
+import { SessionManager } from './session';
 
 /** The capability that turns all of this on. */
 export const FACE_MATCH_FEATURE = 'face_match';
@@ -74,7 +76,12 @@ export function readTemplate(value: JsonValue): FaceTemplate | null {
   if (!isUploadAccepted(obj['success'])) throw new TypeError('The template read was refused');
   const data = obj['data'];
   if (data === null || data === undefined) return null;
-  const d = asObject(data);
+  return readTemplateData(data);
+}
+
+/** A template's own fields, as the server answers them and as the session keeps them. */
+function readTemplateData(value: JsonValue): FaceTemplate {
+  const d = asObject(value);
   return {
     model: asString(d['model'], 'model'),
     embedding: asList(d['embedding'], 'embedding').map((v) => asNum(v)),
@@ -88,6 +95,54 @@ export async function fetchFaceTemplate(): Promise<FaceTemplate | null> {
     throw new AnswerError(`The template read answered with status ${answer.status}`);
   }
   return readAnswer(answer.body, readTemplate);
+}
+
+/**
+ * The enrolled face template, kept with the session for checks made without a connection: the
+ * cached one when it is readable, else the server's, which is then cached.
+ */
+export class FaceTemplates {
+  constructor(private readonly session: SessionManager = new SessionManager()) {}
+
+  /** The cached template, or null when none is cached or the cache cannot be read. */
+  async cached(): Promise<FaceTemplate | null> {
+    const text = await this.session.getFaceTemplate();
+    if (!text) return null;
+    try {
+      return readTemplateData(parseJson(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The template made by this model: the cached one, else the server's; null when none is enrolled. */
+  async load(model: string): Promise<FaceTemplate | null> {
+    const cached = await this.cached();
+    if (cached?.model === model) return cached;
+    const template = await fetchFaceTemplate();
+    if (template) await this.keep(template).catch(() => {});
+    return template;
+  }
+
+  /** Caches a template with the session. */
+  keep(template: FaceTemplate): Promise<void> {
+    return this.session.setFaceTemplate(JSON.stringify(template));
+  }
+
+  /**
+   * Caches the server's template while there is a connection, so that the face check of a punch
+   * taken later without one can run; an existing cache is left alone.
+   */
+  async prefetch(): Promise<void> {
+    if (!SessionManager.hasFeature(FACE_MATCH_FEATURE)) return;
+    try {
+      if (await this.session.getFaceTemplate()) return;
+      const template = await fetchFaceTemplate();
+      if (template) await this.keep(template);
+    } catch (error) {
+      debugPrint(`face template not cached: ${String(error)}`);
+    }
+  }
 }
 
 /** The fields a punch carries after the usual ones: the phone's score and the liveness result. */

@@ -120,16 +120,24 @@ export async function availableCameras(): Promise<CameraDescription[]> {
 // Frames
 
 /**
- * Numeric codes of the layouts a frame is handed on in: the codes the face detector's format
- * table already knows for the same layout (three-plane 4:2:0 as YUV_420_888, bi-planar 4:2:0
- * as '420v', packed BGRA as 'BGRA'), 0 for a frame the browser could not copy.
+ * Image formats by the platforms' own numeric codes: the code a frame is handed on in
+ * (three-plane 4:2:0 as `yuv_420_888`, bi-planar 4:2:0 as `yuv420`, packed BGRA as
+ * `bgra8888`) and the formats the face detector reads.
  */
-export const RawFormat = {
-  I420: 35,
-  NV12: 875704438,
-  BGRA: 1111970369,
-  none: 0,
+export const InputImageFormat = {
+  nv21: 17,
+  yv12: 842094169,
+  yuv_420_888: 35,
+  yuv420: 875704438,
+  bgra8888: 1111970369,
 } as const;
+export type InputImageFormat = (typeof InputImageFormat)[keyof typeof InputImageFormat];
+
+/** The raw format of a frame the browser could not copy: no format the detector knows. */
+export const NO_RAW_FORMAT = 0;
+
+/** Clockwise quarter turns that make a camera's frames upright. */
+export type Rotation = 0 | 90 | 180 | 270;
 
 /** How one `VideoFrame` layout is copied out and cut into planes. */
 export interface FrameLayoutPlan {
@@ -170,7 +178,7 @@ export function frameLayoutPlan(
     const chromaSize = cw * ch;
     return {
       formatGroup: FrameFormatGroup.yuv420,
-      rawFormat: RawFormat.I420,
+      rawFormat: InputImageFormat.yuv_420_888,
       copiedFormat: 'I420',
       convert: false,
       layout: [
@@ -190,7 +198,7 @@ export function frameLayoutPlan(
     const chromaSize = 2 * cw * ch;
     return {
       formatGroup: FrameFormatGroup.yuv420,
-      rawFormat: RawFormat.NV12,
+      rawFormat: InputImageFormat.yuv420,
       copiedFormat: 'NV12',
       convert: false,
       layout: [
@@ -208,7 +216,7 @@ export function frameLayoutPlan(
   const packed = format === 'BGRA' || format === 'BGRX';
   return {
     formatGroup: FrameFormatGroup.bgra8888,
-    rawFormat: RawFormat.BGRA,
+    rawFormat: InputImageFormat.bgra8888,
     copiedFormat: packed ? format : 'BGRA',
     convert: !packed,
     layout: [{ offset: 0, stride: 4 * width }],
@@ -283,7 +291,7 @@ export async function cameraFrameFromVideoFrame(frame: VideoFrame): Promise<Came
     debugPrint(`Camera frame of layout ${String(frame.format)} not copied: ${String(error)}`);
     return {
       formatGroup: FrameFormatGroup.unknown,
-      rawFormat: RawFormat.none,
+      rawFormat: NO_RAW_FORMAT,
       width,
       height,
       planes: [],

@@ -7,7 +7,8 @@ import { debugPrint } from '../platform/debug';
 import { availableCameras, type CameraDescription } from '../platform/camera';
 import { FaceNetService } from '../services/facenet.service';
 import { MLKitService } from '../services/ml_kit_service';
-import { keepFaceTemplate, punchQueue } from '../services/punch_queue';
+import { punchQueue } from '../services/punch_queue';
+import { FaceTemplates } from '../models/face';
 import { ATTENDANCE_REVIEW_FEATURE } from '../models/punch_records';
 
 export interface DashboardProps {
@@ -182,7 +183,7 @@ export class _DashboardState extends State<DashboardProps> {
     this.stopWatchingPunches = queue.subscribe(read);
     void queue.load().then(read, (error: unknown) => debugPrint(`kept punches: ${String(error)}`));
     queue.start();
-    void keepFaceTemplate();
+    void new FaceTemplates().prefetch();
   }
 
   /** The number of punches waiting behind a tile (the attendance and overtime tiles). */

@@ -4,10 +4,10 @@ import Close from '@mui/icons-material/Close';
 import { Scaffold } from './widgets/scaffold';
 import { CARD_WHITE } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
-import { _NotSentState, type NotSentProps } from './not_sent_state';
+import { NotSentState, type NotSentProps } from './not_sent_state';
 
 export function NotSent(props: NotSentProps) {
-  const s = useScreenState((p: NotSentProps) => new _NotSentState(p), props);
+  const s = useScreenState((p: NotSentProps) => new NotSentState(p), props);
   return (
     <Scaffold screen="NotSent" title="Not sent">
       <Box role="list" aria-label="Not sent" sx={{ overflowY: 'auto', flex: 1 }}>

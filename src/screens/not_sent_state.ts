@@ -30,7 +30,7 @@ export function notSentRow(punch: KeptPunch): NotSentRow {
   };
 }
 
-export class _NotSentState extends State<NotSentProps> {
+export class NotSentState extends State<NotSentProps> {
   rows: NotSentRow[] = [];
   private readonly queue: PunchQueue | null;
   private stop: (() => void) | null = null;

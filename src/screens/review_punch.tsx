@@ -74,7 +74,7 @@ export function ReviewPunch(props: ReviewPunchProps) {
               fullWidth
               multiline
               minRows={2}
-              value={s.note.text}
+              value={s.note}
               onChange={(event) => s.setNote(event.target.value)}
               sx={{ '& .MuiOutlinedInput-root': { backgroundColor: FIELD_WHITE } }}
             />
@@ -83,7 +83,7 @@ export function ReviewPunch(props: ReviewPunchProps) {
                 variant="contained"
                 color="success"
                 fullWidth
-                disabled={s.deciding}
+                disabled={!s.canDecide}
                 onClick={() => void s.decide('accept')}
               >
                 Accept
@@ -92,7 +92,7 @@ export function ReviewPunch(props: ReviewPunchProps) {
                 variant="contained"
                 color="error"
                 fullWidth
-                disabled={s.deciding}
+                disabled={!s.canDecide}
                 onClick={() => void s.decide('reject')}
               >
                 Reject

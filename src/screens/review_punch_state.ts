@@ -10,7 +10,8 @@ import {
   type PunchDetail,
 } from '../models/punch_records';
 import { FeatureAnswerError } from '../models/punch_wire';
-import { TextEditingController } from './widgets/text_controller';
+import { RecordLoad } from './kit/record_load';
+import { canSubmit, SubmissionGuard } from './kit/submission';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 
@@ -26,40 +27,44 @@ export type PhotoView =
 
 export class ReviewPunchState extends State<ReviewPunchProps> {
   detail: PunchDetail | null = null;
+  /** Why the latest load failed, shown in place of the punch; null otherwise. */
   loadFailed: string | null = null;
   punchPhoto: PhotoView = { kind: 'loading' };
   enrolmentPhoto: PhotoView = { kind: 'loading' };
-  note = new TextEditingController();
-  deciding = false;
+  note = '';
+  readonly punch = new RecordLoad(
+    this,
+    (id) => fetchPunchDetail(this.props.kind, id),
+    'review punch',
+    (error) => {
+      // the record load redraws right after, showing the failure
+      this.loadFailed = error instanceof FeatureAnswerError ? error.message : PUNCH_LOAD_FAILED;
+    },
+  );
+  private readonly submission = new SubmissionGuard();
   private readonly objectUrls: string[] = [];
 
   initState(): void {
     void this.load();
   }
 
+  /** The punch is here and no decision on it is in flight. */
+  get canDecide(): boolean {
+    return canSubmit(this.punch.loaded && this.detail !== null, this.submission);
+  }
+
   async load(): Promise<void> {
-    try {
-      const detail = await fetchPunchDetail(this.props.kind, this.props.id);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.detail = detail;
-        this.loadFailed = null;
-      });
-      await Promise.all([
-        this.loadPhoto(detail.photoUrl, 'no photo', (view) => (this.punchPhoto = view)),
-        this.loadPhoto(
-          detail.enrolmentPhotoUrl,
-          NO_ENROLMENT_PHOTO,
-          (view) => (this.enrolmentPhoto = view),
-        ),
-      ]);
-    } catch (error) {
-      debugPrint(`review punch: ${String(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.loadFailed = error instanceof FeatureAnswerError ? error.message : PUNCH_LOAD_FAILED;
-      });
-    }
+    const applied = await this.punch.load(this.props.id, (record) => {
+      this.detail = record;
+      this.loadFailed = null;
+    });
+    const detail = this.detail;
+    if (!applied || !detail) return;
+    const { photoUrl, enrolmentPhotoUrl } = detail;
+    await Promise.all([
+      this.loadPhoto(photoUrl, 'no photo', (view) => (this.punchPhoto = view)),
+      this.loadPhoto(enrolmentPhotoUrl, NO_ENROLMENT_PHOTO, (view) => (this.enrolmentPhoto = view)),
+    ]);
   }
 
   private async loadPhoto(
@@ -84,27 +89,30 @@ export class ReviewPunchState extends State<ReviewPunchProps> {
   }
 
   setNote(text: string): void {
-    this.setState(() => this.note.setText(text.slice(0, MAX_NOTE_LENGTH)));
+    this.setState(() => (this.note = text.slice(0, MAX_NOTE_LENGTH)));
   }
 
   async decide(decision: 'accept' | 'reject'): Promise<void> {
-    if (this.deciding || !this.detail) return;
-    this.setState(() => (this.deciding = true));
-    await dialogs().showProgress();
-    let done: PunchDetail | null = null;
+    if (!this.canDecide) return;
+    let done = null as PunchDetail | null;
     let failure: string | null = null;
-    try {
-      done = await decidePunch(this.props.kind, this.props.id, decision, this.note.text.trim());
-    } catch (error) {
-      debugPrint(`decision: ${String(error)}`);
-      failure =
-        error instanceof FeatureAnswerError
-          ? error.message
-          : 'The decision could not be sent: check the connection and try again';
-    } finally {
-      await dialogs().hideProgress();
-      if (this.mounted) this.setState(() => (this.deciding = false));
-    }
+    const run = this.submission.run(async () => {
+      await dialogs().showProgress();
+      try {
+        done = await decidePunch(this.props.kind, this.props.id, decision, this.note.trim());
+      } catch (error) {
+        debugPrint(`decision: ${String(error)}`);
+        failure =
+          error instanceof FeatureAnswerError
+            ? error.message
+            : 'The decision could not be sent: check the connection and try again';
+      } finally {
+        await dialogs().hideProgress();
+      }
+    });
+    this.setState();
+    await run;
+    if (this.mounted) this.setState();
     if (!done) {
       if (this.mounted) await dialogs().alert({ kind: 'error', text: failure ?? '' });
       return;

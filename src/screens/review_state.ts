@@ -20,11 +20,9 @@ export class ReviewState extends State<Record<string, never>> {
   readonly datePicker = new DatePickerSlot(this);
   readonly list = new ListLoad<PunchRecord>(
     this,
-    () => this.fetch(formatDate(this.day), this.flaggedOnly),
+    () => fetchReviewPunches(formatDate(this.day), this.flaggedOnly),
     REVIEW_LOAD_FAILED,
   );
-  /** The request; replaceable in tests. */
-  fetch = fetchReviewPunches;
 
   get dayText(): string {
     return formatDate(this.day);

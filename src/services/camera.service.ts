@@ -4,18 +4,16 @@ import {
   availableCameras,
   CameraController,
   type CameraDescription,
+  type Rotation,
   type Size,
 } from '../platform/camera';
 import type { CameraFrame } from './image_converter';
 
-export type { CameraDescription, CameraLensDirection, Size } from '../platform/camera';
+export type { CameraDescription, CameraLensDirection, Rotation, Size } from '../platform/camera';
 export { availableCameras, CameraController } from '../platform/camera';
 
-/** Clockwise quarter turns that make a camera's frames upright. */
-export type CameraRotation = 0 | 90 | 180 | 270;
-
 /** The rotation for a sensor orientation: 90, 180 and 270 as they are, anything else 0. */
-export function rotationForSensorOrientation(sensorOrientation: number): CameraRotation {
+export function rotationForSensorOrientation(sensorOrientation: number): Rotation {
   switch (sensorOrientation) {
     case 90:
       return 90;
@@ -43,7 +41,7 @@ export class CameraService {
   /** The camera last handed to `startService`. */
   cameraDescription: CameraDescription | null = null;
   /** How that camera's frames are turned (clockwise) for face detection and the embedding. */
-  cameraRotation: CameraRotation = 0;
+  cameraRotation: Rotation = 0;
 
   private constructor() {}
 

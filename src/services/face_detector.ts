@@ -12,17 +12,10 @@ import {
   type FaceKeypointName,
 } from './face_decoding';
 import { letterboxInput, type PixelSource } from './face_input';
+import { InputImageFormat, type Rotation } from '../platform/camera';
 import type { FramePlane, NativeFrame } from './image_converter';
 
-/** Detector image formats, by the platforms' own numeric codes. */
-export const InputImageFormat = {
-  nv21: 17,
-  yv12: 842094169,
-  yuv_420_888: 35,
-  yuv420: 875704438,
-  bgra8888: 1111970369,
-} as const;
-export type InputImageFormat = (typeof InputImageFormat)[keyof typeof InputImageFormat];
+export { InputImageFormat } from '../platform/camera';
 
 const knownFormats = new Set<number>(Object.values(InputImageFormat));
 
@@ -30,8 +23,6 @@ const knownFormats = new Set<number>(Object.values(InputImageFormat));
 export function inputImageFormatFromRawValue(rawFormat: number): InputImageFormat | null {
   return knownFormats.has(rawFormat) ? (rawFormat as InputImageFormat) : null;
 }
-
-export type InputImageRotation = 0 | 90 | 180 | 270;
 
 export interface InputImagePlaneMetadata {
   bytesPerRow: number;
@@ -42,7 +33,7 @@ export interface InputImagePlaneMetadata {
 export interface InputImageMetadata {
   size: { width: number; height: number };
   /** Clockwise turn that makes the picture upright. */
-  rotation: InputImageRotation;
+  rotation: Rotation;
   format: InputImageFormat;
   planeData: InputImagePlaneMetadata[];
 }
@@ -78,22 +69,12 @@ export interface FaceDetectorOptions {
   performanceMode: 'fast' | 'accurate';
 }
 
-/** A face's box in pixels of the upright frame. */
-export class FaceBox {
-  constructor(
-    readonly left: number,
-    readonly top: number,
-    readonly right: number,
-    readonly bottom: number,
-  ) {}
-
-  get width(): number {
-    return this.right - this.left;
-  }
-
-  get height(): number {
-    return this.bottom - this.top;
-  }
+/** A face's box in pixels of the upright frame (of the picture the detector saw). */
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
 /** One face the detector found. */
@@ -292,7 +273,7 @@ export class FaceDetector {
     const y = (v: number) => top + v * side;
     return nonMaxSuppression(candidates, MAX_FACES, SAME_FACE_IOU).map((face) => ({
       score: face.score,
-      box: new FaceBox(x(face.xMin), y(face.yMin), x(face.xMax), y(face.yMax)),
+      box: { left: x(face.xMin), top: y(face.yMin), right: x(face.xMax), bottom: y(face.yMax) },
       keypoints: FACE_KEYPOINT_NAMES.map((name, k) => ({
         x: x(face.keypoints[2 * k]),
         y: y(face.keypoints[2 * k + 1]),
@@ -307,7 +288,7 @@ export class FaceDetector {
     const { width, height } = image.metadata.size;
     const minWidth = this.options.minFaceSize * Math.min(width, height);
     return faces
-      .filter((face) => face.box.width >= minWidth)
+      .filter((face) => face.box.right - face.box.left >= minWidth)
       .map((face) => ({
         boundingBox: face.box,
         headEulerAngleY: headYawFromKeypoints(face.keypoints),

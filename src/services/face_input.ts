@@ -2,6 +2,7 @@
 // (bilinearly) straight from the frame's own pixels, BGRA or RGBA bytes or 4:2:0 planes, turned
 // upright by the camera's rotation and letterboxed into the graph's square, as RGB in −1 … 1.
 // Nothing of the frame's full size is converted or copied.
+import type { Rotation } from '../platform/camera';
 
 /** Where the frame's pixels are read from. */
 export type PixelSource =
@@ -25,7 +26,7 @@ export type PixelSource =
       chromaBytesPerPixel: number;
     };
 
-export type Rotation = 0 | 90 | 180 | 270;
+export type { Rotation };
 
 /**
  * The square the upright frame is centred in: input position (u, v), relative 0 … 1, is upright

@@ -86,27 +86,24 @@ export function faceCropTransform(
   return { a: s, b: 0, tx: cx - side / 2 + s / 2, ty: cy - side / 2 + s / 2 };
 }
 
-/** The process-wide embedding service; `new FaceNetService()` answers the same instance. */
+/** The process-wide embedding service; reached as `FaceNetService.instance`. */
 export class FaceNetService {
   private static shared: FaceNetService | null = null;
 
   /** The one instance, created on first use. */
   static get instance(): FaceNetService {
-    return new FaceNetService();
+    FaceNetService.shared ??= new FaceNetService();
+    return FaceNetService.shared;
   }
 
   /** The face-data store, taken when the service is created. */
-  faceStore!: DataBaseService;
+  faceStore: DataBaseService = DataBaseService.instance;
   /** The loaded network; null until `loadModel` has succeeded. */
   interpreter: GraphModel | null = null;
   /** The embedding of the last face processed (1024 values, length 1), or null. */
   predictedData: number[] | null = null;
 
-  constructor() {
-    if (FaceNetService.shared) return FaceNetService.shared;
-    FaceNetService.shared = this;
-    this.faceStore = DataBaseService.instance;
-  }
+  private constructor() {}
 
   private loading: Promise<void> | null = null;
 
@@ -184,7 +181,7 @@ export class FaceNetService {
 
   /** A JPEG of the face and its surroundings, upright: an enrolment photo for the server. */
   async snapshot(frame: CameraFrame, face: DetectedFace): Promise<Uint8Array> {
-    const image = MLKitService.instance._inputImage(frame);
+    const image = MLKitService.instance.inputImage(frame);
     const source = await pixelSource(image);
     return snapshotJpeg(source, image.metadata.rotation, face.boundingBox);
   }
@@ -204,7 +201,7 @@ export class FaceNetService {
       frame.formatGroup === FrameFormatGroup.bgra8888 ||
       frame.native != null;
     if (!readable) throw new Error(`A ${frame.formatGroup} frame cannot be read for the face`);
-    const image = MLKitService.instance._inputImage(frame);
+    const image = MLKitService.instance.inputImage(frame);
     const source = await pixelSource(image);
     return warpedCrop(source, image.metadata.rotation, faceCropTransform(face), INPUT_SIZE);
   }

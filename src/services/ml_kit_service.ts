@@ -11,7 +11,8 @@ import {
 import { FrameFormatGroup, type CameraFrame } from './image_converter';
 
 export type { DetectedFace, FaceDetectorOptions, InputImage } from './face_detector';
-export { FaceBox, InputImageFormat } from './face_detector';
+export type { FaceBox } from './face_detector';
+export { InputImageFormat } from './face_detector';
 
 /** The detector's settings: no classification, landmarks, contours or tracking; faces of at
  * least a tenth of the picture's width; the accurate (full-range) model. */
@@ -54,7 +55,7 @@ export class MLKitService {
   /** The detector's input for a frame: plane 0's bytes, the size, the rotation, the format and
    * one metadata entry per plane. A format code the detector does not know goes as NV21 (17).
    * A 4:2:0 frame's chroma planes go beside plane 0, for the colour the detector needs. */
-  _inputImage(frame: CameraFrame): InputImage {
+  inputImage(frame: CameraFrame): InputImage {
     const first = frame.planes[0];
     if (!first) throw new Error('The frame has no planes');
     return {
@@ -80,6 +81,6 @@ export class MLKitService {
   /** The faces in the frame, in the detector's order, possibly none; detector failures reject. */
   async getFacesFromImage(frame: CameraFrame): Promise<DetectedFace[]> {
     if (!this.faceDetector) throw new Error('The face detector is not initialised');
-    return this.faceDetector.processImage(this._inputImage(frame));
+    return this.faceDetector.processImage(this.inputImage(frame));
   }
 }

@@ -11,7 +11,6 @@ import {
 } from '../models/attendance';
 import { SessionManager } from '../models/session';
 import { heldServerTime } from '../models/server_time';
-import { FACE_MATCH_FEATURE, fetchFaceTemplate } from '../models/face';
 import { AnswerError } from '../models/wire';
 import { HttpRequestError, postMultipart } from '../platform/http';
 import { debugPrint } from '../platform/debug';
@@ -442,22 +441,6 @@ export class PunchQueue {
     this.wakes.onOnline(() => void this.flush());
     this.wakes.onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
     this.wakes.every(SEND_EVERY_MS, () => void this.flush());
-  }
-}
-
-/**
- * Caches the enrolled face template with the session while there is a connection, so that the
- * face check of a punch taken later without one can run; an existing cache is left alone.
- */
-export async function keepFaceTemplate(): Promise<void> {
-  if (!SessionManager.hasFeature(FACE_MATCH_FEATURE)) return;
-  const session = new SessionManager();
-  try {
-    if (await session.getFaceTemplate()) return;
-    const template = await fetchFaceTemplate();
-    if (template) await session.setFaceTemplate(JSON.stringify(template));
-  } catch (error) {
-    debugPrint(`face template not cached: ${String(error)}`);
   }
 }
 

@@ -119,19 +119,19 @@ export class AbsenceState extends State<AbsenceProps> {
   async _frameFaces(): Promise<void> {
     const { camera } = this.services;
     this.imageSize = camera.getImageSize();
-    await camera.startImageStream(this._onFrame);
+    await camera.startImageStream(this.onFrame);
   }
 
   /** Called once per delivered frame; frames that arrive while one is processed are dropped. */
-  _onFrame = (frame: CameraFrame): void => {
+  private readonly onFrame = (frame: CameraFrame): void => {
     const controller = this.services.camera.cameraController;
     if (!controller || controller.isDisposed) return;
     if (this.detectingFaces) return;
     this.detectingFaces = true;
-    void this._detect(frame);
+    void this.detect(frame);
   };
 
-  private async _detect(frame: CameraFrame): Promise<void> {
+  private async detect(frame: CameraFrame): Promise<void> {
     try {
       const faces = await this.services.detector.getFacesFromImage(frame);
       if (!this.mounted) return;
@@ -257,7 +257,7 @@ export class AbsenceState extends State<AbsenceProps> {
       this.faceCheck &&
       !this.faceCheck.confirmCapture(this.services.faceNet.predictedData ?? null)
     ) {
-      await this._restartFrames();
+      await this.restartFrames();
       await dialogs().alert({ kind: 'error', text: FACE_TEXTS.notRecognised });
       return false;
     }
@@ -273,32 +273,32 @@ export class AbsenceState extends State<AbsenceProps> {
         this.imageFile = photoPath;
       });
       this.sentPunch = punchName(this.overtime, this.checkType);
-      if (queue) return await this._sendOrKeep(queue, photoPath, photo.name, photo.bytes);
+      if (queue) return await this.sendOrKeep(queue, photoPath, photo.name, photo.bytes);
       // The bytes just written are the file's content: no need to read them back.
       outcome = await uploadPunch(this.uploadUrl(), this.uploadFields(), photo.name, photo.bytes);
     } catch (error) {
       // Nothing was recorded, or the answer cannot tell: the preview follows the face again so
       // that the user can retry.
-      await this._restartFrames();
+      await this.restartFrames();
       if (error instanceof HttpRequestError || error instanceof AnswerError) {
-        return this._uploadFailed(error);
+        return this.uploadFailed(error);
       }
       throw error;
     }
-    return this._answered(outcome, photoPath);
+    return this.answered(outcome, photoPath);
   }
 
   /** Shows the answer of a sent punch and closes the screen after it. */
-  private async _answered(outcome: UploadOutcome, photoPath: string): Promise<boolean> {
+  private async answered(outcome: UploadOutcome, photoPath: string): Promise<boolean> {
     // The user may have left with the back button meanwhile: a closed screen shows no late
     // alert over the one below and navigates nowhere, but the screen now up is told.
     if (!this.mounted) {
       debugPrint(`Upload answered after the screen closed: ${outcome.kind}`);
-      this._tellLeft({ kind: 'answered', outcome });
-      if (outcome.kind === 'accepted') await this._removePhotos(photoPath);
+      this.tellLeft({ kind: 'answered', outcome });
+      if (outcome.kind === 'accepted') await this.removePhotos(photoPath);
       return true;
     }
-    await this._showAnswer(outcome, photoPath);
+    await this.showAnswer(outcome, photoPath);
     if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }
@@ -308,7 +308,7 @@ export class AbsenceState extends State<AbsenceProps> {
    * (punches reach the server in the order taken); kept on the phone when it cannot go
    * through, the user told so and the screen closed.
    */
-  private async _sendOrKeep(
+  private async sendOrKeep(
     queue: PunchQueue,
     photoPath: string,
     filename: string,
@@ -333,24 +333,24 @@ export class AbsenceState extends State<AbsenceProps> {
         }
       }
     }
-    if (sent) return this._answered(sent, photoPath);
+    if (sent) return this.answered(sent, photoPath);
     try {
       if (queue.isFull(photo.length)) throw new Error('the kept punches are at their limit');
       await queue.keep(punch, photo);
     } catch (error) {
-      await this._restartFrames();
-      return this._uploadFailed(error, { kind: 'not kept' });
+      await this.restartFrames();
+      return this.uploadFailed(error, { kind: 'not kept' });
     }
     // The kept copy has a name of its own; the temporary files go.
-    await this._removePhotos(photoPath);
+    await this.removePhotos(photoPath);
     if (this.mounted) await dialogs().alert({ kind: 'warning', text: NO_CONNECTION_TEXT });
-    else this._tellLeft({ kind: 'kept' });
+    else this.tellLeft({ kind: 'kept' });
     if (this.mounted) appNavigator().popIfTop(this.props);
     return true;
   }
 
   /** Shows how the upload was answered. */
-  private async _showAnswer(outcome: UploadOutcome, photoPath: string): Promise<void> {
+  private async showAnswer(outcome: UploadOutcome, photoPath: string): Promise<void> {
     if (outcome.kind === 'status') {
       const reason = outcome.message ?? `The server answered with status ${outcome.status}`;
       await dialogs().alert({ kind: 'error', text: withReason('error network 2', reason) });
@@ -360,13 +360,13 @@ export class AbsenceState extends State<AbsenceProps> {
         text: withReason('error network 1', outcome.message),
       });
     } else {
-      const removal = this._removePhotos(photoPath);
+      const removal = this.removePhotos(photoPath);
       await dialogs().alert({ kind: 'success', text: outcome.message });
       await removal;
     }
   }
 
-  private async _uploadFailed(
+  private async uploadFailed(
     error: unknown,
     end: PunchEnd = { kind: 'failed', error },
   ): Promise<boolean> {
@@ -375,17 +375,17 @@ export class AbsenceState extends State<AbsenceProps> {
       const text = withReason('error network 3', requestFailureReason(error));
       await dialogs().alert({ kind: 'error', text });
     } else {
-      this._tellLeft(end);
+      this.tellLeft(end);
     }
     return false;
   }
 
   /** Tells the screen now up how the punch of this screen, since left, ended. */
-  private _tellLeft(end: PunchEnd): void {
+  private tellLeft(end: PunchEnd): void {
     tellPunchEnd(this.sentPunch, end);
   }
 
-  private async _restartFrames(): Promise<void> {
+  private async restartFrames(): Promise<void> {
     if (!this.mounted) return;
     try {
       await this._frameFaces();
@@ -395,7 +395,7 @@ export class AbsenceState extends State<AbsenceProps> {
   }
 
   /** An accepted photo is on the server: its temporary files go. */
-  private async _removePhotos(photoPath: string): Promise<void> {
+  private async removePhotos(photoPath: string): Promise<void> {
     for (const path of [photoPath, this.imagePath]) {
       if (path) await removePhoto(this.services, path);
     }

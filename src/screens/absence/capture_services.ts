@@ -5,10 +5,11 @@ import type { CameraFrame } from '../../platform/frames';
 import type { CameraDescription, Size } from '../../platform/camera';
 import type { LocationService } from '../../platform/location';
 import type { FilePort } from '../../platform/files';
+import type { FaceBox } from '../../services/face_detector';
 
 /** A face as the detector reports it: the box in the upright frame, the head's yaw in degrees. */
 export interface CaptureFace {
-  boundingBox: { left: number; top: number; right: number; bottom: number };
+  boundingBox: FaceBox;
   headEulerAngleY: number;
 }
 

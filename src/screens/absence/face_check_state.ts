@@ -22,7 +22,7 @@ import {
   enrolFace,
   faceFields,
   FACE_MATCH_FEATURE,
-  fetchFaceTemplate,
+  FaceTemplates,
   type EnrolOutcome,
   type EnrolPhotos,
   type FaceTemplate,
@@ -302,27 +302,14 @@ export function faceCheckFor(owner: Owner, services: CaptureServices): FaceCheck
   if (!SessionManager.hasFeature(FACE_MATCH_FEATURE) || !embedder.embed || !embedder.snapshot) {
     return null;
   }
-  const session = new SessionManager();
+  const templates = new FaceTemplates();
   return new FaceCheckState(owner, {
     embed: (frame, face) => embedder.embed!(frame, face),
     snapshot: (frame, face) => embedder.snapshot!(frame, face),
     now: () => Date.now(),
     random: Math.random,
-    async loadTemplate() {
-      const cached = await session.getFaceTemplate();
-      if (cached) {
-        try {
-          const parsed = JSON.parse(cached) as FaceTemplate;
-          if (parsed.model === EMBEDDING_MODEL && Array.isArray(parsed.embedding)) return parsed;
-        } catch {
-          // an unreadable cache is asked of the server again
-        }
-      }
-      const template = await fetchFaceTemplate();
-      if (template) await session.setFaceTemplate(JSON.stringify(template)).catch(() => {});
-      return template;
-    },
+    loadTemplate: () => templates.load(EMBEDDING_MODEL),
     enrol: (photos) => enrolFace(EMBEDDING_MODEL, photos),
-    cacheTemplate: (template) => session.setFaceTemplate(JSON.stringify(template)),
+    cacheTemplate: (template) => templates.keep(template),
   });
 }

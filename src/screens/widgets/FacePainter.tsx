@@ -2,24 +2,13 @@
 // preview, scaled from the detector's picture to the canvas, red when the head is turned away.
 import { useEffect, useRef } from 'react';
 import { FACE_GREEN, FACE_RED } from './theme';
-
-/** A face box in pixels of the picture the detector saw. */
-export interface FaceBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+import type { Size } from '../../platform/camera';
+import type { FaceBox } from '../../services/face_detector';
 
 /** What the painter reads of a detected face. */
 export interface PaintedFace {
   boundingBox: FaceBox;
   headEulerAngleY: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
 }
 
 export interface RoundedRect extends FaceBox {

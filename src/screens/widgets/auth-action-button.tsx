@@ -6,13 +6,13 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import { useScreenState } from '../use_screen_state';
 import { AppButton } from './app_button';
 import { CAPTURE_BLUE, WHITE } from './theme';
-import { _AuthActionButtonState, type AuthActionButtonProps } from './auth-action-button_state';
+import { AuthActionButtonState, type AuthActionButtonProps } from './auth-action-button_state';
 import { useBackHandler } from '../kit/use_back_handler';
 
 export type { AuthActionButtonProps } from './auth-action-button_state';
 
 export function AuthActionButton(props: AuthActionButtonProps) {
-  const s = useScreenState((p) => new _AuthActionButtonState(p), props);
+  const s = useScreenState((p) => new AuthActionButtonState(p), props);
 
   // While the sheet is open the back action closes it first.
   useBackHandler(s.sheetOpen, () => s.closeSheet());

@@ -22,7 +22,7 @@ export interface AuthActionServices {
   camera: { dispose(): Promise<void> };
 }
 
-export class _AuthActionButtonState extends State<AuthActionButtonProps> {
+export class AuthActionButtonState extends State<AuthActionButtonProps> {
   sheetOpen = false;
   /** From a tap until its capture action has answered. */
   busy = false;
