@@ -198,36 +198,21 @@ export function attendanceRoutes(
                 );
               }
               const faceValues = faceColumns(faceResult);
-              let row: number;
-              if (overtime) {
-                row = await insertedId(
-                  insertOvertime.get(
-                    user.id,
-                    tipe,
-                    at,
-                    day,
-                    lat,
-                    lng,
-                    file,
-                    ...faceValues,
-                    ...timeValues,
-                  ),
-                );
-              } else {
-                row = await insertedId(
-                  insertAttendance.get(
-                    user.id,
-                    kind,
-                    at,
-                    day,
-                    lat,
-                    lng,
-                    file,
-                    ...faceValues,
-                    ...timeValues,
-                  ),
-                );
-              }
+              // The two tables differ only in their second column: the overtime type, or in/out.
+              const insert = overtime ? insertOvertime : insertAttendance;
+              const row = await insertedId(
+                insert.get(
+                  user.id,
+                  overtime ? tipe : kind,
+                  at,
+                  day,
+                  lat,
+                  lng,
+                  file,
+                  ...faceValues,
+                  ...timeValues,
+                ),
+              );
               await geofence.store(overtime ? 'overtime' : 'attendance', row, place);
             }),
           );
