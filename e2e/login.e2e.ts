@@ -260,6 +260,10 @@ test('the activity date picker writes 2023-03-05 and offers no date outside its 
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(field).toHaveValue('2023-03-05');
+  // The caret sits after the date's last character.
+  expect(
+    await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
+  ).toEqual([10, 10]);
 
   // Opening again starts on the last pick; a cancel changes nothing.
   await field.click();

@@ -74,7 +74,7 @@ async function expectNothingStoredAndUsable(s: _LoginState, reason: string): Pro
   await flush();
   expect(backing.length).toBe(0);
   expect((await openStore()).get('idUser')).toBeNull();
-  expect([s.usernameController.text, s.passwordController.text]).toEqual(['rina', 'pw']);
+  expect([s.usernameController, s.passwordController]).toEqual(['rina', 'pw']);
 }
 
 describe('the sign-in request', () => {
@@ -112,7 +112,7 @@ describe('empty fields', () => {
     expect(dialogs.alerts()).toEqual([{ kind: 'error', text }]);
     expect(nav.events).toHaveLength(0);
     // The fields keep what was typed.
-    expect([s.usernameController.text, s.passwordController.text]).toEqual([username, password]);
+    expect([s.usernameController, s.passwordController]).toEqual([username, password]);
   });
 
   it("clears the previous attempt's messages", async () => {

@@ -24,7 +24,7 @@ export function Activity() {
         <TextField
           label="Date"
           fullWidth
-          value={s.dateController.text}
+          value={s.dateController}
           onMouseDown={keepFocusAway}
           onClick={() => void s._selectDate()}
           sx={{
@@ -41,7 +41,7 @@ export function Activity() {
           }}
         />
       </Box>
-      {s.punches && s.dateController.text !== '' && <DayPunches list={s.punches} />}
+      {s.punches && s.dateController !== '' && <DayPunches list={s.punches} />}
       <DatePickerDialog request={s.picker} />
     </Box>
   );

@@ -5,7 +5,6 @@ import { SessionManager } from '../models/session';
 import { MY_PUNCHES_FEATURE } from '../models/punch_records';
 import { activityList, type ActivityRow } from './activity_punches';
 import type { ListLoad } from './kit/list_load';
-import { TextEditingController } from './widgets/text_controller';
 import {
   DatePickerSlot,
   formatDate,
@@ -21,11 +20,12 @@ export const LAST_DATE = new Date(2040, 0, 1);
 
 export class _ActivityState extends State<Record<string, never>> {
   selectedDate: Date | null = null;
-  dateController = new TextEditingController();
+  /** The "Date" field's text; the field puts its caret at the end whenever it changes. */
+  dateController = '';
   readonly datePicker = new DatePickerSlot(this);
   /** The picked day's own punches; null unless the server offers "my_punches". */
   readonly punches: ListLoad<ActivityRow> | null = SessionManager.hasFeature(MY_PUNCHES_FEATURE)
-    ? activityList(this, () => this.dateController.text)
+    ? activityList(this, () => this.dateController)
     : null;
 
   constructor(
@@ -55,7 +55,7 @@ export class _ActivityState extends State<Record<string, never>> {
     if (picked === null) return;
     this.setState(() => {
       this.selectedDate = picked;
-      this.dateController.setText(formatDate(picked));
+      this.dateController = formatDate(picked);
     });
     await this.punches?.reload();
   }

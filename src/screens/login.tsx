@@ -28,8 +28,8 @@ export function Login() {
   useLayoutEffect(() => {
     const typedName = usernameRef.current?.value ?? '';
     const typedPassword = passwordRef.current?.value ?? '';
-    if (typedName !== s.usernameController.text) s.setUsernameText(typedName);
-    if (typedPassword !== s.passwordController.text) s.setPasswordText(typedPassword);
+    if (typedName !== s.usernameController) s.setUsernameText(typedName);
+    if (typedPassword !== s.passwordController) s.setPasswordText(typedPassword);
   }, [s]);
 
   // A tap anywhere outside the fields takes the focus away, which closes the keyboard.
@@ -136,7 +136,7 @@ export function Login() {
           <OutlinedInput
             id="login-username"
             label="username"
-            value={s.usernameController.text}
+            value={s.usernameController}
             onChange={(event) => s.setUsernameText(event.target.value)}
             onKeyDown={toPassword}
             inputRef={usernameRef}
@@ -157,7 +157,7 @@ export function Login() {
             id="login-password"
             label="password"
             type={s.obscurePassword ? 'password' : 'text'}
-            value={s.passwordController.text}
+            value={s.passwordController}
             onChange={(event) => s.setPasswordText(event.target.value)}
             onKeyDown={done}
             inputRef={passwordRef}

@@ -3,7 +3,6 @@
 // the whole stack with the home shell.
 import { State } from './kit/state';
 import { appNavigator } from './navigation';
-import { TextEditingController } from './widgets/text_controller';
 import { SessionManager } from '../models/session';
 import { requestSignIn, SignInRefused } from '../models/signin';
 import { requestFailureReason, withReason } from '../models/failure_reason';
@@ -24,8 +23,8 @@ export function signInFailureReason(error: unknown, answered: boolean): string |
 }
 
 export class _LoginState extends State<Record<string, never>> {
-  usernameController = new TextEditingController();
-  passwordController = new TextEditingController();
+  usernameController = '';
+  passwordController = '';
   obscurePassword = true;
   sessionManager = new SessionManager();
   usernameMessage = '';
@@ -52,11 +51,15 @@ export class _LoginState extends State<Record<string, never>> {
   }
 
   setUsernameText(text: string): void {
-    this.setState(() => this.usernameController.setText(text));
+    this.setState(() => {
+      this.usernameController = text;
+    });
   }
 
   setPasswordText(text: string): void {
-    this.setState(() => this.passwordController.setText(text));
+    this.setState(() => {
+      this.passwordController = text;
+    });
   }
 
   async _login(): Promise<void> {
@@ -66,8 +69,8 @@ export class _LoginState extends State<Record<string, never>> {
       this.usernameMessage = '';
       this.passwordMessage = '';
     });
-    const username = this.usernameController.text;
-    const password = this.passwordController.text;
+    const username = this.usernameController;
+    const password = this.passwordController;
 
     if (username === '' || password === '') {
       await d.hideProgress();

@@ -21,7 +21,7 @@ export function Sku(props: SkuProps) {
       size="small"
       fullWidth
       label="Search SKu"
-      value={s.searchField.text}
+      value={s.searchField}
       onChange={(e) => s.setSearch(e.target.value)}
       onKeyDown={(e) => {
         // The keyboard's done key only moves on to the next control; the icon searches.

@@ -3,7 +3,6 @@
 import { State } from './kit/state';
 import { appNavigator, type RouteOf } from './navigation';
 import { ListLoad } from './kit/list_load';
-import { TextEditingController } from './widgets/text_controller';
 import { searchSku, skuPhotoUrl, type SkuModels } from '../models/skumodels';
 
 export type SkuProps = RouteOf<'Sku'>;
@@ -11,11 +10,11 @@ export type SkuProps = RouteOf<'Sku'>;
 export const SKU_LIST_FAILED = 'The SKUs could not be loaded. Pull down or search to try again.';
 
 export class _SkuState extends State<SkuProps> {
-  searchField = new TextEditingController();
+  searchField = '';
   // The text is taken when the search is sent, as typed (blanks included).
   private readonly list = new ListLoad<SkuModels>(
     this,
-    () => searchSku(this.searchField.text),
+    () => searchSku(this.searchField),
     SKU_LIST_FAILED,
   );
 
@@ -36,7 +35,9 @@ export class _SkuState extends State<SkuProps> {
   }
 
   setSearch(text: string): void {
-    this.setState(() => this.searchField.setText(text));
+    this.setState(() => {
+      this.searchField = text;
+    });
   }
 
   /** Searches with the field's current text; only the latest search's answer fills the rows. */
