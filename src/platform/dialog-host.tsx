@@ -2,7 +2,6 @@ import { useEffect, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -13,7 +12,8 @@ import {
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { alertTitle, type AlertKind, BrowserDialogs, PROGRESS_TEXT } from './dialogs';
+import { alertTitle, type AlertKind, BrowserDialogs } from './dialogs';
+import { ProgressIndicator } from './progress-indicator';
 import type { BrowserNavigator } from './navigator';
 
 const KIND_PICTURE: Record<AlertKind, { icon: typeof ErrorOutlined; color: string }> = {
@@ -39,18 +39,7 @@ export function DialogHost({
 
   return (
     <>
-      <Dialog
-        open={model.progressShown}
-        onClose={() => {
-          // Neither a tap outside nor the back action dismisses the indicator.
-        }}
-        slotProps={{ paper: { 'aria-label': 'progress' } as object }}
-      >
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress />
-          <Typography>{PROGRESS_TEXT}</Typography>
-        </DialogContent>
-      </Dialog>
+      <ProgressIndicator shown={model.progressShown} />
       {model.open.map((d) => {
         if (d.type === 'alert' && d.alert) {
           const picture = KIND_PICTURE[d.alert.kind];
