@@ -40,6 +40,22 @@ test('an alert closes by "Ok" and by a tap outside', async ({ page }) => {
   await expect(loginScreen(page)).toBeVisible();
 });
 
+test('an alert shows even when its code could not be fetched at first', async ({ page }) => {
+  // The alerts' code loads on the first dialog; the first attempt meets a dropped connection.
+  let refused = 0;
+  await page.route('**/assets/dialog-views-*.js', async (route) => {
+    if (refused++ === 0) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Username Cannot Be Empty', { timeout: 10_000 });
+  expect(refused).toBeGreaterThan(1);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toBeHidden();
+});
+
 test('the progress indicator stays up under a tap outside and the back action', async ({
   page,
 }) => {
