@@ -91,6 +91,29 @@ test('the sign-in screen loads without the face pipeline, which loads after sign
   expect(after.some((s) => s.body.includes(MARKERS['the face detector']))).toBe(true);
 });
 
+test('the scripts the sign-in page starts with are marked for eager compilation, and only they', async ({
+  request,
+}) => {
+  const page = await (await request.get('/')).text();
+  const named = [
+    ...page.matchAll(
+      /<(?:script type="module"[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+)"/g,
+    ),
+  ].map((match) => match[1]);
+  expect(named.length).toBeGreaterThan(1);
+  // The hint counts only as the file's very first line.
+  for (const path of named) {
+    const body = await (await request.get(path)).text();
+    expect(body.startsWith('//# allFunctionsCalledOnLoad\n'), path).toBe(true);
+  }
+  // A screen that loads later compiles as it runs.
+  const entry = await (await request.get(named[0])).text();
+  const later = /"(assets\/indexhome-[\w-]+\.js)"/.exec(entry)?.[1];
+  expect(later).toBeDefined();
+  const body = await (await request.get(`/${later}`)).text();
+  expect(body.includes('allFunctionsCalledOnLoad')).toBe(false);
+});
+
 /**
  * Runs in the page before its scripts: marks the sign-in screen's element as the page drew it,
  * and notes when the Login button was first shown and first enabled, and whether a service

@@ -41,17 +41,24 @@ test('an alert closes by "Ok" and by a tap outside', async ({ page }) => {
 });
 
 test('an alert shows even when its code could not be fetched at first', async ({ page }) => {
-  // The alerts' code loads on the first dialog; the first attempt meets a dropped connection.
+  // The alerts' code loads on the first dialog; until released, the connection drops it.
+  let blocked = true;
   let refused = 0;
   await page.route('**/assets/dialog-views-*.js', async (route) => {
-    if (refused++ === 0) await route.abort('internetdisconnected');
-    else await route.continue();
+    if (blocked) {
+      refused++;
+      await route.abort('internetdisconnected');
+    } else await route.continue();
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'Login' }).click();
   const alert = page.getByRole('alertdialog');
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  await expect(alert).toHaveCount(0);
+
+  blocked = false;
   await expect(alert).toContainText('Username Cannot Be Empty', { timeout: 10_000 });
-  expect(refused).toBeGreaterThan(1);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(alert).toBeHidden();
 });
