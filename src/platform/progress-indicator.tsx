@@ -47,7 +47,6 @@ export function ProgressIndicator({ shown }: { shown: boolean }) {
     <Box
       ref={ref}
       hidden={!shown}
-      data-testid="progress-indicator"
       sx={(theme) => ({
         ...FADE_IN,
         position: 'fixed',
