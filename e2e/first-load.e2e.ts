@@ -216,8 +216,6 @@ test.describe('the page drawn at build', () => {
     ]);
     expect(startedAt.get(unnamed[0])).toBeGreaterThanOrEqual(seen.liveAt!);
     expect(pageRequests.filter((path) => /\/(models|wasm)\//.test(path))).toEqual([]);
-    // The settings file once: the page's head asked for it, and start-up took that request.
-    expect(pageRequests.filter((path) => path === '/config.json')).toHaveLength(1);
     // The logo in its WebP form; the PNG stays on the server for the browsers that need it.
     expect(pageRequests.filter((path) => path.startsWith('/images/'))).toEqual([
       '/images/logo_orb-100.webp',

@@ -2,7 +2,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { BUILD_DEFAULT, configureBaseUrl } from './models/api';
 import { SessionManager } from './models/session';
-import { loadBaseUrlConfig, takeEarlyConfigRequest } from './platform/config';
+import { loadBaseUrlConfig } from './platform/config';
 import { setCredentialSource } from './platform/http';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
@@ -26,9 +26,7 @@ async function openSessionStore(): Promise<KeyValueStore> {
 async function main(): Promise<void> {
   // The settings file, the session and the first screen's code load side by side: on a slow
   // network each round trip saved is time before the sign-in screen shows.
-  // The built page's head has asked for it already.
-  const early = takeEarlyConfigRequest();
-  const config = loadBaseUrlConfig(early ? () => early : fetch, BUILD_DEFAULT);
+  const config = loadBaseUrlConfig(fetch, BUILD_DEFAULT);
   await openSessionStore();
   setCredentialSource(() => SessionManager.currentToken());
   const storedUserId = await readStoredUserId();

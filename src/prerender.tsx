@@ -7,12 +7,11 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { MyApp } from './app';
 import { FIRST_PAINT_SCRIPT, FIRST_PAINT_STYLE } from './first_paint';
-import { EARLY_CONFIG_SCRIPT } from './platform/config';
 
 export interface SignInPage {
   /** What goes inside #root. */
   markup: string;
-  /** What goes into the head: the style tags, the first-paint script and the settings request. */
+  /** What goes into the head: the style tags and the first-paint script. */
   head: string;
 }
 
@@ -36,6 +35,6 @@ export async function renderSignInPage(): Promise<SignInPage> {
   const styles = emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(markup));
   return {
     markup,
-    head: `<script>${FIRST_PAINT_SCRIPT}</script><script>${EARLY_CONFIG_SCRIPT}</script><style>${FIRST_PAINT_STYLE}</style>${styles}`,
+    head: `<script>${FIRST_PAINT_SCRIPT}</script><style>${FIRST_PAINT_STYLE}</style>${styles}`,
   };
 }

@@ -1,25 +1,5 @@
 // The deployment's settings file, config.json beside index.html.
 
-/** Where the page's head script leaves its request for config.json. */
-const EARLY_REQUEST = '__veltaConfigRequest';
-
-/**
- * The head's script in the built page: asks for config.json as the page arrives, while the code
- * is still on its way, so that the sign-in screen does not wait one more round trip for it once
- * the code has run. Its failure is the start's to handle.
- */
-export const EARLY_CONFIG_SCRIPT =
-  `try{(window.${EARLY_REQUEST}=fetch('config.json',{cache:'no-store'}))` +
-  `.catch(function(){})}catch(e){}`;
-
-/** The request the head's script started, handed out once; null without one. */
-export function takeEarlyConfigRequest(): Promise<Response> | null {
-  const holder = globalThis as { [EARLY_REQUEST]?: Promise<Response> };
-  const request = holder[EARLY_REQUEST] ?? null;
-  delete holder[EARLY_REQUEST];
-  return request;
-}
-
 /** How long the start waits for config.json before going on with the build-time default. */
 export const CONFIG_TIMEOUT_MS = 3_000;
 
