@@ -287,7 +287,7 @@ console.table(
 // Fixed thresholds around the shipped one (none tuned per fold), against 3- and 5-photo
 // templates: what raising or lowering it costs, and whom each error falls on.
 const five = templateScores(shipped.plain, 5, meanTemplate);
-console.log('\nFixed thresholds, zoom 0.9, mean templates: FA / FR (people with false rejects)');
+console.log('\nFixed thresholds, zoom 0.9, mean templates: FA / FR, and whom the errors fall on');
 const whom = (scores: Score[], t: number, genuine: boolean) =>
   [
     ...new Set(
@@ -297,8 +297,14 @@ const whom = (scores: Score[], t: number, genuine: boolean) =>
     ),
   ].join(' ');
 console.table(
-  [0.6, 0.62, 0.64, 0.66, 0.68, 0.7, 0.72, 0.74].map((t) => ({
-    threshold: t,
+  [
+    ...[0.6, 0.62, 0.64, 0.66, 0.68, 0.7, 0.72, 0.74].map((t) => ({ t, name: `${t}` })),
+    ...RULES.map((rule) => ({
+      t: main.spread[rule].mean,
+      name: `${main.spread[rule].mean.toFixed(3)} (mean of the ${rule} folds)`,
+    })),
+  ].map(({ t, name }) => ({
+    threshold: name,
     '3 photos': show(errors(split(shippedScores), t)),
     '3: rejected': whom(shippedScores, t, true),
     '3: accepted': whom(shippedScores, t, false),
