@@ -193,18 +193,38 @@ function eerThreshold(s: Split): number {
   return (lo + hi) / 2;
 }
 
+/** The mean and standard deviation of the scores. */
+function moments(xs: number[]) {
+  const mean = xs.reduce((s, x) => s + x, 0) / xs.length;
+  const sd = Math.sqrt(xs.reduce((s, x) => s + (x - mean) ** 2, 0) / (xs.length - 1));
+  return { mean, sd };
+}
+
+/** Where 0.66 sits in-sample: over the highest different-person score, and in their spread. */
+interface Placement {
+  margin: number;
+  z: number;
+}
+
 /**
  * The rules a threshold is placed by on training scores. "shipped rule": the shipped one's
  * placement, above every different-person score by the margin 0.66 kept over the highest of them
- * in-sample (`margin`, measured below); "FA = 0": just above every different-person score;
- * "EER": the equal-error point.
+ * in-sample; "FA = 0": just above every different-person score; "EER": the equal-error point;
+ * "tail": as many standard deviations above the different-person scores' mean as 0.66 lies
+ * in-sample (set by all the scores, not by the closest pair of people alone).
  */
-function thresholds(train: Split, margin: number) {
+function thresholds(train: Split, placement: Placement) {
   const top = Math.max(...train.impostor);
-  return { 'shipped rule': top + margin, 'FA = 0': top + 1e-4, EER: eerThreshold(train) };
+  const { mean, sd } = moments(train.impostor);
+  return {
+    'shipped rule': top + placement.margin,
+    'FA = 0': top + 1e-4,
+    EER: eerThreshold(train),
+    tail: mean + placement.z * sd,
+  };
 }
 type Rule = keyof ReturnType<typeof thresholds>;
-const RULES: Rule[] = ['shipped rule', 'FA = 0', 'EER'];
+const RULES: Rule[] = ['shipped rule', 'FA = 0', 'EER', 'tail'];
 
 const started = performance.now();
 const embedded = new Map<number, Embedded>();
@@ -213,13 +233,18 @@ const shipped = embedded.get(CANONICAL_ZOOM)!;
 // The margin the shipped threshold keeps over the highest different-person score against
 // 3-photo templates, as chosen (in-sample, zoom 0.9, no flip).
 const inSample = split(templateScores(shipped.plain, 3, meanTemplate));
-const margin = MATCH_THRESHOLD - Math.max(...inSample.impostor);
+const inSampleImpostor = moments(inSample.impostor);
+const placement: Placement = {
+  margin: MATCH_THRESHOLD - Math.max(...inSample.impostor),
+  z: (MATCH_THRESHOLD - inSampleImpostor.mean) / inSampleImpostor.sd,
+};
 
 console.log(
   `${photos.length} photos of ${people.length} people; shipped threshold ${MATCH_THRESHOLD}, ` +
     `zoom ${CANONICAL_ZOOM}; in-sample (3-photo templates): same person ≥ ` +
     `${Math.min(...inSample.genuine).toFixed(3)}, different people ≤ ` +
-    `${Math.max(...inSample.impostor).toFixed(3)}, margin of the shipped rule ${margin.toFixed(3)}`,
+    `${Math.max(...inSample.impostor).toFixed(3)}, margin of the shipped rule ${placement.margin.toFixed(3)}, ` +
+    `${placement.z.toFixed(2)} standard deviations above their mean ${inSampleImpostor.mean.toFixed(3)}`,
 );
 
 /** Leave one person out over the scores; the per-fold rows and the pooled errors per rule. */
@@ -227,7 +252,7 @@ function leaveOnePersonOut(scores: Score[]) {
   const folds = people.map((person) => {
     const train = split(scores.filter((s) => !involves(s, person)));
     const test = split(scores.filter((s) => involves(s, person)));
-    const ts = thresholds(train, margin);
+    const ts = thresholds(train, placement);
     return { person, train, test, ts };
   });
   const pooled = Object.fromEntries(
@@ -284,6 +309,30 @@ console.table(
   ),
 );
 
+// Whose scores set the rules: each person's templates (rows) against each person's photos
+// (columns), the highest score of different people and the lowest of the same person.
+console.log(
+  '\nTemplate of (row) probed by photos of (column): the highest score; on the diagonal the lowest',
+);
+console.table(
+  Object.fromEntries(
+    people.map((owner) => [
+      owner,
+      Object.fromEntries(
+        people.map((probe) => [
+          probe,
+          (owner === probe ? 'min ' : '') +
+            (owner === probe ? Math.min : Math.max)(
+              ...shippedScores
+                .filter((s) => s.owner === owner && s.probe === probe)
+                .map((s) => s.score),
+            ).toFixed(3),
+        ]),
+      ),
+    ]),
+  ),
+);
+
 // Fixed thresholds around the shipped one (none tuned per fold), against 3- and 5-photo
 // templates: what raising or lowering it costs, and whom each error falls on.
 const five = templateScores(shipped.plain, 5, meanTemplate);
@@ -333,7 +382,7 @@ for (const person of people) {
   const scores = templateScores(embedded.get(best.zoom)!.plain, 3, meanTemplate);
   const train = split(scores.filter((s) => !involves(s, person)));
   const test = split(scores.filter((s) => involves(s, person)));
-  const t = thresholds(train, margin)['shipped rule'];
+  const t = thresholds(train, placement)['shipped rule'];
   const atRule = errors(test, t);
   const atFixed = errors(test, MATCH_THRESHOLD);
   zoomPooled = { rule: add(zoomPooled.rule, atRule), fixed: add(zoomPooled.fixed, atFixed) };
@@ -401,6 +450,7 @@ console.table(
       'fold t mean [min … max]': `${s.mean.toFixed(3)} [${s.min.toFixed(3)} … ${s.max.toFixed(3)}]`,
       [`pooled FA / FR @ ${MATCH_THRESHOLD}`]: show(r.pooled['shipped 0.66']),
       'pooled FA / FR @ EER rule': show(r.pooled.EER),
+      'pooled FA / FR @ tail rule': show(r.pooled.tail),
       'ms per face': v.ms.toFixed(0),
     };
   }),
