@@ -42,20 +42,24 @@ const EMBEDDING_OUTPUT = 'global_pooling/Mean';
  * the crop shows some forehead and chin. Measured on the fixture people: 0.8 … 1.1 all separate
  * them; 0.7 and below lose the ears' and chin's part of the face and the error rate rises.
  */
-const CANONICAL_ZOOM = 0.9;
+export const CANONICAL_ZOOM = 0.9;
 const TEMPLATE_112 = [
   [38.2946, 51.6963],
   [73.5318, 51.5014],
   [56.0252, 71.7366],
   [56.1396, 92.2848],
 ] as const;
-export const FACE_LAYOUT: CropLayout = {
-  size: INPUT_SIZE,
-  canonical: TEMPLATE_112.map(([x, y]) => ({
-    x: 0.5 + (x / 112 - 0.5) * CANONICAL_ZOOM,
-    y: 0.5 + (y / 112 - 0.5) * CANONICAL_ZOOM,
-  })),
-};
+/** The layout with the template's positions drawn `zoom` × towards the centre. */
+export function faceLayout(zoom: number): CropLayout {
+  return {
+    size: INPUT_SIZE,
+    canonical: TEMPLATE_112.map(([x, y]) => ({
+      x: 0.5 + (x / 112 - 0.5) * zoom,
+      y: 0.5 + (y / 112 - 0.5) * zoom,
+    })),
+  };
+}
+export const FACE_LAYOUT: CropLayout = faceLayout(CANONICAL_ZOOM);
 
 /** The margin around a box, as a share of its side, for a face known only by its box. */
 export const BOX_MARGIN_SHARE = 0.1;
