@@ -5,8 +5,8 @@
 // same against templates made as the server makes them (the normalised mean of three photos of
 // the person), and the cost of one embedding in Node's WebAssembly.
 //
-// `npm run bench -- face-identity`; `npx tsx bench/face-identity.bench.ts sweep` adds the
-// crop-zoom sweep (the bench runner passes no arguments on).
+// `npm run bench -- face-identity`; `npm run bench -- face-identity -- sweep` adds the
+// crop-zoom sweep.
 import { loadModel, tf, type ModelName } from '../src/platform/tf';
 import {
   alignmentPoints,
