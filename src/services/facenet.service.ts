@@ -123,7 +123,9 @@ export class FaceNetService {
 
   private async load(): Promise<void> {
     try {
-      const model = await loadModel(EMBEDDING_MODEL);
+      // Fused: the graph runs each layer as one kernel instead of five or six, the same numbers
+      // but for float rounding (about 1e-6), in well under half the time on WebAssembly.
+      const model = await loadModel(EMBEDDING_MODEL, { fuse: true });
       // One run compiles the kernels, so that the first capture is not the slow one.
       tf.tidy(() => {
         model.execute(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]), EMBEDDING_OUTPUT);
