@@ -119,7 +119,10 @@ export async function fuseConvolutions(
         next = sole(last);
       }
       const shiftStep = next && SHIFTS.has(next.op) ? constantBeside(next, last) : null;
-      if (!next || !shiftStep || !perChannel(shiftStep[1], channels)) continue;
+      // The fused kernels take the shift as a vector of one value per output channel.
+      if (!next || !shiftStep || shiftStep[1].rank !== 1 || !perChannel(shiftStep[1], channels)) {
+        continue;
+      }
       const biasName = shiftStep[0];
       chain.push(next);
       last = next;
