@@ -23,7 +23,7 @@ import {
 import { pixelSource, type DetectedFace } from './face_detector';
 import { snapshotJpeg } from './face_snapshot';
 import { FrameFormatGroup, type CameraFrame } from './image_converter';
-import { MLKitService } from './ml_kit_service';
+import { InputImageFormat, MLKitService } from './ml_kit_service';
 
 /** Side of the square the network looks at. */
 export const INPUT_SIZE = 224;
@@ -90,6 +90,40 @@ export function faceCropTransform(
   return { a: s, b: 0, tx: cx - side / 2 + s / 2, ty: cy - side / 2 + s / 2 };
 }
 
+/** A face on the warm-up frames: its box, so that the crop takes the same path as any face. */
+const WARM_UP_FACE: DetectedFace = {
+  boundingBox: { left: 2, top: 2, right: 14, bottom: 14 },
+  headEulerAngleY: 0,
+};
+
+/** Small grey frames of the layouts cameras deliver: 4:2:0 (three planes) and packed BGRA. */
+function warmUpFrames(): CameraFrame[] {
+  const side = 16;
+  const plane = (bytesPerPixel: number, w: number) => ({
+    bytes: new Uint8Array(w * w * bytesPerPixel).fill(128),
+    bytesPerPixel,
+    bytesPerRow: w * bytesPerPixel,
+    width: w,
+    height: w,
+  });
+  return [
+    {
+      formatGroup: FrameFormatGroup.yuv420,
+      rawFormat: InputImageFormat.yuv_420_888,
+      width: side,
+      height: side,
+      planes: [plane(1, side), plane(1, side / 2), plane(1, side / 2)],
+    },
+    {
+      formatGroup: FrameFormatGroup.bgra8888,
+      rawFormat: InputImageFormat.bgra8888,
+      width: side,
+      height: side,
+      planes: [plane(4, side)],
+    },
+  ];
+}
+
 /** The process-wide embedding service; reached as `FaceNetService.instance`. */
 export class FaceNetService {
   private static shared: FaceNetService | null = null;
@@ -127,11 +161,18 @@ export class FaceNetService {
 
   private async load(): Promise<void> {
     try {
-      const model = await loadModel(EMBEDDING_MODEL);
-      // One run compiles the kernels, so that the first capture is not the slow one.
+      // Fused: the graph runs each layer as one kernel instead of five or six, the same numbers
+      // but for float rounding (about 1e-6), in well under half the time on WebAssembly.
+      const model = await loadModel(EMBEDDING_MODEL, { fuse: true });
+      // One run compiles the kernels, and a few crops of each frame layout get the crop's code
+      // compiled, so that the first capture is not the slow one (its crop took 4 × the later
+      // ones; one warm-up crop was not enough).
       tf.tidy(() => {
         model.execute(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]), EMBEDDING_OUTPUT);
       });
+      for (const frame of warmUpFrames()) {
+        for (let i = 0; i < 3; i++) await this._preProcess(frame, WARM_UP_FACE);
+      }
       this.interpreter = model;
       debugPrint('model loaded successfully');
     } catch (error) {
