@@ -50,7 +50,7 @@ export function ownServer(
         stdio: ['ignore', 'ignore', 'inherit'],
         detached: true,
       });
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < 600; i++) {
         try {
           if ((await fetch(`${origin}/config.json`)).ok) return;
         } catch {
