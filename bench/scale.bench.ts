@@ -5,37 +5,24 @@
 // machine the servers share its cores with each other, the database and the load, so the growth
 // measured here is a floor of what servers on machines of their own give.
 
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import pg from 'pg';
-import { PNG } from 'pngjs';
 import { addUsersWithTokens, checkInBody, CHECK_IN_BOUNDARY } from '../server/crowd';
 import { openDatabase, type DB } from '../server/db';
 import { FaceChecker } from '../server/face';
 import { startPostgresCluster } from '../server/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../server/serverProcess';
 import { printTable } from './support/browser';
+import { uploadPhoto } from './support/frames';
 
 const USERS = 200;
 const CLIENTS = 64;
 const SECONDS = { off: 6, record: 8 } as const;
 const PASSWORD = 'bench-pass';
 
-// The upload's own form: a 500 wide JPEG of a face at quality 85.
-const png = PNG.sync.read(readFileSync('tests/fixtures/face-astronaut.png'));
-const scale = 500 / png.width;
-const w = 500;
-const h = Math.floor(png.height * scale);
-const pixels = Buffer.alloc(w * h * 4);
-for (let y = 0; y < h; y++) {
-  for (let x = 0; x < w; x++) {
-    const s = (Math.floor(y / scale) * png.width + Math.floor(x / scale)) * 4;
-    png.data.copy(pixels, (y * w + x) * 4, s, s + 4);
-  }
-}
-const photo = jpeg.encode({ width: w, height: h, data: pixels }, 85).data;
+const photo = uploadPhoto();
 
 const checker = new FaceChecker(1);
 const raw = (await checker.check(photo, null)).embedding!;
