@@ -2,6 +2,7 @@
 // fresh data folder (seeded with the demo users on start), the built client, the demo password.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,14 @@ export interface OwnServer {
   query(sql: string): Array<Record<string, unknown>>;
 }
 
+function portFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () => reject(new Error(`Port ${port} is taken by another process`)));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 /** A server on `port` with these settings (environment variables) over the defaults. */
 export function ownServer(
   port: number,
@@ -35,6 +44,8 @@ export function ownServer(
     origin,
     dataDir,
     async start() {
+      // A server already on the port would answer in this one's place.
+      await portFree(port);
       child = spawn('npx', ['tsx', 'server/main.ts'], {
         cwd: root,
         env: {
