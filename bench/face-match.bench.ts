@@ -7,7 +7,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
 import { FaceChecker } from '../server/face';
@@ -18,21 +17,11 @@ import { MLKitService } from '../src/services/ml_kit_service';
 import { FaceNetService } from '../src/services/facenet.service';
 import { CHALLENGE_MIN_FRAMES, LivenessChallenge } from '../src/services/liveness';
 import { bgraFrame } from '../tests/support/frames';
+import { uploadPhoto } from './support/frames';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const png = PNG.sync.read(readFileSync('tests/fixtures/face-astronaut.png'));
-// The upload's own form: 500 wide JPEG at quality 85.
-const scale = 500 / png.width;
-const w = 500;
-const h = Math.floor(png.height * scale);
-const small = Buffer.alloc(w * h * 4);
-for (let y = 0; y < h; y++) {
-  for (let x = 0; x < w; x++) {
-    const s = (Math.floor(y / scale) * png.width + Math.floor(x / scale)) * 4;
-    png.data.copy(small, (y * w + x) * 4, s, s + 4);
-  }
-}
-const photo = new Uint8Array(jpeg.encode({ width: w, height: h, data: small }, 85).data);
+const photo = uploadPhoto();
 
 // 1. Photo → score in the worker.
 const checker = new FaceChecker();
