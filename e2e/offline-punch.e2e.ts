@@ -49,7 +49,10 @@ test.beforeAll(async () => {
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
-  for (let i = 0; i < 300; i++) {
+  // Another server on the port (one not yet gone, say) would answer for this one.
+  let exited = false;
+  server.once('exit', () => (exited = true));
+  for (let i = 0; i < 300 && !exited; i++) {
     try {
       if ((await fetch(`${origin}/config.json`)).ok) return;
     } catch {
@@ -57,15 +60,30 @@ test.beforeAll(async () => {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('The punch server did not start');
+  throw new Error(exited ? 'The punch server stopped at start' : 'The punch server did not start');
 });
 
-test.afterAll(() => {
-  // The whole group: npx and the server it started (gone already if it could not start).
+test.afterAll(async () => {
+  // The whole group: npx and the server it started (gone already if it could not start). A
+  // retry's server takes the same port: this one is gone first.
+  const exited = new Promise((resolve) => {
+    if (!server || server.exitCode !== null || server.signalCode !== null) resolve(undefined);
+    else server.once('exit', resolve);
+  });
   try {
     if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
   } catch {
     // nothing left to stop
+  }
+  await exited;
+  // npx may go before the server it started: the port is free once nothing answers on it.
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`${origin}/config.json`);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
   }
 });
 
@@ -114,10 +132,16 @@ function outlined(page: Page, screen: string): Promise<number> {
   });
 }
 
-/** The number on a tile's badge; 0 without one. */
-async function waiting(page: Page, tile: string): Promise<number> {
-  const badge = page.getByRole('button', { name: tile, exact: true }).locator('[data-waiting]');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.getAttribute('data-waiting'));
+/**
+ * The number on a tile's badge; 0 without one. Read in one step: the badge goes when its last
+ * punch is sent, and a second look for it would wait for a badge that never comes back.
+ */
+function waiting(page: Page, tile: string): Promise<number> {
+  return page
+    .getByRole('button', { name: tile, exact: true })
+    .evaluate((button) =>
+      Number(button.querySelector('[data-waiting]')?.getAttribute('data-waiting') ?? 0),
+    );
 }
 
 /** Takes a punch on the tile's screen while offline and closes the kept-punch alert. */
