@@ -33,7 +33,7 @@ test.use({
 let server: ChildProcess | undefined;
 
 test.beforeAll(async () => {
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
+  const started = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -46,21 +46,27 @@ test.beforeAll(async () => {
       FACE_MATCH: 'off',
       OFFLINE_PUNCH: 'on',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
-  // Another server on the port (one not yet gone, say) would answer for this one.
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  for (let i = 0; i < 300 && !exited; i++) {
-    try {
-      if ((await fetch(`${origin}/config.json`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(exited ? 'The punch server stopped at start' : 'The punch server did not start');
+  server = started;
+  // Its own word that it listens: a server still on the port (a failed try's, say) would answer
+  // a request for it, with another database.
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => reject(new Error('The punch server did not start')), 30_000);
+    started.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('Velta reference server at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    started.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('The punch server stopped at start'));
+    });
+  });
 });
 
 test.afterAll(async () => {
