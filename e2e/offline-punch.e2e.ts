@@ -30,10 +30,16 @@ test.use({
 test.beforeAll(() => server.start());
 test.afterAll(() => server.stop());
 
-/** The number on a tile's badge; 0 without one. */
-async function waiting(page: Page, tile: string): Promise<number> {
-  const badge = page.getByRole('button', { name: tile, exact: true }).locator('[data-waiting]');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.getAttribute('data-waiting'));
+/**
+ * The number on a tile's badge; 0 without one. Read in one step: the badge goes when its last
+ * punch is sent, and a second look for it would wait for a badge that never comes back.
+ */
+function waiting(page: Page, tile: string): Promise<number> {
+  return page
+    .getByRole('button', { name: tile, exact: true })
+    .evaluate((button) =>
+      Number(button.querySelector('[data-waiting]')?.getAttribute('data-waiting') ?? 0),
+    );
 }
 
 /** Takes a punch on the tile's screen while offline and closes the kept-punch alert. */

@@ -52,7 +52,7 @@ test('after one visit and a sign-in, the client opens and finds faces offline; t
     await server.start();
     await offlineVisit(page, context, server.origin);
   } finally {
-    server.stop();
+    await server.stop();
   }
 });
 
@@ -175,7 +175,7 @@ test('a second build announces itself and takes over after its Reload', async ({
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(snack).toHaveCount(0);
   } finally {
-    server.stop();
+    await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
 });

@@ -18,7 +18,8 @@ export interface OwnServer {
   dataDir: string;
   /** Resolves once the server answers. */
   start(): Promise<void>;
-  stop(): void;
+  /** Resolves once its port is free again. */
+  stop(): Promise<void>;
   /** Rows of the server's database, read beside the running server. */
   query(sql: string): Array<Record<string, unknown>>;
 }
@@ -71,12 +72,22 @@ export function ownServer(
       }
       throw new Error(`The server on port ${port} did not start`);
     },
-    stop() {
+    async stop() {
       // The whole group: npx and the server it started (gone already if it could not start).
       try {
         if (child?.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
       } catch {
         // nothing left to stop
+      }
+      // A retry starts its server on the same port: this one is gone first. npx may exit
+      // before the server it started, so the port itself is watched.
+      for (let i = 0; i < 100; i++) {
+        try {
+          await portFree(port);
+          return;
+        } catch {
+          await new Promise((r) => setTimeout(r, 100));
+        }
       }
     },
     query(sql) {
