@@ -1,14 +1,7 @@
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadModel, selectBackend, tf } from '../src/platform/tf';
-import { fuseConvolutions } from '../src/platform/tf_fuse';
-
-interface Node {
-  name: string;
-  op: string;
-  input?: string[];
-  attr?: Record<string, unknown>;
-}
+import { floatConstNode, fuseConvolutions, type GraphNode as Node } from '../src/platform/tf_fuse';
 
 const CHANNELS = 4;
 const floatAttr = { T: { type: 'DT_FLOAT' } };
@@ -31,19 +24,7 @@ async function artifacts(layer: Layer): Promise<{ artifacts: tf.io.ModelArtifact
   const nodes: Node[] = [{ name: 'x', op: 'Placeholder', attr: { dtype: { type: 'DT_FLOAT' } } }];
   const constant = (name: string, value: tf.Tensor) => {
     weights[name] = value;
-    nodes.push({
-      name,
-      op: 'Const',
-      attr: {
-        dtype: { type: 'DT_FLOAT' },
-        value: {
-          tensor: {
-            dtype: 'DT_FLOAT',
-            tensorShape: { dim: value.shape.map((size) => ({ size: String(size) })) },
-          },
-        },
-      },
-    });
+    nodes.push(floatConstNode(name, value.shape));
     return name;
   };
   let seed = 1;

@@ -8,7 +8,7 @@
 // is folded into the filter once, at load; the answers change only by float rounding.
 import * as tf from '@tensorflow/tfjs-core';
 
-interface GraphNode {
+export interface GraphNode {
   name: string;
   op: string;
   input?: string[];
@@ -43,6 +43,23 @@ const source = (input: string) => input.replace(/^\^/, '').replace(/:\d+$/, '');
 function dataFormat(node: GraphNode): string {
   const format = (node.attr?.data_format as { s?: string } | undefined)?.s;
   return format ? atob(format) : 'NHWC';
+}
+
+/** A graph node for a float32 constant whose values come with the weights. */
+export function floatConstNode(name: string, shape: readonly number[]): GraphNode {
+  return {
+    name,
+    op: 'Const',
+    attr: {
+      dtype: { type: 'DT_FLOAT' },
+      value: {
+        tensor: {
+          dtype: 'DT_FLOAT',
+          tensorShape: { dim: shape.map((size) => ({ size: String(size) })) },
+        },
+      },
+    },
+  };
 }
 
 /**
@@ -153,19 +170,7 @@ export async function fuseConvolutions(
         const shape = conv.op === 'Conv2D' ? [1, 1, 1, channels] : [1, 1, depth, perDepth];
         const by = scale;
         newWeights[filterInput] = tf.tidy(() => tf.mul(filter, tf.reshape(by, shape)));
-        added.push({
-          name: filterInput,
-          op: 'Const',
-          attr: {
-            dtype: { type: 'DT_FLOAT' },
-            value: {
-              tensor: {
-                dtype: 'DT_FLOAT',
-                tensorShape: { dim: filter.shape.map((size) => ({ size: String(size) })) },
-              },
-            },
-          },
-        });
+        added.push(floatConstNode(filterInput, filter.shape));
       }
       const end = chain[chain.length - 1];
       const attr: Record<string, unknown> = {};
