@@ -2,7 +2,9 @@
 // the aligned crop sampled from the frame, inference, read-back, normalisation) on WebAssembly
 // in Chromium, beside the network's bare inference; at full speed and with the CPU slowed down
 // four times through the DevTools protocol; with the client's WebAssembly thread count and with one
-// thread per core (the library's default). Goal: at most 60 ms at full speed.
+// thread per core (the library's default). Beside it, in the same loop, the bare inference of the
+// graph as shipped, each layer's batch norm and clip as kernels of their own (the client loads it
+// fused). Goal: at most 60 ms at full speed.
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright';
 import { WASM_THREADS } from '../src/platform/tf';
@@ -25,32 +27,47 @@ async function measure(page: Page) {
       const service = FaceNetService.instance;
       await service.loadModel();
       const model = service.interpreter!;
+      // The first embedding after the load (on the page's second measure, just one more).
+      const started = performance.now();
+      await service.setCurrentPrediction(frame, face);
+      const first = performance.now() - started;
+      const unfused = await tf.loadModel('faceres');
       const input = tf.tf.zeros([1, 224, 224, 3]);
-      const whole: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < 25; i++) {
-        let t = performance.now();
-        await service.setCurrentPrediction(frame, face);
-        const a = performance.now() - t;
-        t = performance.now();
-        const output = model.execute(
+      const infer = async (graph: typeof model) => {
+        const t = performance.now();
+        const output = graph.execute(
           input,
           'global_pooling/Mean',
         ) as import('@tensorflow/tfjs-core').Tensor;
         await output.data();
-        const b = performance.now() - t;
         output.dispose();
+        return performance.now() - t;
+      };
+      await infer(unfused);
+      const whole: number[] = [];
+      const bare: number[] = [];
+      const asShipped: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const t = performance.now();
+        await service.setCurrentPrediction(frame, face);
+        const a = performance.now() - t;
+        const b = await infer(model);
+        const c = await infer(unfused);
         if (i >= 5) {
           whole.push(a);
           bare.push(b);
+          asShipped.push(c);
         }
       }
       input.dispose();
+      unfused.dispose();
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
       return {
         values: service.predictedData?.length ?? 0,
+        first,
         whole: median(whole),
         bare: median(bare),
+        unfused: median(asShipped),
         threads: (await tf.wasmThreadsUsable()) && crossOriginIsolated,
       };
     },
@@ -84,8 +101,10 @@ printTable(
     wasm: r.label,
     values: String(r.values),
     'threaded wasm': String(r.threads),
+    'first embedding ms': r.speed === 'full' ? r.first : '',
     'frame to embedding ms': r.whole,
     'bare inference ms': r.bare,
+    'unfused graph ms': r.unfused,
     [`goal ≤ ${GOAL_MS} ms at full speed`]:
       r.speed === 'full' ? (r.whole <= GOAL_MS ? 'met' : 'missed') : '',
     'load average': loadavg()[0].toFixed(0),

@@ -5,9 +5,8 @@
 // same against templates made as the server makes them (the normalised mean of three photos of
 // the person), and the cost of one embedding in Node's WebAssembly.
 //
-// `npm run bench -- face-identity`; `… -- face-identity sweep` adds the crop-zoom sweep.
-import { readdirSync, readFileSync } from 'node:fs';
-import jpeg from 'jpeg-js';
+// `npm run bench -- face-identity`; `npm run bench -- face-identity -- sweep` adds the
+// crop-zoom sweep.
 import { loadModel, tf, type ModelName } from '../src/platform/tf';
 import {
   alignmentPoints,
@@ -16,48 +15,16 @@ import {
   type CropLayout,
   type Similarity,
 } from '../src/services/face_align';
-import type { PixelSource } from '../src/services/face_input';
-import type { FaceDetection } from '../src/services/face_detector';
-import { FACE_LAYOUT, faceCropTransform, l2Normalised } from '../src/services/facenet.service';
+import {
+  FACE_LAYOUT,
+  faceCropTransform,
+  faceLayout,
+  l2Normalised,
+} from '../src/services/facenet.service';
 import { MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
-import { MLKitService } from '../src/services/ml_kit_service';
-import { bgraFrame } from '../tests/support/frames';
+import { loadFacePhotos, type FacePhoto as Photo } from './support/face-photos';
 
-const dir = 'tests/fixtures/faces';
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.jpg'))
-  .sort();
-const ml = MLKitService.instance;
-await ml.initialize();
-const detector = ml.faceDetector!;
-
-interface Photo {
-  person: string;
-  source: PixelSource;
-  face: FaceDetection;
-}
-const photos: Photo[] = [];
-for (const file of files) {
-  const image = jpeg.decode(readFileSync(`${dir}/${file}`), {
-    useTArray: true,
-    formatAsRGBA: true,
-  });
-  const frame = bgraFrame({ width: image.width, height: image.height, data: image.data });
-  const [face] = await detector.detect(ml.inputImage(frame));
-  if (!face) throw new Error(`No face found on ${file}`);
-  const plane = frame.planes[0];
-  photos.push({
-    person: file.slice(0, 3),
-    source: {
-      kind: 'bgra',
-      width: image.width,
-      height: image.height,
-      bytes: plane.bytes,
-      bytesPerRow: plane.bytesPerRow,
-    },
-    face,
-  });
-}
+const photos = await loadFacePhotos();
 
 /** The rates at threshold t: false accepts among impostor scores, false rejects among genuine. */
 function rates(genuine: number[], impostor: number[], t: number) {
@@ -102,17 +69,8 @@ function scaleTo(s: Similarity, size: number): Similarity {
 }
 const aligned = (layout: CropLayout) => (p: Photo) =>
   cropToFrame(alignmentPoints(p.face.keypoints)!, layout);
-const zoomed = (zoom: number): CropLayout => {
-  const base = FACE_LAYOUT.canonical.map((c) => ({
-    x: 0.5 + (c.x - 0.5) / 0.9,
-    y: 0.5 + (c.y - 0.5) / 0.9,
-  }));
-  return {
-    size: 224,
-    canonical: base.map((c) => ({ x: 0.5 + (c.x - 0.5) * zoom, y: 0.5 + (c.y - 0.5) * zoom })),
-  };
-};
-const mobileLayout: CropLayout = { size: 112, canonical: zoomed(1).canonical };
+
+const mobileLayout: CropLayout = { size: 112, canonical: faceLayout(1).canonical };
 
 const candidates: Candidate[] = [
   {
@@ -153,7 +111,7 @@ if (process.argv.includes('sweep')) {
       model: 'faceres',
       size: 224,
       output: 'global_pooling/Mean',
-      crop: aligned(zoomed(zoom)),
+      crop: aligned(faceLayout(zoom)),
     });
   }
 }

@@ -2,35 +2,26 @@
 // - server: photo → score per upload in the worker thread (goal ≤ 250 ms);
 // - server: check-ins per second with FACE_MATCH=record (1, 2 and 4 workers) against off;
 // - the liveness challenge's own work per frame (goal ≤ 5 ms beyond detection), in Node on
-//   WebAssembly: detection, the embedding the challenge takes, and the challenge's bookkeeping.
+//   WebAssembly: detection, the embedding the challenge takes, and the challenge's bookkeeping;
+//   beside it the network's bare inference, fused as loaded and as shipped (unfused).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
 import { FaceChecker } from '../server/face';
 import { FaceTemplates } from '../server/faceTemplates';
 import { makeSettings } from '../server/settings';
+import { loadModel, tf } from '../src/platform/tf';
 import { MLKitService } from '../src/services/ml_kit_service';
 import { FaceNetService } from '../src/services/facenet.service';
 import { CHALLENGE_MIN_FRAMES, LivenessChallenge } from '../src/services/liveness';
 import { bgraFrame } from '../tests/support/frames';
+import { uploadPhoto } from './support/frames';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const png = PNG.sync.read(readFileSync('tests/fixtures/face-astronaut.png'));
-// The upload's own form: 500 wide JPEG at quality 85.
-const scale = 500 / png.width;
-const w = 500;
-const h = Math.floor(png.height * scale);
-const small = Buffer.alloc(w * h * 4);
-for (let y = 0; y < h; y++) {
-  for (let x = 0; x < w; x++) {
-    const s = (Math.floor(y / scale) * png.width + Math.floor(x / scale)) * 4;
-    png.data.copy(small, (y * w + x) * 4, s, s + 4);
-  }
-}
-const photo = new Uint8Array(jpeg.encode({ width: w, height: h, data: small }, 85).data);
+const photo = uploadPhoto();
 
 // 1. Photo → score in the worker.
 const checker = new FaceChecker();
@@ -131,6 +122,24 @@ for (let i = 0; i < 30; i++) {
   observeMs.push((performance.now() - t) / 1000);
 }
 
+const unfused = await loadModel('faceres');
+const fused = FaceNetService.instance.interpreter!;
+const zeros = tf.zeros([1, 224, 224, 3]);
+const infer = async (graph: typeof fused) => {
+  const t = performance.now();
+  const output = graph.execute(zeros, 'global_pooling/Mean') as tf.Tensor;
+  await output.data();
+  output.dispose();
+  return performance.now() - t;
+};
+const fusedMs: number[] = [];
+const unfusedMs: number[] = [];
+await infer(unfused);
+for (let i = 0; i < 15; i++) {
+  fusedMs.push(await infer(fused));
+  unfusedMs.push(await infer(unfused));
+}
+
 console.table([
   {
     measure: 'server: photo → score per upload (worker)',
@@ -147,6 +156,12 @@ console.table([
   {
     measure: 'Node wasm: detection per frame',
     value: `${median(detectMs).toFixed(1)} ms`,
+    goal: '',
+    verdict: '',
+  },
+  {
+    measure: 'Node wasm: bare inference, fused (as loaded) / as shipped',
+    value: `${median(fusedMs).toFixed(1)} / ${median(unfusedMs).toFixed(1)} ms`,
     goal: '',
     verdict: '',
   },

@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts in turn, each in its own `npx tsx` process; a bench that drives
 // Chromium does so itself through Playwright. Arguments filter the benches by name:
-// `npm run bench -- convert` runs the ones whose file name contains "convert".
+// `npm run bench -- convert` runs the ones whose file name contains "convert"; what follows a
+// second `--` goes to each bench run: `npm run bench -- face-identity -- sweep`.
 // Benchmarks report figures and goals; only a bench that crashes makes the run fail.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -9,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const split = args.indexOf('--');
+const filters = split < 0 ? args : args.slice(0, split);
+const passed = split < 0 ? [] : args.slice(split + 1);
 const benches = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
@@ -23,7 +27,10 @@ if (benches.length === 0) {
 const crashed = [];
 for (const name of benches) {
   console.log(`\n=== ${name}`);
-  const run = spawnSync('npx', ['tsx', join('bench', name)], { cwd: root, stdio: 'inherit' });
+  const run = spawnSync('npx', ['tsx', join('bench', name), ...passed], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (run.status !== 0) crashed.push(name);
 }
 if (crashed.length > 0) {

@@ -5,37 +5,24 @@
 // machine the servers share its cores with each other, the database and the load, so the growth
 // measured here is a floor of what servers on machines of their own give.
 
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
 import pg from 'pg';
-import { PNG } from 'pngjs';
-import { tokenHash } from '../server/auth';
+import { addUsersWithTokens, checkInBody, CHECK_IN_BOUNDARY } from '../server/crowd';
 import { openDatabase, type DB } from '../server/db';
 import { FaceChecker } from '../server/face';
 import { startPostgresCluster } from '../server/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../server/serverProcess';
 import { printTable } from './support/browser';
+import { uploadPhoto } from './support/frames';
 
 const USERS = 200;
 const CLIENTS = 64;
 const SECONDS = { off: 6, record: 8 } as const;
 const PASSWORD = 'bench-pass';
 
-// The upload's own form: a 500 wide JPEG of a face at quality 85.
-const png = PNG.sync.read(readFileSync('tests/fixtures/face-astronaut.png'));
-const scale = 500 / png.width;
-const w = 500;
-const h = Math.floor(png.height * scale);
-const pixels = Buffer.alloc(w * h * 4);
-for (let y = 0; y < h; y++) {
-  for (let x = 0; x < w; x++) {
-    const s = (Math.floor(y / scale) * png.width + Math.floor(x / scale)) * 4;
-    png.data.copy(pixels, (y * w + x) * 4, s, s + 4);
-  }
-}
-const photo = jpeg.encode({ width: w, height: h, data: pixels }, 85).data;
+const photo = uploadPhoto();
 
 const checker = new FaceChecker(1);
 const raw = (await checker.check(photo, null)).embedding!;
@@ -43,47 +30,15 @@ await checker.close();
 const norm = Math.hypot(...raw);
 const template = JSON.stringify(raw.map((v) => v / norm));
 
-// One multipart body for every check-in: "users_id" "0" names the token's own user.
-const boundary = 'velta-bench-boundary';
-const body = Buffer.concat([
-  Buffer.from(
-    [
-      ['users_id', '0'],
-      ['lat', '-6.2'],
-      ['long', '106.8'],
-    ]
-      .map(
-        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-      )
-      .join('') +
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="image_1.jpg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  ),
-  photo,
-  Buffer.from(`\r\n--${boundary}--\r\n`),
-]);
+// One body for every check-in: "0" names the token's own user.
+const body = checkInBody('0', photo);
 
-/** Users with tokens (and, for matching, the photo's face enrolled), written straight in. */
+/** Users with tokens and, for matching, the photo's face enrolled. */
 async function addUsers(db: DB, face: boolean): Promise<string[]> {
-  const { password_hash: hash } = (await db
-    .prepare("SELECT password_hash FROM users WHERE username = 'worker'")
-    .get()) as { password_hash: string };
-  const tokens: string[] = [];
-  await db.transaction(async () => {
-    for (let i = 0; i < USERS; i++) {
-      const { id } = (await db
-        .prepare(
-          `INSERT INTO users (username, password_hash, name, nik, created_at)
-           VALUES (?, ?, ?, ?, '2024-01-01 00:00:00') RETURNING id`,
-        )
-        .get(`bench${i}`, hash, `Bench ${i}`, `B-${i}`)) as { id: number };
-      const token = `bench-token-${i}-`.padEnd(40, 'x');
-      await db
-        .prepare(
-          'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(tokenHash(token), id, '2024-01-01T00:00:00Z', Date.now() + 3600_000);
-      if (face) {
+  const users = await addUsersWithTokens(db, USERS, 'Bench');
+  if (face) {
+    await db.transaction(async () => {
+      for (const { id } of users) {
         await db
           .prepare(
             `INSERT INTO face_templates (user_id, model, embedding, samples, created_at)
@@ -91,10 +46,9 @@ async function addUsers(db: DB, face: boolean): Promise<string[]> {
           )
           .run(id, template);
       }
-      tokens.push(token);
-    }
-  });
-  return tokens;
+    });
+  }
+  return users.map((user) => user.token);
 }
 
 async function checkIn(url: string, token: string): Promise<number> {
@@ -103,7 +57,7 @@ async function checkIn(url: string, token: string): Promise<number> {
     method: 'POST',
     headers: {
       Authorization: `Bearer ${token}`,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Type': `multipart/form-data; boundary=${CHECK_IN_BOUNDARY}`,
     },
     body,
   });

@@ -6,7 +6,6 @@
 // the usual form.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,8 @@ import jpeg from 'jpeg-js';
 import { MATCH_THRESHOLD } from '../src/services/face_match';
 import { CHALLENGE_MAX_MS } from '../src/services/liveness';
 import { fakeCameraLaunch } from './support/fake_camera';
+import { ownServer } from './support/own_server';
+import { signIn } from './support/session';
 import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
   ASTRONAUT_TURN,
@@ -59,42 +60,16 @@ const otherTurning = writeTurningY4m(
 test.describe.configure({ mode: 'serial' });
 
 // The face-match server: its own port, database and photos, the same built client.
-const facePort = Number(process.env.E2E_PORT ?? 18080) + 50;
-const faceURL = `http://127.0.0.1:${facePort}`;
-const faceDataDir = mkdtempSync(join(tmpdir(), 'velta-face-match-data-'));
-let faceServer: ChildProcess | undefined;
-
-test.beforeAll(async () => {
-  faceServer = spawn('npx', ['tsx', 'server/main.ts'], {
-    detached: true,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(facePort),
-      HOST: '127.0.0.1',
-      DATA_DIR: faceDataDir,
-      DEMO_PASSWORD: 'demo-pass',
-      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
-      RATE_LIMIT_MAX: '1000',
-      FACE_MATCH: 'record',
-      OFFLINE_PUNCH: 'off',
-    },
-  });
-  for (let i = 0; i < 120; i++) {
-    const up = await fetch(`${faceURL}/config.json`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  throw new Error('The face-match server did not start');
+const faceServer = ownServer(Number(process.env.E2E_PORT ?? 18080) + 50, {
+  RATE_LIMIT_MAX: '1000',
+  FACE_MATCH: 'record',
+  OFFLINE_PUNCH: 'off',
 });
+const faceURL = faceServer.origin;
+const faceDataDir = faceServer.dataDir;
 
-test.afterAll(() => {
-  // The whole group: npx and the server it started.
-  if (faceServer?.pid) process.kill(-faceServer.pid, 'SIGTERM');
-});
+test.beforeAll(() => faceServer.start());
+test.afterAll(() => faceServer.stop());
 
 /** A browser whose fake camera plays the video (one browser per video, so started here). */
 async function withCamera(
@@ -128,14 +103,6 @@ function lastPunch(dataDir = faceDataDir): Record<string, unknown> | undefined {
   } finally {
     db.close();
   }
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
 }
 
 async function openAbsence(page: Page): Promise<void> {

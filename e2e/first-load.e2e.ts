@@ -8,6 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
+import { controlled, outlined, submitSignIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-first-')), 'face.y4m'));
@@ -63,29 +64,12 @@ test('the sign-in screen loads without the face pipeline, which loads after sign
   }
   const seenBefore = scripts.length;
 
-  await page.getByLabel('username').fill('worker');
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
+  await submitSignIn(page, 'worker');
   await page.getByRole('button', { name: 'Absence', exact: true }).click();
   await expect(page.locator('[data-screen="Absence"] video')).toBeVisible({ timeout: 20_000 });
 
   // The face is outlined: the detector loaded after sign-in and runs.
-  await expect
-    .poll(
-      () =>
-        page.locator('[data-screen="Absence"] [data-testid="face-overlay"]').evaluate((node) => {
-          const canvas = node as HTMLCanvasElement;
-          const context = canvas.getContext('2d');
-          if (!context || canvas.width === 0) return 0;
-          const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-          let painted = 0;
-          for (let i = 3; i < data.length; i += 4) if (data[i] > 200) painted++;
-          return painted;
-        }),
-      { timeout: 60_000 },
-    )
-    .toBeGreaterThan(50);
+  await expect.poll(() => outlined(page), { timeout: 60_000 }).toBeGreaterThan(50);
   const after = scripts.slice(seenBefore);
   expect(after.some((s) => s.body.includes(MARKERS['TF.js']))).toBe(true);
   expect(after.some((s) => s.body.includes(MARKERS['the face detector']))).toBe(true);
@@ -221,15 +205,8 @@ test.describe('the page drawn at build', () => {
       '/images/logo_orb-100.webp',
     ]);
 
-    await page.getByLabel('username').fill('worker');
-    await page.getByLabel('password', { exact: true }).fill('demo-pass');
-    await login.click();
-    await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    await submitSignIn(page, 'worker');
+    await controlled(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     // Signed in, a start shows the home shell and never the drawn sign-in screen, offline too.

@@ -7,6 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
+import { submitSignIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-frames-')), 'face.y4m'));
@@ -82,10 +83,7 @@ async function signIn(page: Page): Promise<void> {
     await route.fulfill({ response, json: body });
   });
   await page.goto('/');
-  await page.getByLabel('username').fill('worker');
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
+  await submitSignIn(page, 'worker');
 }
 
 const absence = (page: Page) => page.locator('[data-screen="Absence"]');

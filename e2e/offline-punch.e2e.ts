@@ -4,21 +4,18 @@
 // the next start sends it again and the server holds it once, with its taken time. An overtime
 // check-out without a check-in is refused and waits in "Not sent" with the server's message.
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
+import { ownServer } from './support/own_server';
+import { controlled, keptModelFiles, outlined, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-punch-')), 'face.y4m'));
-const root = fileURLToPath(new URL('..', import.meta.url));
-const servedDir = resolve(root, process.env.E2E_STATIC_DIR ?? 'dist');
 const port = Number(process.env.E2E_PORT ?? 18080) + 60;
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'velta-punch-data-'));
+const server = ownServer(port, { FACE_MATCH: 'off', OFFLINE_PUNCH: 'on' });
+const { origin, query } = server;
 const KEPT_TEXT =
   'No connection: your check-in is saved on this phone and will be sent when the connection is back';
 
@@ -30,94 +27,19 @@ test.use({
   serviceWorkers: 'allow',
 });
 
-let server: ChildProcess | undefined;
+test.beforeAll(() => server.start());
+test.afterAll(() => server.stop());
 
-test.beforeAll(async () => {
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: servedDir,
-      DEMO_PASSWORD: 'demo-pass',
-      LOG_LEVEL: 'warn',
-      FACE_MATCH: 'off',
-      OFFLINE_PUNCH: 'on',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}/config.json`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The punch server did not start');
-});
-
-test.afterAll(() => {
-  // The whole group: npx and the server it started (gone already if it could not start).
-  try {
-    if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // nothing left to stop
-  }
-});
-
-/** Rows of the server's database, read beside the running server. */
-function query(sql: string): Array<Record<string, unknown>> {
-  const db = new Database(join(dataDir, 'velta.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as Array<Record<string, unknown>>;
-  } finally {
-    db.close();
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByLabel('username').fill('worker');
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
-
-/** The model and WebAssembly files the service worker keeps. */
-function keptModelFiles(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    for (const cacheName of await caches.keys()) {
-      for (const request of await (await caches.open(cacheName)).keys()) {
-        const path = new URL(request.url).pathname;
-        if (/\/(models|wasm)\//.test(path)) names.push(path);
-      }
-    }
-    return names.join(' ');
-  });
-}
-
-/** Painted pixels of the face overlay. */
-function outlined(page: Page, screen: string): Promise<number> {
-  return page.locator(`[data-screen="${screen}"] [data-testid="face-overlay"]`).evaluate((node) => {
-    const canvas = node as HTMLCanvasElement;
-    const context = canvas.getContext('2d');
-    if (!context || canvas.width === 0) return 0;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let painted = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 200) painted++;
-    return painted;
-  });
-}
-
-/** The number on a tile's badge; 0 without one. */
-async function waiting(page: Page, tile: string): Promise<number> {
-  const badge = page.getByRole('button', { name: tile, exact: true }).locator('[data-waiting]');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.getAttribute('data-waiting'));
+/**
+ * The number on a tile's badge; 0 without one. Read in one step: the badge goes when its last
+ * punch is sent, and a second look for it would wait for a badge that never comes back.
+ */
+function waiting(page: Page, tile: string): Promise<number> {
+  return page
+    .getByRole('button', { name: tile, exact: true })
+    .evaluate((button) =>
+      Number(button.querySelector('[data-waiting]')?.getAttribute('data-waiting') ?? 0),
+    );
 }
 
 /** Takes a punch on the tile's screen while offline and closes the kept-punch alert. */
@@ -141,16 +63,12 @@ test('a check-in without a connection is kept, survives a reload and reaches the
   context,
 }) => {
   test.setTimeout(240_000);
-  await signIn(page);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 30_000,
-    })
-    .toBe(true);
+  await signIn(page, 'worker', origin);
+  await controlled(page);
   await expect
     .poll(
       async () => {
-        const kept = await keptModelFiles(page);
+        const kept = (await keptModelFiles(page)).join(' ');
         return ['faceres.json', 'facemesh-detection-full.', '.wasm'].filter(
           (part) => !kept.includes(part),
         );

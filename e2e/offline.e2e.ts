@@ -4,17 +4,15 @@
 // the photo stays in the temporary folder. A second build served to the same browser announces
 // itself and takes over after its "Reload".
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { fakeCameraLaunch } from './support/fake_camera';
+import { ownServer, root, servedDir } from './support/own_server';
+import { controlled, keptModelFiles, outlined, submitSignIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-offline-')), 'face.y4m'));
-const root = fileURLToPath(new URL('..', import.meta.url));
-const servedDir = resolve(root, process.env.E2E_STATIC_DIR ?? 'dist');
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -23,35 +21,6 @@ test.use({
   launchOptions: fakeCameraLaunch(video),
   serviceWorkers: 'allow',
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('username').fill('worker');
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
-
-/** Resolves once a service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-      timeout: 30_000,
-    })
-    .toBe(true);
-}
-
-/** Painted pixels of the face overlay. */
-function outlined(page: Page): Promise<number> {
-  return page.locator('[data-screen="Absence"] [data-testid="face-overlay"]').evaluate((node) => {
-    const canvas = node as HTMLCanvasElement;
-    const context = canvas.getContext('2d');
-    if (!context || canvas.width === 0) return 0;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let painted = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 200) painted++;
-    return painted;
-  });
-}
 
 /** Names of the files in the application's temporary folder. */
 function temporaryFiles(page: Page): Promise<string[]> {
@@ -69,38 +38,27 @@ function temporaryFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** Names of the kept model and WebAssembly files. */
-function keptModelFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    for (const cacheName of await caches.keys()) {
-      for (const request of await (await caches.open(cacheName)).keys()) {
-        const path = new URL(request.url).pathname;
-        if (/\/(models|wasm)\//.test(path)) names.push(path);
-      }
-    }
-    return names.sort();
-  });
-}
-
 test('after one visit and a sign-in, the client opens and finds faces offline; the upload fails truthfully', async ({
   page,
   context,
 }) => {
   // The base protocol: with the face check on, the enrolled face comes from the server, so an
   // offline screen stops before the capture.
-  const port = Number(process.env.E2E_PORT ?? 18080) + 32;
-  const server = await startServer(servedDir, port, 'off');
+  const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 32, {
+    FACE_MATCH: 'off',
+    OFFLINE_PUNCH: 'off',
+  });
   try {
-    await offlineVisit(page, context, `http://127.0.0.1:${port}`);
+    await server.start();
+    await offlineVisit(page, context, server.origin);
   } finally {
-    if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+    await server.stop();
   }
 });
 
 async function offlineVisit(page: Page, context: BrowserContext, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
-  await signIn(page);
+  await submitSignIn(page, 'worker');
   await controlled(page);
   // The home shell loads the models in the background; the worker keeps them.
   await expect
@@ -144,39 +102,6 @@ async function offlineVisit(page: Page, context: BrowserContext, origin: string)
   expect(apiAnswersFromCache).toEqual([]);
 }
 
-/** A reference server of its own, on a folder this test can swap builds in. */
-async function startServer(
-  staticDir: string,
-  port: number,
-  faceMatch = 'record',
-): Promise<ChildProcess> {
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'velta-update-data-')),
-      STATIC_DIR: staticDir,
-      DEMO_PASSWORD: 'demo-pass',
-      LOG_LEVEL: 'warn',
-      FACE_MATCH: faceMatch,
-      OFFLINE_PUNCH: 'off',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/config.json`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The second server did not start');
-}
-
 /** The build's entry script, as its page names it. */
 function entryScript(dir: string): string {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -207,11 +132,15 @@ test('a second build announces itself and takes over after its Reload', async ({
   }
   expect(entryScript(second)).not.toBe(entryScript(servedDir));
   cpSync(servedDir, served, { recursive: true });
-  const port = Number(process.env.E2E_PORT ?? 18080) + 31;
-  const server = await startServer(served, port);
+  // A server of its own, on a folder this test can swap builds in.
+  const server = ownServer(
+    Number(process.env.E2E_PORT ?? 18080) + 31,
+    { FACE_MATCH: 'record', OFFLINE_PUNCH: 'off' },
+    served,
+  );
   try {
-    const origin = `http://127.0.0.1:${port}`;
-    await page.goto(`${origin}/`);
+    await server.start();
+    await page.goto(`${server.origin}/`);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await controlled(page);
     const first = await page.evaluate(() =>
@@ -246,7 +175,7 @@ test('a second build announces itself and takes over after its Reload', async ({
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(snack).toHaveCount(0);
   } finally {
-    if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+    await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
 });

@@ -133,9 +133,13 @@ test.describe('a free delivery-order line', () => {
   });
 });
 
-// The camera of this browser shows the QR code of a line the seed has booked already.
-test('a line booked already is refused and both fields keep their text', async ({ baseURL }) => {
-  const browser = await chromium.launch(fakeCameraLaunch(bookedLine));
+/** A browser of its own, its fake camera playing `video`: streams recorded, the worker signed in. */
+async function asWorkerWithCamera(
+  video: string,
+  baseURL: string | undefined,
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await chromium.launch(fakeCameraLaunch(video));
   try {
     const context = await browser.newContext({
       baseURL,
@@ -145,6 +149,15 @@ test('a line booked already is refused and both fields keep their text', async (
     const page = await context.newPage();
     await recordStreams(page);
     await signIn(page, 'worker');
+    await run(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+// The camera of this browser shows the QR code of a line the seed has booked already.
+test('a line booked already is refused and both fields keep their text', async ({ baseURL }) => {
+  await asWorkerWithCamera(bookedLine, baseURL, async (page) => {
     await openGoodsEntry(page, 'Lobby Lighting');
     await page.getByLabel('Qty').fill('50');
     await scan(page);
@@ -159,23 +172,12 @@ test('a line booked already is refused and both fields keep their text', async (
     await expect(page.getByText('Please wait...')).toHaveCount(0);
     await expect(page.getByLabel('Sku BarCode')).toHaveValue('DO-1001');
     await expect(page.getByLabel('Qty')).toHaveValue('50');
-  } finally {
-    await browser.close();
-  }
+  });
 });
 
 // This browser's camera shows no code at all, so the scan runs until the user cancels it.
 test('Cancel leaves the typed barcode as it was and stops the camera', async ({ baseURL }) => {
-  const browser = await chromium.launch(fakeCameraLaunch(noCode));
-  try {
-    const context = await browser.newContext({
-      baseURL,
-      viewport: VIEWPORT,
-      permissions: ['camera'],
-    });
-    const page = await context.newPage();
-    await recordStreams(page);
-    await signIn(page, 'worker');
+  await asWorkerWithCamera(noCode, baseURL, async (page) => {
     await openGoodsEntry(page, 'Lobby Lighting');
     await page.getByLabel('Sku BarCode').fill('typed by hand');
     await forgetStreams(page);
@@ -201,7 +203,5 @@ test('Cancel leaves the typed barcode as it was and stops the camera', async ({ 
     await expect(screen(page, 'ProjectSkuInsert')).toBeVisible();
     await expect(page.getByLabel('Sku BarCode')).toHaveValue('typed by hand');
     await expect.poll(() => cameraTracks(page)).toEqual({ opened: 2, live: 0 });
-  } finally {
-    await browser.close();
-  }
+  });
 });

@@ -5,22 +5,23 @@
 // beside its (missing) enrolment photo, rejects it with a note and sees the row say so. On the
 // shared server, where the features are off, none of it shows and no such request is sent.
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
-import { signIn as signInShared } from './support/session';
+import { ownServer, root } from './support/own_server';
+import { DEMO_PASSWORD, outlined, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-review-')), 'face.y4m'));
-const root = fileURLToPath(new URL('..', import.meta.url));
-const servedDir = resolve(root, process.env.E2E_STATIC_DIR ?? 'dist');
-const port = Number(process.env.E2E_PORT ?? 18080) + 70;
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'velta-review-data-'));
+const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 70, {
+  FACE_MATCH: 'off',
+  OFFLINE_PUNCH: 'on',
+  GEOFENCE: 'record',
+  MY_PUNCHES: 'on',
+  ATTENDANCE_REVIEW: 'on',
+});
+const { origin, query } = server;
 const KEPT_TEXT =
   'No connection: your check-in is saved on this phone and will be sent when the connection is back';
 // Gudang Cikarang's centre is -6.3005, 107.152; this is 40 m north of it.
@@ -33,75 +34,8 @@ test.use({
   launchOptions: fakeCameraLaunch(video),
 });
 
-let server: ChildProcess | undefined;
-
-test.beforeAll(async () => {
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: servedDir,
-      DEMO_PASSWORD: 'demo-pass',
-      LOG_LEVEL: 'warn',
-      FACE_MATCH: 'off',
-      OFFLINE_PUNCH: 'on',
-      GEOFENCE: 'record',
-      MY_PUNCHES: 'on',
-      ATTENDANCE_REVIEW: 'on',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}/config.json`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The review server did not start');
-});
-
-test.afterAll(() => {
-  try {
-    if (server?.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // nothing left to stop
-  }
-});
-
-function query(sql: string): Array<Record<string, unknown>> {
-  const db = new Database(join(dataDir, 'velta.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as Array<Record<string, unknown>>;
-  } finally {
-    db.close();
-  }
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByLabel('username').fill(username);
-  await page.getByLabel('password', { exact: true }).fill('demo-pass');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('[data-screen="Dashboard"]')).toBeVisible();
-}
-
-function outlined(page: Page): Promise<number> {
-  return page.locator('[data-screen="Absence"] [data-testid="face-overlay"]').evaluate((node) => {
-    const canvas = node as HTMLCanvasElement;
-    const context = canvas.getContext('2d');
-    if (!context || canvas.width === 0) return 0;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    let painted = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 200) painted++;
-    return painted;
-  });
-}
+test.beforeAll(() => server.start());
+test.afterAll(() => server.stop());
 
 /** A check-in on the attendance screen; answers the alert's text after closing it. */
 async function checkIn(page: Page): Promise<string> {
@@ -136,7 +70,7 @@ test('the worker sees the site line and the day’s punches, one still waiting o
   page.on('request', (request) => {
     if (request.url().includes('/api/')) sent.push(new URL(request.url()).pathname);
   });
-  await signIn(page, 'worker');
+  await signIn(page, 'worker', origin);
 
   // Sent at once, near the warehouse, with the fix's accuracy.
   expect(await checkIn(page)).toContain('Check-in of Budi Santoso recorded');
@@ -163,7 +97,7 @@ test('the worker sees the site line and the day’s punches, one still waiting o
   // A check-in far from every site, sent by the worker's phone elsewhere.
   const login = await fetch(`${origin}/api/login`, {
     method: 'POST',
-    body: new URLSearchParams({ username: 'worker', password: 'demo-pass' }),
+    body: new URLSearchParams({ username: 'worker', password: DEMO_PASSWORD }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
   const form = new FormData();
@@ -182,7 +116,7 @@ test('the worker sees the site line and the day’s punches, one still waiting o
   // The admin, on a phone of their own.
   const adminContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const admin = await adminContext.newPage();
-  await signIn(admin, 'admin');
+  await signIn(admin, 'admin', origin);
   await admin.getByRole('button', { name: 'Review', exact: true }).click();
   const reviewRows = admin.getByTestId('review-row');
   await expect(reviewRows).toHaveCount(2);
@@ -219,7 +153,7 @@ test('without the features, no site line, no Review tile, no day list and no suc
   page.on('request', (request) => {
     if (/\/api\/(sites|punches|review)/.test(request.url())) extra.push(request.url());
   });
-  await signInShared(page, 'admin');
+  await signIn(page, 'admin');
   await expect(page.getByRole('button', { name: 'SKU', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Review', exact: true })).toHaveCount(0);
   await page.getByRole('button', { name: 'Activity' }).click();

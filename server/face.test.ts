@@ -377,6 +377,9 @@ it("the operator's face:embed gives the server's embeddings: one person's photos
     ['', null],
   ]);
   expect(lines[4].error).toMatch(/ENOENT/);
+  // The threshold it prints is the one the phone and the punch check apply.
+  const { MATCH_THRESHOLD } = await support('../src/services/face_match.ts');
+  expect(lines.slice(0, 4).map((l) => l.threshold)).toEqual(Array(4).fill(MATCH_THRESHOLD));
   const cosine = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
   const [same, alsoSame, other] = lines.map((l) => l.embedding!);
   expect(cosine(same, alsoSame)).toBeGreaterThanOrEqual(lines[0].threshold);

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth.js';
+import { addUsersWithTokens } from './crowd.js';
 import { openDatabase, type DB } from './db.js';
 import { MIGRATIONS } from './migrations.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
@@ -67,28 +67,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
   });
 
   it('stores each of 1,000 concurrent check-ins sent twice, once to each server, exactly once', async () => {
-    // Users with tokens written straight into the database: 250 sign-ins would only cost time.
-    const { password_hash: hash } = (await db
-      .prepare("SELECT password_hash FROM users WHERE username = 'worker'")
-      .get()) as { password_hash: string };
-    const tokens: { id: number; token: string }[] = [];
-    await db.transaction(async () => {
-      for (let i = 0; i < USERS; i++) {
-        const { id } = (await db
-          .prepare(
-            `INSERT INTO users (username, password_hash, name, nik, created_at)
-             VALUES (?, ?, ?, ?, '2024-01-01 00:00:00') RETURNING id`,
-          )
-          .get(`crew${i}`, hash, `Crew ${i}`, `C-${i}`)) as { id: number };
-        const token = `crew-token-${i}-`.padEnd(40, 'x');
-        await db
-          .prepare(
-            'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(tokenHash(token), id, '2024-01-01T00:00:00Z', Date.now() + 3600_000);
-        tokens.push({ id, token });
-      }
-    });
+    const tokens = await addUsersWithTokens(db, USERS, 'Crew');
     const photo = fakeJpeg(4096);
     // A repeat is the same punch sent again: the same fields and photo.
     const takenAt = new Date().toISOString();

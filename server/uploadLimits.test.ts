@@ -175,6 +175,34 @@ describe('uploads at once', () => {
       expect(server.files('attendance')).toHaveLength(1);
     });
   });
+
+  it('gives the place of an upload whose client went away back at once, on every server', async () => {
+    // One place per user and a short wait: a place still taken answers the resend 503, and the
+    // idle time is far too long to be what frees it.
+    const limits = { uploadsPerUser: 1, uploadWaitMs: 1500, bodyIdleMs: 60_000 };
+    await withServer(limits, async (server) => {
+      const worker = await server.login('worker');
+      const controller = new AbortController();
+      const abandoned = fetch(server.url + '/api/clockon/insert', {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${worker}`,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+        },
+        body: streamedBody(8192, { pause: new Promise(() => {}) }),
+        duplex: 'half',
+        signal: controller.signal,
+      } as RequestInit).catch(() => 'aborted');
+      await waitUntil(() => server.app.uploads.inProgress === 1);
+      expect(await server.count('upload_slots')).toBe(1);
+      // The page that sent it is closed; the phone sends the punch again at once.
+      controller.abort();
+      expect(await abandoned).toBe('aborted');
+      expect((await checkIn(server, worker)).status).toBe(200);
+      expect(await server.count('attendance')).toBe(1);
+      expect(await server.count('upload_slots')).toBe(0);
+    });
+  });
 });
 
 describe('the daily photo cap', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataBaseService } from '../src/db/database';
-import { setBackendOrder } from '../src/platform/tf';
+import { setBackendOrder, tf } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
 import type { DetectedFace } from '../src/services/face_detector';
 import { FaceNetService } from '../src/services/facenet.service';
@@ -219,6 +219,13 @@ describe('the embedding with the real model', () => {
     const again = await embed(theFace);
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
+  });
+
+  it('leaves no tensor behind, frame after frame', async () => {
+    await embed(theFace);
+    const before = tf.memory().numTensors;
+    for (let i = 0; i < 3; i++) await embed(theFace);
+    expect(tf.memory().numTensors).toBe(before);
   });
 
   it('the face known only by its box still matches its aligned self; the suit does not', async () => {

@@ -18,6 +18,7 @@ import {
   sendKeptPunch,
   type KeptPunch,
   type PunchLimits,
+  type PunchQueueDeps,
 } from '../src/services/punch_queue';
 import { AbsenceState, type AbsenceProps } from '../src/screens/absence/absence_state';
 import { SignUpState } from '../src/screens/lembur/lembur_state';
@@ -405,6 +406,166 @@ describe('sending kept punches', () => {
     expect(stub.requests).toHaveLength(1);
     expect(records.records.size).toBe(1);
     expect([...records.records.values()][0].userId).toBe('8');
+  });
+});
+
+describe('sending kept punches again after a failed try', () => {
+  /** The queue's timed tries again, as asked for; fired by the test. */
+  let due: Array<{ ms: number; listener: () => void }>;
+  let onOnline: () => void;
+
+  function startedQueue(
+    options: { exclusive?: PunchQueueDeps['exclusive']; signedInUser?: () => Promise<string> } = {},
+  ): PunchQueue {
+    const started = new PunchQueue({
+      records,
+      files: { readFile: files.readFile, writeFile: files.writeFile, deleteFile: files.deleteFile },
+      send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
+      now: () => clock,
+      serverTime: heldServerTime,
+      signedInUser: options.signedInUser ?? (async () => '7'),
+      exclusive: options.exclusive ?? ((_name, work) => work()),
+      limits: { count: 50, bytes: 1 << 30 },
+      announce: (text) => announced.push(text),
+      retryAfterMs: [50, 100, 150],
+      wakes: {
+        keepStorage: async () => true,
+        requestSync: async () => undefined,
+        onOnline: (listener) => (onOnline = listener),
+        onServiceWorkerMessage: () => {},
+        // The regular tries, minutes apart, never come within a test.
+        every: () => {},
+        after: (ms, listener) => due.push({ ms, listener }),
+        online: () => true,
+      },
+    });
+    return started;
+  }
+
+  async function keepOne(into: PunchQueue): Promise<KeptPunch> {
+    const punch = into.newPunch({
+      userId: '7',
+      overtime: false,
+      checkType: 'CheckIn',
+      fields: [['users_id', '7']],
+      filename: 'image_1.jpg',
+    });
+    return into.keep(punch, new Uint8Array([0xff, 0xd8, 1]));
+  }
+
+  /** Fires the one try again that is due and waits for its send. */
+  async function fireDue(into: PunchQueue): Promise<number> {
+    expect(due).toHaveLength(1);
+    const { ms, listener } = due.shift()!;
+    listener();
+    await into.flush();
+    return ms;
+  }
+
+  beforeEach(() => {
+    due = [];
+    onOnline = () => {};
+  });
+
+  it.each([
+    ['is busy (503)', { status: 503, body: '{"success":false,"message":"busy"}' }],
+    ['has too many uploads waiting (429)', { status: 429, body: '{"success":false}' }],
+    ['does not answer', { drop: true }],
+  ])('sends a punch soon, not at the next regular try, when the server %s', async (_c, answer) => {
+    const started = startedQueue();
+    await keepOne(started);
+    stub.answer(() =>
+      stub.requests.length === 1
+        ? answer
+        : { status: 200, headers: { 'Content-Type': 'application/json' }, body: ACCEPTED },
+    );
+    started.start();
+    await started.flush();
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/clockon/insert']);
+    expect(started.waiting(false)).toBe(1);
+    expect(await fireDue(started)).toBe(50);
+    expect(stub.requests).toHaveLength(2);
+    expect(started.waiting(false)).toBe(0);
+    expect(records.records.size).toBe(0);
+    expect(announced).toEqual(['A check-in kept on this phone has been sent']);
+    expect(due).toEqual([]);
+  });
+
+  it.each([
+    ['a busy server', { status: 503, body: '{"success":false,"message":"busy"}' }, [50, 100, 150]],
+    ['no answer', { drop: true }, [50, 100, 150]],
+    // Sign in again: trying sooner would only be refused again.
+    ['an expired sign-in', { status: 401, body: '{"success":0,"message":"Sign in again"}' }, []],
+  ])('tries again after %s a bounded number of times, each later', async (_c, answer, waits) => {
+    const started = startedQueue();
+    await keepOne(started);
+    stub.answer(answer);
+    started.start();
+    await started.flush();
+    const waited: number[] = [];
+    while (due.length > 0) waited.push(await fireDue(started));
+    expect(waited).toEqual(waits);
+    expect(stub.requests).toHaveLength(1 + waits.length);
+    expect(started.waiting(false)).toBe(1);
+    // A connection back starts the steps again.
+    if (waits.length > 0) {
+      onOnline();
+      await started.flush();
+      expect(due.map((d) => d.ms)).toEqual([50]);
+    }
+  });
+
+  it('sends at start-up once the tab that held the sending lock is gone', async () => {
+    // The lock as the browser holds it: a closed tab's is let go without its work ending.
+    let closeOtherTab!: () => void;
+    let held = new Promise<void>((resolve) => (closeOtherTab = resolve));
+    const exclusive: PunchQueueDeps['exclusive'] = async (_name, work) => {
+      const before = held;
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      await before;
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    };
+    const started = startedQueue({ exclusive });
+    await keepOne(makeQueue());
+    stub.answerJson(ACCEPTED);
+    started.start();
+    await settle();
+    expect(stub.requests).toHaveLength(0);
+    closeOtherTab();
+    await started.flush();
+    expect(stub.requests).toHaveLength(1);
+    expect(started.waiting(false)).toBe(0);
+  });
+
+  it('does not bring back a punch sent while the kept ones were being read', async () => {
+    let slowReading = false;
+    let readingDone!: () => void;
+    const reading = new Promise<void>((resolve) => (readingDone = resolve));
+    const started = startedQueue({
+      async signedInUser() {
+        if (slowReading) await reading;
+        return '7';
+      },
+    });
+    await keepOne(started);
+    let reread!: Promise<void>;
+    stub.answer(() => {
+      // The dashboard shown again while the send is on its way reads the kept punches.
+      slowReading = true;
+      reread = started.load();
+      return { status: 200, headers: { 'Content-Type': 'application/json' }, body: ACCEPTED };
+    });
+    await started.flush();
+    expect(records.records.size).toBe(0);
+    readingDone();
+    await reread;
+    expect(started.waiting(false)).toBe(0);
+    expect(started.hasWaiting()).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@
 import * as tf from '@tensorflow/tfjs-core';
 import { debugPrint } from './debug';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import { fuseConvolutions } from './tf_fuse';
 
 export type BackendName = 'webgpu' | 'webgl' | 'wasm';
 
@@ -194,10 +195,22 @@ export function modelSource(name: ModelName): string | tf.io.IOHandler {
   });
 }
 
+export interface LoadOptions {
+  /** Runs each convolution with its batch norm and clipped ReLU as one kernel (see tf_fuse). */
+  fuse?: boolean;
+}
+
 /** Selects the backend, then loads one of the shipped graph models. */
-export async function loadModel(name: ModelName): Promise<GraphModel> {
+export async function loadModel(name: ModelName, options: LoadOptions = {}): Promise<GraphModel> {
   await selectBackend();
-  return loadGraphModel(modelSource(name));
+  const from = modelSource(name);
+  if (!options.fuse) return loadGraphModel(from);
+  const handler = typeof from === 'string' ? tf.io.http(from) : from;
+  const { artifacts, counts } = await fuseConvolutions(await handler.load!());
+  debugPrint(
+    `${name}: ${counts.convolutions} convolutions fused, ${counts.nodesBefore} → ${counts.nodesAfter} nodes`,
+  );
+  return loadGraphModel({ load: () => Promise.resolve(artifacts) });
 }
 
 export { tf };

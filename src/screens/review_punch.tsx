@@ -35,6 +35,32 @@ function Photo({ view, label }: { view: PhotoView; label: string }) {
   );
 }
 
+const DECISION_BUTTONS = {
+  accept: { label: 'Accept', color: 'success' },
+  reject: { label: 'Reject', color: 'error' },
+} as const;
+
+function DecisionButton({
+  state,
+  decision,
+}: {
+  state: ReviewPunchState;
+  decision: keyof typeof DECISION_BUTTONS;
+}) {
+  const { label, color } = DECISION_BUTTONS[decision];
+  return (
+    <Button
+      variant="contained"
+      color={color}
+      fullWidth
+      disabled={!state.canDecide}
+      onClick={() => void state.decide(decision)}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export function ReviewPunch(props: ReviewPunchProps) {
   const s = useScreenState((p: ReviewPunchProps) => new ReviewPunchState(p), props);
   const d = s.detail;
@@ -79,24 +105,8 @@ export function ReviewPunch(props: ReviewPunchProps) {
               sx={{ '& .MuiOutlinedInput-root': { backgroundColor: FIELD_WHITE } }}
             />
             <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
-              <Button
-                variant="contained"
-                color="success"
-                fullWidth
-                disabled={!s.canDecide}
-                onClick={() => void s.decide('accept')}
-              >
-                Accept
-              </Button>
-              <Button
-                variant="contained"
-                color="error"
-                fullWidth
-                disabled={!s.canDecide}
-                onClick={() => void s.decide('reject')}
-              >
-                Reject
-              </Button>
+              <DecisionButton state={s} decision="accept" />
+              <DecisionButton state={s} decision="reject" />
             </Box>
           </>
         )}

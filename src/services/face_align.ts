@@ -4,7 +4,7 @@
 // pixel is sampled straight from the frame's own pixels (BGRA, RGBA or 4:2:0 planes), through the
 // camera's rotation, in one pass: nothing of the frame's full size is converted or copied. The
 // phone and the server's face check both make their crops here.
-import type { PixelSource, Rotation } from './face_input';
+import { mixRgb, type PixelSource, type Rotation } from './face_input';
 
 export interface Point {
   x: number;
@@ -121,15 +121,6 @@ export function warpedCrop(
   const taps = Math.max(1, Math.min(MAX_TAPS, Math.ceil(scale - 0.25)));
   const rgb = [0, 0, 0];
   const sum = [0, 0, 0];
-  // Upright (X, Y) is source pixel (sx, sy) after turning by `rotation` clockwise.
-  const toSource = (X: number, Y: number): [number, number] =>
-    rotation === 90
-      ? [Y, h - 1 - X]
-      : rotation === 180
-        ? [w - 1 - X, h - 1 - Y]
-        : rotation === 270
-          ? [w - 1 - Y, X]
-          : [X, Y];
   let o = 0;
   for (let row = 0; row < size; row++) {
     for (let column = 0; column < size; column++, o += 3) {
@@ -140,7 +131,12 @@ export function warpedCrop(
           const u = column + (tx + 0.5) / taps - 0.5;
           const X = toFrame.a * u - toFrame.b * v + toFrame.tx;
           const Y = toFrame.b * u + toFrame.a * v + toFrame.ty;
-          const [sx, sy] = toSource(X, Y);
+          // Upright (X, Y) is source pixel (sx, sy) after turning by `rotation` clockwise; written
+          // out here, as a pair returned per tap would cost an allocation each.
+          const sx =
+            rotation === 90 ? Y : rotation === 180 ? w - 1 - X : rotation === 270 ? w - 1 - Y : X;
+          const sy =
+            rotation === 90 ? h - 1 - X : rotation === 180 ? h - 1 - Y : rotation === 270 ? X : Y;
           if (sample(source, sx, sy, rgb)) {
             sum[0] += rgb[0];
             sum[1] += rgb[1];
@@ -157,13 +153,6 @@ export function warpedCrop(
   return data;
 }
 
-// The frame conversion's 4:2:0 constants, as the detector's input uses them.
-const R_V = 1436 / 1024;
-const G_U = 46549 / 131072;
-const G_V = 93604 / 131072;
-const B_U = 1814 / 1024;
-const clamp255 = (c: number) => (c < 0 ? 0 : c > 255 ? 255 : c);
-
 /** The bilinear RGB at source position (x, y) into `rgb`; false (and nothing) off the frame. */
 function sample(source: PixelSource, x: number, y: number, rgb: number[]): boolean {
   const w = source.width;
@@ -175,34 +164,6 @@ function sample(source: PixelSource, x: number, y: number, rgb: number[]): boole
   const y0 = Math.floor(cy);
   const x1 = Math.min(x0 + 1, w - 1);
   const y1 = Math.min(y0 + 1, h - 1);
-  const fx = cx - x0;
-  const fy = cy - y0;
-  if (source.kind === 'yuv420') {
-    const { luma, lumaBytesPerRow: stride } = source;
-    const r0 = y0 * stride;
-    const r1 = y1 * stride;
-    const top = luma[r0 + x0] + (luma[r0 + x1] - luma[r0 + x0]) * fx;
-    const bottom = luma[r1 + x0] + (luma[r1 + x1] - luma[r1 + x0]) * fx;
-    const l = top + (bottom - top) * fy;
-    const c = source.chromaBytesPerRow * (y0 >> 1) + source.chromaBytesPerPixel * (x0 >> 1);
-    const u = source.u[c];
-    const v = source.v[c];
-    rgb[0] = clamp255(l + v * R_V - 179);
-    rgb[1] = clamp255(l - u * G_U + 44 - v * G_V + 91);
-    rgb[2] = clamp255(l + u * B_U - 227);
-    return true;
-  }
-  const { bytes, bytesPerRow: stride } = source;
-  const p00 = y0 * stride + 4 * x0;
-  const p01 = y0 * stride + 4 * x1;
-  const p10 = y1 * stride + 4 * x0;
-  const p11 = y1 * stride + 4 * x1;
-  const red = source.kind === 'bgra' ? 2 : 0;
-  for (let ch = 0; ch < 3; ch++) {
-    const k = ch === 1 ? 1 : ch === 0 ? red : 2 - red;
-    const top = bytes[p00 + k] + (bytes[p01 + k] - bytes[p00 + k]) * fx;
-    const bottom = bytes[p10 + k] + (bytes[p11 + k] - bytes[p10 + k]) * fx;
-    rgb[ch] = top + (bottom - top) * fy;
-  }
+  mixRgb(source, x0, x1, y0, y1, cx - x0, cy - y0, rgb);
   return true;
 }

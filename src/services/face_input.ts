@@ -118,7 +118,7 @@ function axis(size: number, extent: number, at: (i: number) => number): Axis {
 }
 
 // The frame conversion's 4:2:0 constants (R = Y + 1436 V / 1024 − 179 and so on), kept real here:
-// the input is interpolated, and rounding it would only add noise.
+// the result is interpolated, and rounding it would only add noise.
 const R_V = 1436 / 1024;
 const G_U = 46549 / 131072;
 const G_V = 93604 / 131072;
@@ -126,6 +126,78 @@ const B_U = 1814 / 1024;
 const TO_INPUT = 2 / 255;
 
 const clamp255 = (c: number) => (c < 0 ? 0 : c > 255 ? 255 : c);
+
+type YuvSource = Extract<PixelSource, { kind: 'yuv420' }>;
+type ByteSource = Exclude<PixelSource, YuvSource>;
+
+/**
+ * The RGB (0 … 255) mixed bilinearly from source pixels x0 and x1 of rows y0 and y1 (weights fx
+ * and fy towards x1 and y1), into rgb[0 … 2]. A 4:2:0 source mixes its luma and takes the chroma
+ * of (x0, y0). Each kind has a function of its own, small enough for the engine to inline into
+ * the per-pixel loops.
+ */
+export function mixRgb(
+  source: PixelSource,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  fx: number,
+  fy: number,
+  rgb: number[],
+): void {
+  if (source.kind === 'yuv420') mixYuv(source, x0, x1, y0, y1, fx, fy, rgb);
+  else mixBytes(source, x0, x1, y0, y1, fx, fy, rgb);
+}
+
+function mixYuv(
+  source: YuvSource,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  fx: number,
+  fy: number,
+  rgb: number[],
+): void {
+  const { luma, lumaBytesPerRow: stride } = source;
+  const r0 = y0 * stride;
+  const r1 = y1 * stride;
+  const top = luma[r0 + x0] + (luma[r0 + x1] - luma[r0 + x0]) * fx;
+  const bottom = luma[r1 + x0] + (luma[r1 + x1] - luma[r1 + x0]) * fx;
+  const y = top + (bottom - top) * fy;
+  const c = source.chromaBytesPerRow * (y0 >> 1) + source.chromaBytesPerPixel * (x0 >> 1);
+  const u = source.u[c];
+  const v = source.v[c];
+  rgb[0] = clamp255(y + v * R_V - 179);
+  rgb[1] = clamp255(y - u * G_U + 44 - v * G_V + 91);
+  rgb[2] = clamp255(y + u * B_U - 227);
+}
+
+function mixBytes(
+  source: ByteSource,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  fx: number,
+  fy: number,
+  rgb: number[],
+): void {
+  const { bytes, bytesPerRow: stride } = source;
+  const p00 = y0 * stride + 4 * x0;
+  const p01 = y0 * stride + 4 * x1;
+  const p10 = y1 * stride + 4 * x0;
+  const p11 = y1 * stride + 4 * x1;
+  // Red is byte 2 of a BGRA pixel, byte 0 of an RGBA one.
+  const red = source.kind === 'bgra' ? 2 : 0;
+  for (let ch = 0; ch < 3; ch++) {
+    const k = ch === 1 ? 1 : ch === 0 ? red : 2 - red;
+    const top = bytes[p00 + k] + (bytes[p01 + k] - bytes[p00 + k]) * fx;
+    const bottom = bytes[p10 + k] + (bytes[p11 + k] - bytes[p10 + k]) * fx;
+    rgb[ch] = top + (bottom - top) * fy;
+  }
+}
 
 /**
  * Fills `out` (size × size × 3 floats, allocated when absent or too small) with the graph's
@@ -165,6 +237,7 @@ export function letterboxInput(
     sy = axis(size, h, uprightX);
   }
 
+  const rgb = [0, 0, 0];
   let o = 0;
   for (let row = 0; row < size; row++) {
     for (let column = 0; column < size; column++, o += 3) {
@@ -180,34 +253,10 @@ export function letterboxInput(
       const x1 = sx.far[a];
       const y0 = sy.near[b];
       const y1 = sy.far[b];
-      if (source.kind === 'yuv420') {
-        const { luma, lumaBytesPerRow: stride } = source;
-        const r0 = y0 * stride;
-        const r1 = y1 * stride;
-        const top = luma[r0 + x0] + (luma[r0 + x1] - luma[r0 + x0]) * fx;
-        const bottom = luma[r1 + x0] + (luma[r1 + x1] - luma[r1 + x0]) * fx;
-        const y = top + (bottom - top) * fy;
-        const c = source.chromaBytesPerRow * (y0 >> 1) + source.chromaBytesPerPixel * (x0 >> 1);
-        const u = source.u[c];
-        const v = source.v[c];
-        data[o] = clamp255(y + v * R_V - 179) * TO_INPUT - 1;
-        data[o + 1] = clamp255(y - u * G_U + 44 - v * G_V + 91) * TO_INPUT - 1;
-        data[o + 2] = clamp255(y + u * B_U - 227) * TO_INPUT - 1;
-      } else {
-        const { bytes, bytesPerRow: stride } = source;
-        const p00 = y0 * stride + 4 * x0;
-        const p01 = y0 * stride + 4 * x1;
-        const p10 = y1 * stride + 4 * x0;
-        const p11 = y1 * stride + 4 * x1;
-        // Red is byte 2 of a BGRA pixel, byte 0 of an RGBA one.
-        const red = source.kind === 'bgra' ? 2 : 0;
-        for (let ch = 0; ch < 3; ch++) {
-          const k = ch === 1 ? 1 : ch === 0 ? red : 2 - red;
-          const top = bytes[p00 + k] + (bytes[p01 + k] - bytes[p00 + k]) * fx;
-          const bottom = bytes[p10 + k] + (bytes[p11 + k] - bytes[p10 + k]) * fx;
-          data[o + ch] = (top + (bottom - top) * fy) * TO_INPUT - 1;
-        }
-      }
+      mixRgb(source, x0, x1, y0, y1, fx, fy, rgb);
+      data[o] = rgb[0] * TO_INPUT - 1;
+      data[o + 1] = rgb[1] * TO_INPUT - 1;
+      data[o + 2] = rgb[2] * TO_INPUT - 1;
     }
   }
   return { data, letterbox: box };

@@ -7,7 +7,10 @@
  * templates made as the server makes them: the same person scored 0.648 … 0.97 (3 % of them
  * below 0.741), different people 0.636 at most (99.5 % of them below 0.621). The threshold sits
  * above every different-person score, nearer to them than to the same person's bulk, since a
- * template made from one sitting is less general than one from three photographs.
+ * template made from one sitting is less general than one from three photographs. Held out one
+ * person at a time (bench/face-heldout.bench.ts) the same rule lands at 0.571 … 0.660: the
+ * highest different-person score is one look-alike pair, and without it the rule places the
+ * threshold too low for them; a fixed 0.66 keeps 0 false accepts and 0.24 % false rejects.
  */
 export const MATCH_THRESHOLD = 0.66;
 

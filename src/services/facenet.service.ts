@@ -23,7 +23,7 @@ import {
 import { pixelSource, type DetectedFace } from './face_detector';
 import { snapshotJpeg } from './face_snapshot';
 import { FrameFormatGroup, type CameraFrame } from './image_converter';
-import { MLKitService } from './ml_kit_service';
+import { InputImageFormat, MLKitService } from './ml_kit_service';
 
 /** Side of the square the network looks at. */
 export const INPUT_SIZE = 224;
@@ -42,20 +42,24 @@ const EMBEDDING_OUTPUT = 'global_pooling/Mean';
  * the crop shows some forehead and chin. Measured on the fixture people: 0.8 … 1.1 all separate
  * them; 0.7 and below lose the ears' and chin's part of the face and the error rate rises.
  */
-const CANONICAL_ZOOM = 0.9;
+export const CANONICAL_ZOOM = 0.9;
 const TEMPLATE_112 = [
   [38.2946, 51.6963],
   [73.5318, 51.5014],
   [56.0252, 71.7366],
   [56.1396, 92.2848],
 ] as const;
-export const FACE_LAYOUT: CropLayout = {
-  size: INPUT_SIZE,
-  canonical: TEMPLATE_112.map(([x, y]) => ({
-    x: 0.5 + (x / 112 - 0.5) * CANONICAL_ZOOM,
-    y: 0.5 + (y / 112 - 0.5) * CANONICAL_ZOOM,
-  })),
-};
+/** The layout with the template's positions drawn `zoom` × towards the centre. */
+export function faceLayout(zoom: number): CropLayout {
+  return {
+    size: INPUT_SIZE,
+    canonical: TEMPLATE_112.map(([x, y]) => ({
+      x: 0.5 + (x / 112 - 0.5) * zoom,
+      y: 0.5 + (y / 112 - 0.5) * zoom,
+    })),
+  };
+}
+export const FACE_LAYOUT: CropLayout = faceLayout(CANONICAL_ZOOM);
 
 /** The margin around a box, as a share of its side, for a face known only by its box. */
 export const BOX_MARGIN_SHARE = 0.1;
@@ -84,6 +88,40 @@ export function faceCropTransform(
   const cx = (b.left + b.right) / 2;
   const cy = (b.top + b.bottom) / 2;
   return { a: s, b: 0, tx: cx - side / 2 + s / 2, ty: cy - side / 2 + s / 2 };
+}
+
+/** A face on the warm-up frames: its box, so that the crop takes the same path as any face. */
+const WARM_UP_FACE: DetectedFace = {
+  boundingBox: { left: 2, top: 2, right: 14, bottom: 14 },
+  headEulerAngleY: 0,
+};
+
+/** Small grey frames of the layouts cameras deliver: 4:2:0 (three planes) and packed BGRA. */
+function warmUpFrames(): CameraFrame[] {
+  const side = 16;
+  const plane = (bytesPerPixel: number, w: number) => ({
+    bytes: new Uint8Array(w * w * bytesPerPixel).fill(128),
+    bytesPerPixel,
+    bytesPerRow: w * bytesPerPixel,
+    width: w,
+    height: w,
+  });
+  return [
+    {
+      formatGroup: FrameFormatGroup.yuv420,
+      rawFormat: InputImageFormat.yuv_420_888,
+      width: side,
+      height: side,
+      planes: [plane(1, side), plane(1, side / 2), plane(1, side / 2)],
+    },
+    {
+      formatGroup: FrameFormatGroup.bgra8888,
+      rawFormat: InputImageFormat.bgra8888,
+      width: side,
+      height: side,
+      planes: [plane(4, side)],
+    },
+  ];
 }
 
 /** The process-wide embedding service; reached as `FaceNetService.instance`. */
@@ -123,11 +161,18 @@ export class FaceNetService {
 
   private async load(): Promise<void> {
     try {
-      const model = await loadModel(EMBEDDING_MODEL);
-      // One run compiles the kernels, so that the first capture is not the slow one.
+      // Fused: the graph runs each layer as one kernel instead of five or six, the same numbers
+      // but for float rounding (about 1e-6), in well under half the time on WebAssembly.
+      const model = await loadModel(EMBEDDING_MODEL, { fuse: true });
+      // One run compiles the kernels, and a few crops of each frame layout get the crop's code
+      // compiled, so that the first capture is not the slow one (its crop took 4 × the later
+      // ones; one warm-up crop was not enough).
       tf.tidy(() => {
         model.execute(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]), EMBEDDING_OUTPUT);
       });
+      for (const frame of warmUpFrames()) {
+        for (let i = 0; i < 3; i++) await this._preProcess(frame, WARM_UP_FACE);
+      }
       this.interpreter = model;
       debugPrint('model loaded successfully');
     } catch (error) {

@@ -1,6 +1,7 @@
 // The punches kept on this phone: kept when their upload could not go through, sent once each
 // in the order taken when the connection is back (at start-up, on the browser's "online", on
-// the service worker's Background Sync and every few minutes), removed only once the server
+// the service worker's Background Sync, every few minutes, and within seconds again after a
+// try the server did not answer or was too busy for), removed only once the server
 // has accepted them, and kept with the server's message when it refused them. The kept record,
 // its extra fields and its sending are here too, in one module.
 import {
@@ -19,6 +20,7 @@ import { port } from '../platform/locator';
 import { deviceFiles, type FilePort } from '../platform/files';
 import { indexedDbRecords, newRecordId, type KeptRecords } from '../platform/kept_records';
 import {
+  browserOnline,
   exclusive,
   keepStorage,
   onOnline,
@@ -128,6 +130,12 @@ export const MISSING_PHOTO_TEXT = 'The photo of this check-in is no longer on th
 
 /** How often waiting punches are tried while the application is open. */
 export const SEND_EVERY_MS = 3 * 60_000;
+/**
+ * How soon a send that got no answer, or a busy server's, is tried again: one step per such try
+ * in a row. A server busy for a moment, or a connection back a moment later, should not make
+ * the punch wait for the next regular try; past the last step, the regular tries go on.
+ */
+export const RETRY_AFTER_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
 /** The Background Sync tag and the service worker's message that asks for a send. */
 export const SYNC_TAG = 'velta-punches';
 export const SYNC_MESSAGE = 'velta-send-punches';
@@ -168,6 +176,8 @@ export interface PunchQueueDeps {
   announce(text: string): void;
   /** When sends are tried again, and how kept data is kept; the device's unless given. */
   wakes?: PunchWakes;
+  /** The waits before the tries again after a send without an answer; RETRY_AFTER_MS unless given. */
+  retryAfterMs?: readonly number[];
 }
 
 /** The device's occasions to send kept punches, and its keeping of their data. */
@@ -179,6 +189,10 @@ export interface PunchWakes {
   onOnline(listener: () => void): void;
   onServiceWorkerMessage(message: string, listener: () => void): void;
   every(ms: number, listener: () => void): void;
+  /** Calls `listener` once, `ms` from now. */
+  after(ms: number, listener: () => void): void;
+  /** False only when the browser is sure it has no network: "online" wakes the sends then. */
+  online(): boolean;
 }
 
 const deviceWakes: PunchWakes = {
@@ -187,6 +201,8 @@ const deviceWakes: PunchWakes = {
   onOnline,
   onServiceWorkerMessage,
   every: (ms, listener) => void setInterval(listener, ms),
+  after: (ms, listener) => void setTimeout(listener, ms),
+  online: browserOnline,
 };
 
 /** What the user is told after a send that accepted or refused kept punches; null: nothing. */
@@ -208,7 +224,10 @@ export function sendReport(sent: number, refused: number): string | null {
  */
 export const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 413, 415, 422]);
 
-type SendResult = 'sent' | 'refused' | 'stop';
+/** "retry": no answer, or the server's own trouble (5xx, 429, 408); "stop": anything else. */
+type SendResult = 'sent' | 'refused' | 'stop' | 'retry';
+
+const isRetried = (status: number) => status >= 500 || status === 429 || status === 408;
 
 export class PunchQueue {
   /** Every kept punch of this phone, in the order taken. */
@@ -219,11 +238,18 @@ export class PunchQueue {
   private readonly listeners = new Set<() => void>();
   private started = false;
   private lastSeq = 0;
+  /** Changes this tab made to the kept records: a reading begun before one is read again. */
+  private edits = 0;
+  /** Tries again in a row after sends without an answer, and whether one is due. */
+  private retries = 0;
+  private retryDue = false;
 
   private readonly wakes: PunchWakes;
+  private readonly retryAfterMs: readonly number[];
 
   constructor(private readonly deps: PunchQueueDeps) {
     this.wakes = deps.wakes ?? deviceWakes;
+    this.retryAfterMs = deps.retryAfterMs ?? RETRY_AFTER_MS;
   }
 
   /** Calls `listener` after each change of the kept punches; answers the unsubscribe. */
@@ -240,7 +266,14 @@ export class PunchQueue {
   load(): Promise<void> {
     this.loading ??= (async () => {
       try {
-        const [all, user] = await Promise.all([this.deps.records.all(), this.deps.signedInUser()]);
+        let all: KeptPunch[];
+        let user: string | null;
+        // A send may remove a punch while it is read: what was read would bring it back.
+        for (;;) {
+          const seen = this.edits;
+          [all, user] = await Promise.all([this.deps.records.all(), this.deps.signedInUser()]);
+          if (seen === this.edits) break;
+        }
         this.punches = all.sort((a, b) => a.seq - b.seq);
         this.user = user;
         this.lastSeq = Math.max(this.lastSeq, ...this.punches.map((p) => p.seq));
@@ -334,6 +367,7 @@ export class PunchQueue {
       await this.deps.files.deleteFile(photoPath).catch(() => {});
       throw error;
     }
+    this.edits++;
     this.punches.push(record);
     this.changed();
     // Kept data the browser may evict is not kept: ask for persistent storage.
@@ -351,14 +385,17 @@ export class PunchQueue {
     this.flushing ??= this.deps
       .exclusive(LOCK, async () => {
         await this.load();
-        const done = { sent: 0, refused: 0, stop: 0 };
+        const done = { sent: 0, refused: 0, stop: 0, retry: 0 };
         for (const punch of this.mine('waiting')) {
           const result = await this.sendOne(punch);
           done[result]++;
-          if (result === 'stop') break;
+          if (result === 'stop' || result === 'retry') break;
         }
         const report = sendReport(done.sent, done.refused);
         if (report) this.deps.announce(report);
+        // Answers, or nothing left to send, start the steps of the tries again anew.
+        if (done.sent + done.refused > 0 || done.stop + done.retry === 0) this.retries = 0;
+        if (done.retry > 0) this.retrySoon();
       })
       .catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`))
       .finally(() => {
@@ -384,7 +421,7 @@ export class PunchQueue {
       // id makes the next send safe either way.
       if (error instanceof HttpRequestError || error instanceof AnswerError) {
         debugPrint(`kept punch ${punch.id} not sent: ${String(error)}`);
-        return 'stop';
+        return 'retry';
       }
       throw error;
     }
@@ -401,12 +438,30 @@ export class PunchQueue {
       return 'refused';
     }
     debugPrint(`kept punch ${punch.id}: status ${outcome.status}, tried again later`);
-    return 'stop';
+    return isRetried(outcome.status) ? 'retry' : 'stop';
+  }
+
+  /**
+   * After a send without an answer, or a busy server's, the next try comes after the next step
+   * of RETRY_AFTER_MS, once the queue runs (start). Without a network the browser's "online"
+   * comes first; past the last step, the regular tries.
+   */
+  private retrySoon(): void {
+    if (!this.started || this.retryDue || !this.wakes.online()) return;
+    const wait = this.retryAfterMs[this.retries];
+    if (wait === undefined) return;
+    this.retries++;
+    this.retryDue = true;
+    this.wakes.after(wait, () => {
+      this.retryDue = false;
+      void this.flush();
+    });
   }
 
   private async markRefused(punch: KeptPunch, message: string): Promise<void> {
     const refused: KeptPunch = { ...punch, state: 'refused', message };
     await this.deps.records.put(refused);
+    this.edits++;
     this.punches = this.punches.map((p) => (p.id === punch.id ? refused : p));
     this.changed();
   }
@@ -414,6 +469,7 @@ export class PunchQueue {
   /** The record goes first: a photo without its record is only litter, never a resend. */
   private async forget(punch: KeptPunch): Promise<void> {
     await this.deps.records.remove(punch.id);
+    this.edits++;
     this.punches = this.punches.filter((p) => p.id !== punch.id);
     this.changed();
     await this.deps.files.deleteFile(punch.photoPath).catch((error: unknown) => {
@@ -438,7 +494,11 @@ export class PunchQueue {
     }
     this.started = true;
     void this.flush();
-    this.wakes.onOnline(() => void this.flush());
+    this.wakes.onOnline(() => {
+      // A connection back is a fresh start for the tries again.
+      this.retries = 0;
+      void this.flush();
+    });
     this.wakes.onServiceWorkerMessage(SYNC_MESSAGE, () => void this.flush());
     this.wakes.every(SEND_EVERY_MS, () => void this.flush());
   }
