@@ -5,6 +5,7 @@ import { tfjsWasmThreads } from './src/platform/tf_build';
 import { precompressPlugin } from './scripts/precompress.mjs';
 import { quantizeModelsPlugin } from './scripts/quantize-models.mjs';
 import { prerenderLoginPlugin } from './scripts/prerender-login.mjs';
+import { compileHintsPlugin } from './scripts/compile-hints.mjs';
 
 // Threaded WebAssembly needs cross-origin isolation; the reference server sends the same headers.
 const isolation = {
@@ -73,6 +74,7 @@ export default defineConfig({
     tfjsWasmThreads(),
     quantizeModelsPlugin(),
     prerenderLoginPlugin(),
+    compileHintsPlugin(),
     serviceWorker,
     precompressPlugin(),
   ],

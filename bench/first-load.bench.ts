@@ -282,7 +282,8 @@ async function waitForOutline(page: Page): Promise<void> {
 }
 
 async function quiet(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
+  // At Slow 4G the models the dashboard fetches take about half a minute, Playwright's default.
+  await page.waitForLoadState('networkidle', { timeout: 120_000 });
   // The worker's background precache has no page request to wait for.
   await new Promise((r) => setTimeout(r, 1500));
 }

@@ -75,6 +75,50 @@ test('the sign-in screen loads without the face pipeline, which loads after sign
   expect(after.some((s) => s.body.includes(MARKERS['the face detector']))).toBe(true);
 });
 
+test('a connection lost once the sign-in screen is usable still gets the sign-in alert', async ({
+  page,
+  context,
+}) => {
+  // The alerts' code is not part of the first load: it is fetched once the screen is usable.
+  const dialogsCode = page.waitForResponse((response) =>
+    /\/assets\/dialog-views-[^/]+\.js$/.test(new URL(response.url()).pathname),
+  );
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  await dialogsCode;
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  await page.getByLabel('username').fill('worker');
+  await page.getByLabel('password', { exact: true }).fill('demo-pass');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Error On Request Server');
+  await expect(alert).toContainText('No connection to the server');
+});
+
+test('the scripts the sign-in page starts with are marked for eager compilation, and only they', async ({
+  request,
+}) => {
+  const page = await (await request.get('/')).text();
+  const named = [
+    ...page.matchAll(
+      /<(?:script type="module"[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+)"/g,
+    ),
+  ].map((match) => match[1]);
+  expect(named.length).toBeGreaterThan(1);
+  // The hint counts only as the file's very first line.
+  for (const path of named) {
+    const body = await (await request.get(path)).text();
+    expect(body.startsWith('//# allFunctionsCalledOnLoad\n'), path).toBe(true);
+  }
+  // A screen that loads later compiles as it runs.
+  const entry = await (await request.get(named[0])).text();
+  const later = /"(assets\/indexhome-[\w-]+\.js)"/.exec(entry)?.[1];
+  expect(later).toBeDefined();
+  const body = await (await request.get(`/${later}`)).text();
+  expect(body.includes('allFunctionsCalledOnLoad')).toBe(false);
+});
+
 /**
  * Runs in the page before its scripts: marks the sign-in screen's element as the page drew it,
  * and notes when the Login button was first shown and first enabled, and whether a service
@@ -171,11 +215,12 @@ test.describe('the page drawn at build', () => {
     await page.waitForLoadState('networkidle');
     const named = (path: string) => served.includes(path.slice(1));
     const unnamed = pageRequests.filter((path) => path.endsWith('.js') && !named(path));
-    // Only the worker's loader, asked for when the worker registers.
-    expect(unnamed.map((path) => path.replace(/-[\w-]+\.js$/, ''))).toEqual([
-      '/assets/workbox-window.prod.es5',
-    ]);
-    expect(startedAt.get(unnamed[0])).toBeGreaterThanOrEqual(seen.liveAt!);
+    // Only the worker's loader and the dialogs' code, asked for once the screen is live.
+    const loader = unnamed.filter((path) => path.startsWith('/assets/workbox-window.prod.es5-'));
+    expect(loader).toHaveLength(1);
+    const dialogs = unnamed.filter((path) => !loader.includes(path));
+    expect(dialogs.some((path) => path.startsWith('/assets/dialog-views-'))).toBe(true);
+    for (const path of unnamed) expect(startedAt.get(path)).toBeGreaterThanOrEqual(seen.liveAt!);
     expect(pageRequests.filter((path) => /\/(models|wasm)\//.test(path))).toEqual([]);
     // The logo in its WebP form; the PNG stays on the server for the browsers that need it.
     expect(pageRequests.filter((path) => path.startsWith('/images/'))).toEqual([

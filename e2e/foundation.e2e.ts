@@ -40,6 +40,29 @@ test('an alert closes by "Ok" and by a tap outside', async ({ page }) => {
   await expect(loginScreen(page)).toBeVisible();
 });
 
+test('an alert shows even when its code could not be fetched at first', async ({ page }) => {
+  // The alerts' code loads on the first dialog; until released, the connection drops it.
+  let blocked = true;
+  let refused = 0;
+  await page.route('**/assets/dialog-views-*.js', async (route) => {
+    if (blocked) {
+      refused++;
+      await route.abort('internetdisconnected');
+    } else await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  await expect(alert).toHaveCount(0);
+
+  blocked = false;
+  await expect(alert).toContainText('Username Cannot Be Empty', { timeout: 10_000 });
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toBeHidden();
+});
+
 test('the progress indicator stays up under a tap outside and the back action', async ({
   page,
 }) => {
@@ -70,6 +93,47 @@ test('the progress indicator stays up under a tap outside and the back action', 
   release();
   await expect(progress).toBeHidden();
   await expect(page.getByRole('alertdialog')).toContainText('Error On Request Server');
+});
+
+test('the screen under the progress indicator takes no key, tap or second sign-in', async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let sent = 0;
+  await page.route('**/api/login', async (route) => {
+    sent++;
+    await held;
+    await route.fulfill({ status: 401, contentType: 'application/json', body: '{}' });
+  });
+  await page.goto('/');
+  const username = page.getByLabel('username');
+  await username.fill('admin');
+  await page.getByLabel('password', { exact: true }).fill('wrong');
+  const login = page.getByRole('button', { name: 'Login' });
+  await login.click();
+  await expect(page.getByRole('dialog', { name: 'progress' })).toBeVisible();
+
+  // Neither the keyboard nor a tap where the field and the button are reach them.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+  await page.keyboard.type('x');
+  await page.keyboard.press('Enter');
+  const field = await username.boundingBox();
+  const button = await login.boundingBox();
+  await page.mouse.click(field!.x + 10, field!.y + 10);
+  await page.keyboard.type('y');
+  await page.mouse.click(button!.x + 10, button!.y + 10);
+  expect(await username.inputValue()).toBe('admin');
+  expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+
+  release();
+  await expect(page.getByRole('alertdialog')).toContainText('Error On Request Server');
+  expect(sent).toBe(1);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+  // The screen takes input again.
+  await username.fill('admin2');
+  expect(await username.inputValue()).toBe('admin2');
+  expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
 });
 
 test('the back action pops one screen at a time and never crosses the sign-in', async ({

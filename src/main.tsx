@@ -7,7 +7,8 @@ import { setCredentialSource } from './platform/http';
 import { openStore, resetStore, type KeyValueStore } from './platform/store';
 import { debugPrint } from './platform/debug';
 import { interactive, markStartupDone } from './platform/hydration';
-import { registerServiceWorkerWhenIdle } from './platform/pwa';
+import { registerServiceWorkerWhenIdle, whenIdleAfter } from './platform/pwa';
+import { loadDialogViews } from './platform/dialog-host';
 import { chooseFirstScreen, readStoredUserId } from './startup';
 import { showPage } from './first_paint';
 import { preloadScreen } from './routes';
@@ -21,6 +22,16 @@ async function openSessionStore(): Promise<KeyValueStore> {
     resetStore(() => null);
     return openStore();
   }
+}
+
+/**
+ * The alerts' code is left out of the first load, then fetched once the screen is usable and
+ * the line quiet: a connection lost before the first dialog must not keep its alert from showing.
+ */
+function preloadDialogsWhenIdle(ready: Promise<void>): void {
+  void whenIdleAfter(ready)
+    .then(loadDialogViews)
+    .catch((error: unknown) => debugPrint(`dialogs' code: ${String(error)}`));
 }
 
 async function main(): Promise<void> {
@@ -46,12 +57,14 @@ async function main(): Promise<void> {
     configureBaseUrl(await config);
     markStartupDone();
     registerServiceWorkerWhenIdle(interactive);
+    preloadDialogsWhenIdle(interactive);
   } else {
     configureBaseUrl(await config);
     markStartupDone();
     root.replaceChildren();
     createRoot(root).render(app);
     registerServiceWorkerWhenIdle(Promise.resolve());
+    preloadDialogsWhenIdle(Promise.resolve());
   }
   showPage(root);
 }

@@ -1,28 +1,33 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Snackbar,
-  Typography,
-} from '@mui/material';
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import { alertTitle, type AlertKind, BrowserDialogs, PROGRESS_TEXT } from './dialogs';
+// Draws the browser dialogs (src/platform/dialogs.ts). The progress indicator is part of the
+// first chunk, drawn from the first frame on; the alerts, plain dialogs and snack bar come from
+// their own chunk (dialog-views.tsx), loaded the first time any dialog is asked for: the
+// sign-in screen's first load does not carry them, and the tap on Login that shows the progress
+// indicator fetches them while the sign-in is on its way, before its alert can be needed.
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { BrowserDialogs } from './dialogs';
+import { ProgressIndicator } from './progress-indicator';
 import type { BrowserNavigator } from './navigator';
 
-const KIND_PICTURE: Record<AlertKind, { icon: typeof ErrorOutlined; color: string }> = {
-  success: { icon: CheckCircleOutlined, color: '#43a047' },
-  error: { icon: ErrorOutlined, color: '#e53935' },
-  warning: { icon: WarningAmber, color: '#fb8c00' },
-};
+type Views = ComponentType<{ model: BrowserDialogs }>;
 
-/** Draws the browser dialogs: alerts and plain dialogs in order, the progress indicator, the snack bar. */
+/** A failed load (no connection) is tried again after this long while a dialog waits for it. */
+export const VIEWS_RETRY_MS = 2_000;
+
+let loaded: Views | null = null;
+let loading: Promise<Views> | null = null;
+
+/** Loads the dialogs' chunk, once; a failed load may be tried again. */
+export function loadDialogViews(): Promise<Views> {
+  return (loading ??= import('./dialog-views').then(
+    (module) => (loaded = module.DialogViews),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  ));
+}
+
+/** Draws the browser dialogs: the progress indicator, and alerts, plain dialogs and the snack bar. */
 export function DialogHost({
   model,
   navigator,
@@ -37,80 +42,43 @@ export function DialogHost({
     if (modalOpen) navigator?.pushGuard();
   }, [modalOpen, navigator]);
 
+  // None in the first frame, as in the page drawn at build.
+  const [DialogViews, setDialogViews] = useState<Views | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const asked = model.open.length > 0 || model.snackText !== null;
+  const wanted = asked || model.progressShown;
+  useEffect(() => {
+    if (DialogViews) return;
+    if (loaded) {
+      setDialogViews(() => loaded);
+      return;
+    }
+    if (!wanted) return;
+    let current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadDialogViews().then(
+        (views) => {
+          if (current) setDialogViews(() => views);
+        },
+        () => {
+          if (current) timer = setTimeout(() => setAttempt((n) => n + 1), VIEWS_RETRY_MS);
+        },
+      );
+    // After the task that asked: the request a progress indicator stands for goes out first.
+    timer = setTimeout(load, 0);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [DialogViews, wanted, attempt]);
+
+  // Loaded ahead, they draw in the same pass that asks for them; then they stay.
+  const Views = DialogViews ?? (asked ? loaded : null);
   return (
     <>
-      <Dialog
-        open={model.progressShown}
-        onClose={() => {
-          // Neither a tap outside nor the back action dismisses the indicator.
-        }}
-        slotProps={{ paper: { 'aria-label': 'progress' } as object }}
-      >
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress />
-          <Typography>{PROGRESS_TEXT}</Typography>
-        </DialogContent>
-      </Dialog>
-      {model.open.map((d) => {
-        if (d.type === 'alert' && d.alert) {
-          const picture = KIND_PICTURE[d.alert.kind];
-          const Icon = picture.icon;
-          return (
-            <Dialog key={d.id} open onClose={d.close} data-kind={d.alert.kind} role="alertdialog">
-              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
-                <Icon sx={{ fontSize: 72, color: picture.color }} />
-              </Box>
-              <DialogTitle sx={{ textAlign: 'center', minHeight: '1.5em' }}>
-                {alertTitle(d.alert)}
-              </DialogTitle>
-              <DialogContent>
-                <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-                  {d.alert.text}
-                </Typography>
-              </DialogContent>
-              <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-                <Button variant="contained" onClick={d.close} sx={{ textTransform: 'none' }}>
-                  Ok
-                </Button>
-              </DialogActions>
-            </Dialog>
-          );
-        }
-        return (
-          <Dialog key={d.id} open onClose={d.close} role="dialog">
-            {d.plain?.title !== undefined && <DialogTitle>{d.plain.title}</DialogTitle>}
-            <DialogContent>
-              <Typography>{d.plain?.content}</Typography>
-            </DialogContent>
-          </Dialog>
-        );
-      })}
-      <Snackbar
-        key={model.snackText?.id}
-        open={model.snackText !== null}
-        message={model.snackText?.text}
-        autoHideDuration={model.snackText?.action ? null : 2000}
-        onClose={(_event, reason) => {
-          // A message with an action waits for it.
-          if (model.snackText?.action && reason === 'clickaway') return;
-          model.dismissSnack();
-        }}
-        action={
-          model.snackText?.action && (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                const action = model.snackText?.action;
-                model.dismissSnack();
-                action?.onAction();
-              }}
-            >
-              {model.snackText.action.label}
-            </Button>
-          )
-        }
-      />
+      <ProgressIndicator shown={model.progressShown} />
+      {Views && <Views model={model} />}
     </>
   );
 }

@@ -21,9 +21,6 @@ export function Login() {
   const s = useScreenState((p: Record<string, never>) => new _LoginState(p), {});
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Drawn into index.html at build: until the code has taken the page over and start-up is done,
-  // the button is shown inactive.
-  const live = useInteractive();
   // What was typed into the drawn fields before React took them over becomes the state's text.
   useLayoutEffect(() => {
     const typedName = usernameRef.current?.value ?? '';
@@ -181,25 +178,37 @@ export function Login() {
             }
           />
         </FormControl>
-        <Button
-          variant="contained"
-          disabled={!live}
-          onClick={() => void s._login()}
-          sx={{
-            minWidth: 200,
-            minHeight: 55,
-            fontSize: 20,
-            color: WHITE,
-            backgroundColor: LOGIN_BLUE,
-            textTransform: 'none',
-            borderRadius: 2,
-            mt: 1,
-            '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BLUE, opacity: 0.6 },
-          }}
-        >
-          Login
-        </Button>
+        <LoginButton onLogin={() => void s._login()} />
       </Box>
     </Box>
+  );
+}
+
+/**
+ * Drawn into index.html at build: until the code has taken the page over and start-up is done,
+ * the button is shown inactive. Its own component, so that turning it on redraws the button
+ * alone, not the whole screen, at the moment the user reaches for it.
+ */
+function LoginButton({ onLogin }: { onLogin: () => void }) {
+  const live = useInteractive();
+  return (
+    <Button
+      variant="contained"
+      disabled={!live}
+      onClick={onLogin}
+      sx={{
+        minWidth: 200,
+        minHeight: 55,
+        fontSize: 20,
+        color: WHITE,
+        backgroundColor: LOGIN_BLUE,
+        textTransform: 'none',
+        borderRadius: 2,
+        mt: 1,
+        '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BLUE, opacity: 0.6 },
+      }}
+    >
+      Login
+    </Button>
   );
 }
