@@ -281,6 +281,33 @@ describe('enrolment', () => {
     });
   });
 
+  it('a fast camera still sends five frontal photos, spread over the 1.5 s', async () => {
+    await session({ features: '["face_match"]' });
+    stub.answer((request) => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body:
+        request.path === '/api/face/template'
+          ? '{"success":true,"message":"Not enrolled","data":null}'
+          : '{"success":true,"message":"Enrolled","data":null}',
+    }));
+    const { state, rig } = await opened();
+    // Frontal frames 50 ms apart, each naming its place in the row.
+    await show(
+      rig,
+      Array.from({ length: 40 }, (_, i) => enrolledFace(i % 2 === 0 ? i / 10 : -i / 10)),
+      50,
+    );
+    expect(state.faceCheck!.phase).toBe('enrol-turn');
+    await show(rig, [enrolledFace(20), enrolledFace(-20)]);
+    await settle(10);
+    const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
+    const body = JSON.parse(enrol.body.toString('utf8'));
+    const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+    // Every eighth frame (400 ms apart): the first, and four more at least 375 ms after each.
+    expect(body.frontal.map(text)).toEqual(['yaw 0', 'yaw 0.8', 'yaw 1.6', 'yaw 2.4', 'yaw 3.2']);
+  });
+
   it('a cached template of a retired network is not used: the user enrols again', async () => {
     await session({
       features: '["face_match"]',

@@ -26,6 +26,11 @@ export const SAME_PERSON_THRESHOLD = 0.6;
 export const ENROL_MIN_SAMPLES = 5;
 /** … taken over at least this long. */
 export const ENROL_MIN_MS = 1500;
+/**
+ * … and at least this far apart, so that the span is reached with the fewest samples: a fast
+ * phone would otherwise gather more photos in the span than the server takes (3 to 8).
+ */
+export const ENROL_SAMPLE_GAP_MS = ENROL_MIN_MS / (ENROL_MIN_SAMPLES - 1);
 /** A frame is frontal when the head's yaw lies within ± this many degrees. */
 export const FRONTAL_YAW = 10;
 

@@ -6,6 +6,7 @@
 import { EMBEDDING_MODEL } from '../../services/facenet.service';
 import {
   ENROL_MIN_MS,
+  ENROL_SAMPLE_GAP_MS,
   ENROL_MIN_SAMPLES,
   FRONTAL_YAW,
   faceScore,
@@ -199,6 +200,8 @@ export class FaceCheckState {
   }
 
   private async takeSample(frame: CameraFrame, face: CaptureFace): Promise<void> {
+    const last = this.samples[this.samples.length - 1];
+    if (last && this.deps.now() - last.at < ENROL_SAMPLE_GAP_MS) return;
     const [embedding, photo] = await Promise.all([
       this.deps.embed(frame, face),
       this.deps.snapshot(frame, face),
