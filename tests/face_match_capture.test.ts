@@ -235,21 +235,28 @@ describe('with the feature and an enrolled face', () => {
   });
 });
 
+/** A session with the feature, against a server with no template; enrolments get `answer`. */
+async function notEnrolled(
+  answer = JSON.stringify({
+    success: true,
+    message: 'Enrolled',
+    data: { model: EMBEDDING_MODEL, embedding: SERVER_TEMPLATE },
+  }),
+): Promise<void> {
+  await session({ features: '["face_match"]' });
+  stub.answer((request) => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body:
+      request.path === '/api/face/template'
+        ? '{"success":true,"message":"Not enrolled","data":null}'
+        : answer,
+  }));
+}
+
 describe('enrolment', () => {
   it("takes five frontal samples over 1.5 s and the turns, sends their photos and caches the server's template", async () => {
-    await session({ features: '["face_match"]' });
-    stub.answer((request) => ({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body:
-        request.path === '/api/face/template'
-          ? '{"success":true,"message":"Not enrolled","data":null}'
-          : JSON.stringify({
-              success: true,
-              message: 'Enrolled',
-              data: { model: EMBEDDING_MODEL, embedding: SERVER_TEMPLATE },
-            }),
-    }));
+    await notEnrolled();
     const { state, rig } = await opened();
     const check = state.faceCheck!;
     expect([check.phase, check.text]).toEqual(['enrol-look', 'Look straight at the camera']);
@@ -282,15 +289,7 @@ describe('enrolment', () => {
   });
 
   it('a fast camera still sends five frontal photos, spread over the 1.5 s', async () => {
-    await session({ features: '["face_match"]' });
-    stub.answer((request) => ({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body:
-        request.path === '/api/face/template'
-          ? '{"success":true,"message":"Not enrolled","data":null}'
-          : '{"success":true,"message":"Enrolled","data":null}',
-    }));
+    await notEnrolled();
     const { state, rig } = await opened();
     // Frontal frames 50 ms apart, each naming its place in the row.
     await show(
@@ -323,15 +322,7 @@ describe('enrolment', () => {
   });
 
   it("a refused enrolment shows the server's text and offers a retry", async () => {
-    await session({ features: '["face_match"]' });
-    stub.answer((request) => ({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body:
-        request.path === '/api/face/template'
-          ? '{"success":true,"message":"Not enrolled","data":null}'
-          : '{"success":false,"message":"A face is already enrolled"}',
-    }));
+    await notEnrolled('{"success":false,"message":"A face is already enrolled"}');
     const { state, rig } = await opened();
     await show(
       rig,
