@@ -22,7 +22,7 @@ import {
   INPUT_SIZE,
   l2Normalised,
 } from '../src/services/facenet.service';
-import { MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
+import { faceScore, MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
 import { loadFacePhotos, type FacePhoto } from './support/face-photos';
 
 const ZOOMS = [0.7, 0.8, 0.9, 1.0, 1.1];
@@ -91,7 +91,6 @@ async function embedAll(zoom: number, list: FacePhoto[]): Promise<Embedded> {
 }
 
 const norm = (v: ArrayLike<number>) => Math.sqrt(Array.from(v).reduce((s, x) => s + x * x, 0));
-const dot = (a: number[], b: number[]) => a.reduce((s, x, i) => s + x * b[i], 0);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** One score: a template (or photo) of `owner` probed by a photo of `probe`. */
@@ -109,7 +108,7 @@ function pairScores(embeddings: number[][]): Score[] {
       out.push({
         owner: photos[i].person,
         probe: photos[j].person,
-        score: dot(embeddings[i], embeddings[j]),
+        score: faceScore(embeddings[i], embeddings[j]),
       });
     }
   }
@@ -130,7 +129,7 @@ function templateScores(embeddings: number[][], k: number, combine: Combine): Sc
       const template = combine(enrolled.map((i) => embeddings[i]));
       photos.forEach((p, i) => {
         if (!enrolled.includes(i)) {
-          out.push({ owner: person, probe: p.person, score: dot(template, embeddings[i]) });
+          out.push({ owner: person, probe: p.person, score: faceScore(template, embeddings[i]) });
         }
       });
     }

@@ -21,7 +21,7 @@ import {
   faceLayout,
   l2Normalised,
 } from '../src/services/facenet.service';
-import { MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
+import { faceScore, MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
 import { loadFacePhotos, type FacePhoto as Photo } from './support/face-photos';
 
 const photos = await loadFacePhotos();
@@ -47,8 +47,6 @@ function equalErrorRate(genuine: number[], impostor: number[]) {
   }
   return best;
 }
-
-const dot = (a: number[], b: number[]) => a.reduce((s, x, i) => s + x * b[i], 0);
 
 interface Candidate {
   name: string;
@@ -140,7 +138,7 @@ for (const c of candidates) {
   for (let i = 0; i < photos.length; i++) {
     for (let j = i + 1; j < photos.length; j++) {
       (photos[i].person === photos[j].person ? genuine : impostor).push(
-        dot(embeddings[i], embeddings[j]),
+        faceScore(embeddings[i], embeddings[j]),
       );
     }
   }
@@ -155,7 +153,7 @@ for (const c of candidates) {
       const template = meanTemplate(enrolled.map((i) => embeddings[i]));
       photos.forEach((p, i) => {
         if (enrolled.includes(i)) return;
-        (p.person === person ? tGenuine : tImpostor).push(dot(template, embeddings[i]));
+        (p.person === person ? tGenuine : tImpostor).push(faceScore(template, embeddings[i]));
       });
     }
   }

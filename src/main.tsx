@@ -46,6 +46,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   const app = <MyApp storedUserId={storedUserId} />;
+  // When the first screen answers input: the drawn one once taken over, a rendered one at once.
+  let usable = Promise.resolve();
   // The built page carries the sign-in screen already drawn: React takes it over in place while
   // the settings file is on its way; the screen takes input once both are done.
   if (firstScreen === 'Login' && root.querySelector('[data-screen="Login"]')) {
@@ -56,16 +58,15 @@ async function main(): Promise<void> {
     });
     configureBaseUrl(await config);
     markStartupDone();
-    registerServiceWorkerWhenIdle(interactive);
-    preloadDialogsWhenIdle(interactive);
+    usable = interactive;
   } else {
     configureBaseUrl(await config);
     markStartupDone();
     root.replaceChildren();
     createRoot(root).render(app);
-    registerServiceWorkerWhenIdle(Promise.resolve());
-    preloadDialogsWhenIdle(Promise.resolve());
   }
+  registerServiceWorkerWhenIdle(usable);
+  preloadDialogsWhenIdle(usable);
   showPage(root);
 }
 
