@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 // by themselves, so that they measure the server rather than the other tests.
 const LOAD_TESTS = ['server/peak.test.ts', 'server/severalServers.test.ts'];
 const postgres = {
-  globalSetup: ['server/testPostgres.ts'],
+  globalSetup: ['server/testing/testPostgres.ts'],
   env: { VELTA_TEST_ENGINE: 'postgres' },
 };
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { buildApp } from '../server/app';
-import { addUsersWithTokens, checkInBody, checkInFrom } from '../server/crowd';
+import { addUsersWithTokens, checkInBody, checkInFrom } from '../server/testing/crowd';
 import { makeSettings } from '../server/settings';
 
 const USERS = 1000;

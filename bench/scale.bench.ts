@@ -9,11 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { addUsersWithTokens, checkInBody, CHECK_IN_BOUNDARY } from '../server/crowd';
-import { openDatabase, type DB } from '../server/db';
-import { FaceChecker } from '../server/face';
-import { startPostgresCluster } from '../server/postgresCluster';
-import { startServerProcess, type ServerProcess } from '../server/serverProcess';
+import { addUsersWithTokens, checkInBody, CHECK_IN_BOUNDARY } from '../server/testing/crowd';
+import { openDatabase, type DB } from '../server/db/db';
+import { FaceChecker } from '../server/face/face';
+import { startPostgresCluster } from '../server/testing/postgresCluster';
+import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import { printTable } from './support/browser';
 import { uploadPhoto } from './support/frames';
 

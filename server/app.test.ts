@@ -6,11 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { tokenHash } from './auth.js';
-import { MIGRATIONS, PERMISSION_FLAGS } from './migrations.js';
-import { squarePng } from './png.js';
-import { loggerOptions } from './redaction.js';
-import { fakeJpeg, PROTECTED_ENDPOINTS, startServer, sharedServer, withServer } from './testkit.js';
+import { tokenHash } from './auth/auth.js';
+import { MIGRATIONS, PERMISSION_FLAGS } from './db/migrations.js';
+import { squarePng } from './storage/png.js';
+import { loggerOptions } from './http/redaction.js';
+import {
+  fakeJpeg,
+  PROTECTED_ENDPOINTS,
+  startServer,
+  sharedServer,
+  withServer,
+} from './testing/testkit.js';
 
 const server = sharedServer();
 

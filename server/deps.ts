@@ -1,10 +1,10 @@
 // What buildApp hands to every route module: the database, the settings, the photo folders.
 
-import type { DB } from './db.js';
+import type { DB } from './db/db.js';
 import type { Settings } from './settings.js';
-import type { Photos } from './photoStore.js';
-import type { UploadGate } from './uploadGate.js';
-import type { FaceChecker } from './face.js';
+import type { Photos } from './storage/photoStore.js';
+import type { UploadGate } from './http/uploadGate.js';
+import type { FaceChecker } from './face/face.js';
 
 export interface Deps {
   db: DB;

@@ -3,7 +3,7 @@
 // of rows and of their members is the same.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE, PROTECTED_ENDPOINTS, startServer, type TestServer } from './testkit.js';
+import { ENGINE, PROTECTED_ENDPOINTS, startServer, type TestServer } from './testing/testkit.js';
 
 const clock = () => new Date(2024, 2, 5, 9, 30, 0);
 // The seed's photo tokens and the photos' file names are random on each server.

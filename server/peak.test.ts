@@ -4,8 +4,8 @@
 
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { addUsersWithTokens, checkInBody, checkInFrom } from './crowd.js';
-import { fakeJpeg, withServer } from './testkit.js';
+import { addUsersWithTokens, checkInBody, checkInFrom } from './testing/crowd.js';
+import { fakeJpeg, withServer } from './testing/testkit.js';
 
 const USERS = 1000;
 const ADDRESSES = 50;

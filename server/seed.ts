@@ -58,13 +58,13 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import type { DB } from './db.js';
-import { hashPassword, setPasswordHash, verifyPassword } from './auth.js';
-import { fold } from './fold.js';
-import { localDateTime } from './localTime.js';
-import { PERMISSION_FLAGS, type PermissionFlag } from './migrations.js';
-import { squarePng } from './png.js';
-import { newImageName, type PhotoStore } from './photoStore.js';
+import type { DB } from './db/db.js';
+import { hashPassword, setPasswordHash, verifyPassword } from './auth/auth.js';
+import { fold } from './http/fold.js';
+import { localDateTime } from './http/localTime.js';
+import { PERMISSION_FLAGS, type PermissionFlag } from './db/migrations.js';
+import { squarePng } from './storage/png.js';
+import { newImageName, type PhotoStore } from './storage/photoStore.js';
 
 export interface SeedResult {
   seeded: boolean;

@@ -3,9 +3,9 @@
 import { statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
-import { loggerOptions } from './redaction.js';
-import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './faceMode.js';
-import { geofenceMode, type GeofenceMode } from './geofence.js';
+import { loggerOptions } from './http/redaction.js';
+import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './face/faceMode.js';
+import { geofenceMode, type GeofenceMode } from './sites/geofence.js';
 
 export interface Settings {
   /** TCP port to listen on (PORT, 8080). */

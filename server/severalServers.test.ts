@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUsersWithTokens } from './crowd.js';
-import { openDatabase, type DB } from './db.js';
-import { MIGRATIONS } from './migrations.js';
-import { startServerProcess, type ServerProcess } from './serverProcess.js';
-import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from './testkit.js';
+import { addUsersWithTokens } from './testing/crowd.js';
+import { openDatabase, type DB } from './db/db.js';
+import { MIGRATIONS } from './db/migrations.js';
+import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
+import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from './testing/testkit.js';
 
 const USERS = 250;
 

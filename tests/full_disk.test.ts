@@ -15,7 +15,7 @@ import { MemoryRecords } from '../src/platform/kept_records';
 import { setCredentialSource } from '../src/platform/http';
 import { openStore, resetStore, MemoryStorage } from '../src/platform/store';
 import { PunchQueue } from '../src/services/punch_queue';
-import { fakeJpeg, startServer, type TestServer } from '../server/testkit';
+import { fakeJpeg, startServer, type TestServer } from '../server/testing/testkit';
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'velta-full-disk-'));
 const mounted = (() => {

@@ -17,7 +17,7 @@ import {
   PUNCH_LOAD_FAILED,
   ReviewPunchState,
 } from '../src/screens/review_punch_state';
-import { judgePlace } from '../server/geofence';
+import { judgePlace } from '../server/sites/geofence';
 import { StubServer, deadUrl } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
 import { captureRig, frontCamera, settle } from './support/capture-fakes';

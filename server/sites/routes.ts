@@ -1,0 +1,22 @@
+// GET /api/sites, offered with the "geofence" feature: the signed-in user's own work sites, which
+// the phone keeps for the site line of its capture screens (also when it is offline).
+// {"success": true, "message", "data": [{id, name, lat, lng, radius_m}]}.
+
+import type { FastifyInstance } from 'fastify';
+import { actingUser } from '../auth/actingUser.js';
+import type { Deps } from '../deps.js';
+import { Geofence } from './geofence.js';
+
+export function siteRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+  if (settings.geofence === 'off') return;
+  const geofence = new Geofence(db, settings.geofence);
+  app.get('/api/sites', { config: { family: 'upload' } }, async (request) => {
+    const user = actingUser(request);
+    const sites = await geofence.sites(user.id);
+    return {
+      success: true,
+      message: sites.length === 0 ? 'No work site is set for you' : '',
+      data: sites,
+    };
+  });
+}

@@ -1,0 +1,181 @@
+// Where stored photos live: a folder of the local disk (the default) or a bucket of object
+// storage (s3PhotoStore.ts), behind one interface. An upload arrives in a temporary file of a
+// local folder either way. On disk it is flushed and moved into place only after the row that
+// names it has been committed, so a crash or a failed write never leaves a photo that no row
+// names, and a row never names a file that was not flushed. At start, `sweepPhotos` finishes
+// or removes what a crash left.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  existsSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { DB } from '../db/db.js';
+
+export type ImageKind = { ext: 'jpg' | 'png'; mime: 'image/jpeg' | 'image/png' };
+
+/** An uploaded photo, flushed to a temporary file in its store's folder. */
+export interface ReceivedPhoto {
+  tempPath: string;
+  kind: ImageKind;
+  bytes: number;
+  /** The hex sha-256 of its bytes. */
+  sha256: string;
+}
+
+/** Upload bytes still arriving. */
+const UPLOAD_PREFIX = '.upload-';
+/** A flushed photo whose row is being written: "<final name>.part". */
+const STAGED_SUFFIX = '.part';
+
+/** A photo token: a letter first, so that id + token splits unambiguously. */
+export function newImageName(): string {
+  return `p${randomBytes(6).toString('hex')}`;
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The photos of one kind (attendance, overtime, SKU pictures). */
+export interface PhotoStore {
+  /** The local folder where uploads arrive (and, on disk, where the photos stay). */
+  readonly dir: string;
+  /** A new temporary path in `dir` for bytes being received. */
+  tempPath(): string;
+  /**
+   * Stores a received photo under a new server-made name, with `writeRow(name)` (one database
+   * transaction, which may throw to refuse); the photo can be read only once that committed.
+   * Any error removes the photo and writes no row.
+   */
+  storeWithRow<T>(
+    photo: ReceivedPhoto,
+    prefix: string,
+    writeRow: (name: string) => Promise<T>,
+  ): Promise<{ name: string; result: T }>;
+  /** Writes bytes under a new server-made name at once (the seed's photos). */
+  save(bytes: Buffer, kind: ImageKind, prefix?: string): Promise<string>;
+  /** The photo's bytes as a stream with their length, or undefined when there is none. */
+  read(name: string): Promise<{ stream: Readable; bytes: number } | undefined>;
+  remove(name: string | null | undefined): Promise<void>;
+  /** Removes what no row names; answers what it removed and what it finished. */
+  sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }>;
+}
+
+export class DiskPhotoStore implements PhotoStore {
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  tempPath(): string {
+    return join(this.dir, `${UPLOAD_PREFIX}${randomUUID()}`);
+  }
+
+  /** Flushed and staged first, then the row is written, then the file is moved into place. */
+  async storeWithRow<T>(
+    photo: ReceivedPhoto,
+    prefix: string,
+    writeRow: (name: string) => Promise<T>,
+  ): Promise<{ name: string; result: T }> {
+    const name = `${prefix}${randomUUID()}.${photo.kind.ext}`;
+    const staged = join(this.dir, name + STAGED_SUFFIX);
+    let result: T;
+    try {
+      await rename(photo.tempPath, staged);
+      await fsyncDir(this.dir);
+      result = await writeRow(name);
+    } catch (error) {
+      await rm(staged, { force: true });
+      throw error;
+    }
+    // The row is committed: from here the staged file belongs to it. Should the move fail, the
+    // start-up sweep finishes it.
+    await rename(staged, join(this.dir, name));
+    await fsyncDir(this.dir);
+    return { name, result };
+  }
+
+  async save(bytes: Buffer, kind: ImageKind, prefix = ''): Promise<string> {
+    const name = `${prefix}${randomUUID()}.${kind.ext}`;
+    writeFileSync(join(this.dir, name), bytes, { flag: 'wx' });
+    return name;
+  }
+
+  async read(name: string): Promise<{ stream: Readable; bytes: number } | undefined> {
+    const path = join(this.dir, name);
+    try {
+      const { size } = await stat(path);
+      return { stream: createReadStream(path), bytes: size };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async remove(name: string | null | undefined): Promise<void> {
+    if (name) await rm(join(this.dir, name), { force: true });
+  }
+
+  /**
+   * Removes what no row names: upload temporaries, staged photos whose row was not committed
+   * and photo files of no row. A staged photo whose row was committed is moved into place.
+   */
+  async sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }> {
+    let removed = 0;
+    let recovered = 0;
+    for (const file of readdirSync(this.dir)) {
+      const path = join(this.dir, file);
+      if (file.endsWith(STAGED_SUFFIX) && !file.startsWith(UPLOAD_PREFIX)) {
+        const final = file.slice(0, -STAGED_SUFFIX.length);
+        if (referenced.has(final) && !existsSync(join(this.dir, final))) {
+          renameSync(path, join(this.dir, final));
+          recovered++;
+          continue;
+        }
+      } else if (!file.startsWith(UPLOAD_PREFIX) && referenced.has(file)) {
+        continue;
+      }
+      rmSync(path, { force: true, recursive: true });
+      removed++;
+    }
+    return { removed, recovered };
+  }
+}
+
+export interface Photos {
+  attendance: PhotoStore;
+  overtime: PhotoStore;
+  sku: PhotoStore;
+}
+
+/** The start-up sweep of the three photo folders against the rows that name photos. */
+export async function sweepPhotos(
+  db: DB,
+  photos: Photos,
+): Promise<{ removed: number; recovered: number }> {
+  const names = async (sql: string) =>
+    new Set(((await db.prepare(sql).all()) as { name: string }[]).map((row) => row.name));
+  const results = [
+    await photos.attendance.sweep(await names('SELECT photo AS name FROM attendance')),
+    await photos.overtime.sweep(await names('SELECT photo AS name FROM overtime')),
+    await photos.sku.sweep(
+      await names('SELECT img_file AS name FROM skus WHERE img_file IS NOT NULL'),
+    ),
+  ];
+  return {
+    removed: results.reduce((sum, r) => sum + r.removed, 0),
+    recovered: results.reduce((sum, r) => sum + r.recovered, 0),
+  };
+}
