@@ -257,7 +257,37 @@ describe('CORS', () => {
     const answer = await server.request('OPTIONS', '/api/login', {
       headers: { Origin: 'https://field.example', 'Access-Control-Request-Method': 'POST' },
     });
+    expect(answer.status).toBe(403);
+    expect(answer.body).toEqual({ message: 'Origin not allowed' });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.headers.get('vary')).toBeNull();
+  });
+
+  it('takes an OPTIONS without a requested method as no preflight', async () => {
+    await withServer({ corsOrigins: ['https://field.example'] }, async (cors) => {
+      const cases: [string, Record<string, string>, string | null][] = [
+        ['the configured origin', { Origin: 'https://field.example' }, 'https://field.example'],
+        ['another origin', { Origin: 'https://evil.example' }, null],
+        ['no origin', {}, null],
+      ];
+      for (const [what, headers, allowOrigin] of cases) {
+        const answer = await cors.request('OPTIONS', '/api/login', { headers });
+        expect([what, answer.status, answer.body]).toEqual([what, 404, { message: 'Not found' }]);
+        expect(answer.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+        expect(answer.headers.get('access-control-allow-methods')).toBeNull();
+        expect(answer.headers.get('vary')).toBe('Origin');
+      }
+      const preflight = await cors.request('OPTIONS', '/api/project/Data', {
+        headers: { Origin: 'https://field.example', 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.text).toBe('');
+      expect(preflight.headers.get('access-control-allow-methods')).toBe(
+        'GET, HEAD, POST, OPTIONS',
+      );
+      expect(preflight.headers.get('access-control-max-age')).toBe('600');
+      expect(preflight.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    });
   });
 });
 

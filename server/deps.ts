@@ -1,4 +1,4 @@
-// What buildApp hands to every route module: the database, the settings, the photo folders.
+// What buildApp hands to every route plugin: the database, the settings, the photo folders.
 
 import type { DB } from './db/db.js';
 import type { Settings } from './settings.js';

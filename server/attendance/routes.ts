@@ -1,7 +1,7 @@
 // Attendance (/api/clockon/insert, /api/clockon/checkout) and overtime
 // (/api/ot/ci, /api/ot/co). Multipart: "users_id", "lat", "long", ["tipe"], file part "image".
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { actingUser, checkUserId } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/envelopes.js';
@@ -44,10 +44,10 @@ function coordinate(text: string | undefined, key: string, limit: number): numbe
 
 type Kind = 'in' | 'out';
 
-export function attendanceRoutes(
-  app: FastifyInstance,
-  { db, settings, photos, uploads, face }: Deps,
-): void {
+export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
+  app,
+  { db, settings, photos, uploads, face },
+) => {
   const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
   const receipts = new PunchReceipts(db);
   const geofence = new Geofence(db, settings.geofence);
@@ -242,4 +242,4 @@ export function attendanceRoutes(
   ] as const) {
     app.post(path, { config }, handler(kind, overtime, path));
   }
-}
+};

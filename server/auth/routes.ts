@@ -1,7 +1,7 @@
 // POST /api/login, form fields "username" and "password"; POST /api/logout revokes the token
 // the request carries.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { actingUser, type UserRow } from './actingUser.js';
 import { bearerToken, dummyPasswordHash, issueToken, revokeToken, verifyPassword } from './auth.js';
 import type { Deps } from '../deps.js';
@@ -10,7 +10,7 @@ import { PERMISSION_FLAGS } from '../db/migrations.js';
 import { SignInThrottle } from './signInThrottle.js';
 import { serverTimeText } from '../attendance/punchTimes.js';
 
-export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
   const throttle = new SignInThrottle(
     db,
@@ -88,4 +88,4 @@ export function loginRoutes(app: FastifyInstance, { db, settings }: Deps): void 
     if (token !== undefined) await revokeToken(db, token);
     return { success: 1, message: `${user.name} is signed out` };
   });
-}
+};

@@ -9,7 +9,7 @@
 // answers the caller's own template, which the phone keeps for its offline checks. Answers use
 // the upload envelope: {"success": true|false, "message"[, "data"]}.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/envelopes.js';
@@ -103,7 +103,7 @@ async function embedEach(
   return answers;
 }
 
-export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): void {
+export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, face }) => {
   if (settings.faceMatch === 'off') return;
   const templates = new FaceTemplates(db);
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
@@ -212,4 +212,4 @@ export function faceRoutes(app: FastifyInstance, { db, settings, face }: Deps): 
         : null,
     };
   });
-}
+};

@@ -1,6 +1,6 @@
 // The item-request list, the customers, one request's details, creation or update.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../deps.js';
 import { checkGoods, insertedId, saveHeaderAndLines } from '../documents/documents.js';
 import { checkUserId, requireFlag } from '../auth/actingUser.js';
@@ -9,7 +9,7 @@ import { notFound } from '../http/errors.js';
 import { arrayField, idField, jsonObject, pathId, textField } from '../http/input.js';
 import { localDateTime } from '../http/localTime.js';
 
-export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const itemRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const list = db.prepare(
     `SELECT ir.id, ir.customer_id, c.customer_name, u.name AS requester, ir.created_at,
        ir.updated_at, (SELECT COUNT(*) FROM item_request_lines l WHERE l.item_request_id = ir.id)
@@ -137,4 +137,4 @@ export function itemRequestRoutes(app: FastifyInstance, { db, settings }: Deps):
       };
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 // The project list, the goods booked to a project, booking by barcode.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../deps.js';
 import { checkUserId } from '../auth/actingUser.js';
 import { refuse } from '../http/envelopes.js';
@@ -17,7 +17,7 @@ interface DoLine {
   project_name: string | null;
 }
 
-export function projectRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const projectRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const projects = db.prepare(
     `SELECT p.id, p.project_name, p.customer_id, c.customer_name, u.name AS created_by, p.created_at,
        (SELECT COUNT(*) FROM delivery_order_lines d WHERE d.project_id = p.id) AS goods
@@ -87,4 +87,4 @@ export function projectRoutes(app: FastifyInstance, { db, settings }: Deps): voi
       message: `${line.barcode} (${line.sku_name}, qty ${line.qty}) booked to ${project.project_name}`,
     };
   });
-}
+};

@@ -3,7 +3,7 @@
 // of that day. GET /api/punches/<attendance|overtime>/<id>/photo sends a punch's photo to its
 // owner and to the reviewers of the owner's sites; anyone else gets 403.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { forbidden, notFound } from '../http/errors.js';
@@ -20,7 +20,7 @@ export function punchInPath(params: unknown): { kind: PunchKind; id: number } {
   return { kind: kind as PunchKind, id: Number(id) };
 }
 
-export function punchRoutes(app: FastifyInstance, { db, settings, photos }: Deps): void {
+export const punchRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos }) => {
   const records = new PunchRecords(db);
   const config = { family: 'upload' as const };
 
@@ -49,4 +49,4 @@ export function punchRoutes(app: FastifyInstance, { db, settings, photos }: Deps
       return sendPhoto(reply, { name: row.photo, read: await photos[kind].read(row.photo) });
     });
   }
-}
+};

@@ -1,7 +1,7 @@
 // The purchase-request list, creation (/api/sku/pData), rates (getRate, postRate),
 // currencies and approval.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../deps.js';
 import { checkGoods, insertedId, saveHeaderAndLines } from '../documents/documents.js';
 import { checkUserId, requireFlag } from '../auth/actingUser.js';
@@ -59,7 +59,7 @@ interface PrRow {
   vendor3: string;
 }
 
-export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const purchaseRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const header = `SELECT pr.id, pr.created_at, u.name AS usersName,
       pr.vendor1 AS rate_vendor1, pr.vendor2 AS rate_vendor2, pr.vendor3 AS rate_vendor3,
       pr.currency_id, c.code AS currency_name, pr.tax, pr.shipping_cost, pr.pick_vendor,
@@ -260,4 +260,4 @@ export function prRoutes(app: FastifyInstance, { db, settings }: Deps): void {
     if (result.changes !== 1) return already();
     return { success: 1, msg: `${number} approved: vendor ${vendor} (${name})` };
   });
-}
+};

@@ -1,7 +1,7 @@
 // The user's claims, claim types (type 1) and variants (type 2), one variant, a
 // claim's details, creation ("reimburse_id" "0") or update (refused once the claim is known).
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../deps.js';
 import { checkGoods, insertedId, saveHeaderAndLines } from '../documents/documents.js';
 import { checkUserId, requireFlag } from '../auth/actingUser.js';
@@ -24,7 +24,7 @@ interface ClaimRow {
   known_by: number | null;
 }
 
-export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const reimburseRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const claims = db.prepare(
     `SELECT r.id, u.name AS requester, t.name AS tipe_reimburse, k.name AS known_by,
        c.name AS checked_by, a.name AS approve_by, r.remarks, r.created_at,
@@ -192,4 +192,4 @@ export function reimburseRoutes(app: FastifyInstance, { db, settings }: Deps): v
       id: savedId,
     };
   });
-}
+};

@@ -8,7 +8,7 @@
 //   a new decision; the earlier ones stay in the history.
 // - GET /api/review/users/<id>/enrolment-photo: the user's frontal enrolment photo.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { actingUser, type UserRow } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { EnrolmentPhotos } from '../face/enrolmentPhoto.js';
@@ -20,7 +20,7 @@ import { punchInPath } from '../punches/routes.js';
 
 export const MAX_NOTE_LENGTH = 500;
 
-export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   if (!settings.attendanceReview) return;
   const records = new PunchRecords(db);
   const enrolment = new EnrolmentPhotos(db, settings.dataDir);
@@ -109,4 +109,4 @@ export function reviewRoutes(app: FastifyInstance, { db, settings }: Deps): void
     if (file === null) throw new ApiError(404, 'no enrolment photo');
     return sendPhoto(reply, file);
   });
-}
+};

@@ -2,12 +2,12 @@
 // the phone keeps for the site line of its capture screens (also when it is offline).
 // {"success": true, "message", "data": [{id, name, lat, lng, radius_m}]}.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { Geofence } from './geofence.js';
 
-export function siteRoutes(app: FastifyInstance, { db, settings }: Deps): void {
+export const siteRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   if (settings.geofence === 'off') return;
   const geofence = new Geofence(db, settings.geofence);
   app.get('/api/sites', { config: { family: 'upload' } }, async (request) => {
@@ -19,4 +19,4 @@ export function siteRoutes(app: FastifyInstance, { db, settings }: Deps): void {
       data: sites,
     };
   });
-}
+};

@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Deps } from '../deps.js';
 import { checkUserId, requireFlag } from '../auth/actingUser.js';
 import { Refusal } from '../http/envelopes.js';
@@ -28,10 +28,10 @@ interface SkuRow {
   img_file: string | null;
 }
 
-export function skuRoutes(
-  app: FastifyInstance,
-  { db, settings, photos, uploads, staticDir }: Deps,
-): void {
+export const skuRoutes: FastifyPluginAsync<Deps> = async (
+  app,
+  { db, settings, photos, uploads, staticDir },
+) => {
   // instr() on the folded name: a plain substring test, so "%", "_" and quotes are literal.
   const search = db.prepare(
     `SELECT id, sku_name, img_name FROM skus WHERE instr(name_fold, ?) > 0
@@ -149,4 +149,4 @@ export function skuRoutes(
     }
     return reply.code(404).send({ message: 'Not found' });
   });
-}
+};
