@@ -7,6 +7,10 @@ const STATES = '(_state|^src/screens/(kit/[^/]+|navigation))\\.ts$';
 const VIEW_HOOKS = '(^|/)use_[a-z_]+\\.ts$';
 /** What draws on the page: React, MUI and every .tsx file. */
 const UI = '\\.tsx$|node_modules/(react|react-dom|@mui|@emotion)/';
+/** A domain's route plugin: one file per domain folder of the server, named routes.ts. */
+const ROUTE_PLUGIN = '^server/[^/]+/routes\\.ts$';
+/** The server's tests and what only they use. */
+const TEST_CODE = '^server/testing/|\\.test\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -74,6 +78,31 @@ module.exports = {
         'The server may share the client’s wire code and face math, never its screens or views.',
       from: { path: '^server/' },
       to: { path: `^src/(screens/|routes|app|main|startup)|${UI}` },
+    },
+    {
+      name: 'server-helpers-import-no-routes',
+      severity: 'error',
+      comment:
+        'Only the composition root (app.ts) registers route plugins: a helper, shared or of ' +
+        'the same domain, never imports one (what two domains share goes in a helper).',
+      from: { path: '^server/', pathNot: `${ROUTE_PLUGIN}|^server/app\\.ts$|${TEST_CODE}` },
+      to: { path: ROUTE_PLUGIN },
+    },
+    {
+      name: 'server-routes-import-no-other-routes',
+      severity: 'error',
+      comment: 'A route plugin imports helpers, never another domain’s route plugin.',
+      from: { path: '^server/([^/]+)/routes\\.ts$' },
+      to: { path: ROUTE_PLUGIN, pathNot: '^server/$1/' },
+    },
+    {
+      name: 'server-product-imports-no-tests',
+      severity: 'error',
+      comment:
+        'The product runs without its tests: nothing outside the tests and server/testing/ ' +
+        'imports a test file, the test support or the client’s test folders.',
+      from: { path: '^server/', pathNot: TEST_CODE },
+      to: { path: `${TEST_CODE}|^(tests|e2e|bench)/` },
     },
   ],
   options: {

@@ -3,7 +3,7 @@
 // together, each named by its kind and its row id.
 
 import type { DB } from '../db/db.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import type { PunchKind } from '../sites/geofence.js';
 
 export const PUNCH_KINDS: readonly PunchKind[] = ['attendance', 'overtime'];
@@ -89,6 +89,15 @@ export function readDay(value: unknown): string {
     throw badRequest('"date" must be a date written YYYY-MM-DD');
   }
   return text;
+}
+
+/** The kind and row id of a punch named in a path. */
+export function punchInPath(params: unknown): { kind: PunchKind; id: number } {
+  const { kind, id } = params as { kind: string; id: string };
+  if (!PUNCH_KINDS.includes(kind as PunchKind) || !/^[1-9]\d{0,15}$/.test(id)) {
+    throw notFound('No such punch');
+  }
+  return { kind: kind as PunchKind, id: Number(id) };
 }
 
 /** One kind's punches with their place and their latest decision; `where` filters on `p`. */

@@ -6,19 +6,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
-import { forbidden, notFound } from '../http/errors.js';
-import type { PunchKind } from '../sites/geofence.js';
+import { forbidden } from '../http/errors.js';
 import { maySeePunchesOf, sendPhoto } from './punchAccess.js';
-import { PUNCH_KINDS, PunchRecords, punchAnswer, readDay } from './punchRecords.js';
-
-/** The kind and row id of a punch named in a path. */
-export function punchInPath(params: unknown): { kind: PunchKind; id: number } {
-  const { kind, id } = params as { kind: string; id: string };
-  if (!PUNCH_KINDS.includes(kind as PunchKind) || !/^[1-9]\d{0,15}$/.test(id)) {
-    throw notFound('No such punch');
-  }
-  return { kind: kind as PunchKind, id: Number(id) };
-}
+import { PunchRecords, punchAnswer, punchInPath, readDay } from './punchRecords.js';
 
 export const punchRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos }) => {
   const records = new PunchRecords(db);

@@ -15,8 +15,13 @@ import { EnrolmentPhotos } from '../face/enrolmentPhoto.js';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
 import { localDateTime } from '../http/localTime.js';
 import { requireReviewer, sendPhoto } from '../punches/punchAccess.js';
-import { PunchRecords, punchAnswer, readDay, type PunchRow } from '../punches/punchRecords.js';
-import { punchInPath } from '../punches/routes.js';
+import {
+  PunchRecords,
+  punchAnswer,
+  punchInPath,
+  readDay,
+  type PunchRow,
+} from '../punches/punchRecords.js';
 
 export const MAX_NOTE_LENGTH = 500;
 
