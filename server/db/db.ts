@@ -16,6 +16,14 @@ export interface RunResult {
   changes: number;
 }
 
+/** What `DB.query` gives back. */
+export interface QueryOutcome {
+  /** The rows it returned (none for a write without RETURNING). */
+  rows: unknown[];
+  /** Rows written, for an INSERT, UPDATE or DELETE. */
+  changes?: number;
+}
+
 /** A query prepared once and run with its parameters, in the open transaction if there is one. */
 export interface Statement {
   get(...params: unknown[]): Promise<unknown>;
@@ -28,6 +36,12 @@ export interface DB {
   /** Where the data is, for the start-up lines (never a password). */
   readonly where: string;
   prepare(sql: string): Statement;
+  /**
+   * Runs one query as this engine takes it, with no rewriting ("?" placeholders on SQLite, $1, $2,
+   * … on PostgreSQL), in the open transaction if there is one: the typed queries (db/kysely.ts)
+   * come compiled for the engine and run through here.
+   */
+  query(sql: string, params: readonly unknown[]): Promise<QueryOutcome>;
   /** Runs statements without parameters (schema changes). */
   exec(sql: string): Promise<void>;
   /**
@@ -88,6 +102,8 @@ class SqliteDb implements DB {
   private readonly raw: Database.Database;
   private readonly mutex = new Mutex();
   private readonly inTransaction = new AsyncLocalStorage<true>();
+  /** The statements of `query`, by their text (a typed query compiles to the same text each time). */
+  private readonly compiled = new Map<string, Database.Statement>();
 
   constructor(readonly where: string) {
     this.raw = new Database(where);
@@ -114,6 +130,21 @@ class SqliteDb implements DB {
       all: (...params) => this.outside(() => prepared().all(...params)),
       run: (...params) => this.outside(() => ({ changes: prepared().run(...params).changes })),
     };
+  }
+
+  query(sql: string, params: readonly unknown[]): Promise<QueryOutcome> {
+    return this.outside(() => {
+      let statement = this.compiled.get(sql);
+      if (!statement) {
+        // Texts that vary with their input (IN lists of any length) must not pile up.
+        if (this.compiled.size >= 1000) this.compiled.clear();
+        statement = this.raw.prepare(sql);
+        this.compiled.set(sql, statement);
+      }
+      // better-sqlite3 runs a statement that returns rows (RETURNING too) by all(), others by run().
+      if (statement.reader) return { rows: statement.all(...params) };
+      return { rows: [], changes: statement.run(...params).changes };
+    });
   }
 
   exec(sql: string): Promise<void> {
@@ -164,6 +195,11 @@ class SqliteDb implements DB {
   }
 }
 
+/** A statement's name on each connection, from its text: it is parsed once per connection. */
+function statementName(text: string): string {
+  return `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+}
+
 const INT8 = 20;
 const NUMERIC = 1700;
 
@@ -195,18 +231,18 @@ class PostgresDb implements DB {
     this.where = `postgres://${shown.host}${shown.pathname}`;
   }
 
-  private query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+  private send(config: pg.QueryConfig): Promise<pg.QueryResult> {
     const client = this.client.getStore();
     return client ? client.query(config) : this.pool.query(config);
   }
 
   prepare(sql: string): Statement {
     const { text, names } = postgresQuery(sql);
-    const name = `v${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    const name = statementName(text);
     // Named parameters come as one object, as better-sqlite3 takes them.
     const values = (params: unknown[]) =>
       names.length > 0 ? names.map((key) => (params[0] as Record<string, unknown>)[key]) : params;
-    const run = (params: unknown[]) => this.query({ name, text, values: values(params) });
+    const run = (params: unknown[]) => this.send({ name, text, values: values(params) });
     return {
       get: async (...params) => (await run(params)).rows[0],
       all: async (...params) => (await run(params)).rows,
@@ -214,8 +250,14 @@ class PostgresDb implements DB {
     };
   }
 
+  async query(sql: string, params: readonly unknown[]): Promise<QueryOutcome> {
+    const result = await this.send({ name: statementName(sql), text: sql, values: [...params] });
+    const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command);
+    return writes ? { rows: result.rows, changes: result.rowCount ?? 0 } : { rows: result.rows };
+  }
+
   async exec(sql: string): Promise<void> {
-    await this.query({ text: sql });
+    await this.send({ text: sql });
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -238,7 +280,7 @@ class PostgresDb implements DB {
 
   async lockRow(table: string, id: number): Promise<void> {
     if (!/^\w+$/.test(table)) throw new Error(`Not a table name: ${table}`);
-    await this.query({
+    await this.send({
       name: `lock_${table}`,
       text: `SELECT 1 FROM ${table} WHERE id = $1 FOR UPDATE`,
       values: [id],
@@ -268,7 +310,7 @@ class PostgresDb implements DB {
       )
     ).rows as { table_name: string }[];
     for (const { table_name: table } of tables) {
-      await this.query({
+      await this.send({
         text: `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                  COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
       });
