@@ -30,7 +30,7 @@ import {
   type QueryResult,
   type SqlBool,
 } from 'kysely';
-import type { DB, Engine } from '../db.js';
+import type { DB, Engine } from './db.js';
 import type { Database } from './tables.js';
 
 export type TypedDb = Kysely<Database>;
