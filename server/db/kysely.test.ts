@@ -1,6 +1,6 @@
 // Typed queries on the engine of this run: they read and write through DB, in its transactions,
-// compare user names without case, find texts literally, and db/tables.ts says what the
-// migrations made.
+// compare user names and barcodes without case, find texts literally, and db/tables.ts says what
+// the migrations made.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isUniqueViolation, migrate, openDatabase, type DB } from '../db.js';
 import { databaseOf, dropDatabase, ENGINE } from '../testkit.js';
-import { contains, typedDb, type TypedDb } from './kysely.js';
+import { contains, equalsIgnoringCase, typedDb, type TypedDb } from './kysely.js';
 import type { Database } from './tables.js';
 import type { Selectable } from 'kysely';
 
@@ -146,6 +146,31 @@ describe(`typed queries on ${ENGINE}`, () => {
       .values({ username: name, ...user })
       .execute();
     await expect(again).rejects.toSatisfy(isUniqueViolation);
+  });
+
+  it.each([
+    ['SJ-0107/a', true],
+    ['sj-0107/A', true],
+    ['SJ-0107', false],
+    ['SJ_0107/a', false],
+    ['SJ-0107/a ', false],
+  ])('finds the barcode "SJ-0107/a" without case by %j: %s', async (barcode, found) => {
+    const at = '2024-03-05';
+    await typed.insertInto('delivery_orders').values({ do_number: 'SJ', created_at: at }).execute();
+    await typed
+      .insertInto('skus')
+      .values({ sku_name: 'Kabel', name_fold: 'kabel', created_at: at, updated_at: at })
+      .execute();
+    await typed
+      .insertInto('delivery_order_lines')
+      .values({ do_id: 1, barcode: 'SJ-0107/a', sku_id: 1, qty: 2 })
+      .execute();
+    const rows = await typed
+      .selectFrom('delivery_order_lines')
+      .select('barcode')
+      .where((eb) => equalsIgnoringCase(db.engine, eb.ref('barcode'), barcode))
+      .execute();
+    expect(rows.length).toBe(found ? 1 : 0);
   });
 
   const TEXTS = ['Café Müller', '100% Kabel', 'a_b', "O'Brien", 'Kabel'];
