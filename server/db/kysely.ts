@@ -9,9 +9,9 @@
 //
 // Transactions: always `db.transaction(async () => { … typed queries … })`, as for the untyped
 // ones; typed and untyped statements inside it belong to the one transaction, and a nested
-// `db.transaction` joins it. Kysely's own `transaction()`, `startTransaction()` and
-// `connection()` are refused (they would open a second, unrelated transaction on PostgreSQL and
-// deadlock on SQLite's mutex).
+// `db.transaction` joins it. Kysely's own `transaction()` and `startTransaction()` are refused:
+// they would begin a transaction that DB knows nothing of, which other requests' statements
+// could slip into on SQLite, and which would hold none of the statements on PostgreSQL.
 
 import {
   CompiledQuery,
