@@ -29,6 +29,7 @@ const READS: [string, string, unknown?][] = [
   ['GET', '/api/reimburse/getType1'],
   ['GET', '/api/reimburse/getType2'],
   ['GET', '/api/reimburse/getType2Dtl/3'],
+  ['GET', '/api/sites'],
 ];
 
 const WRITES: [string, unknown][] = [
@@ -57,8 +58,8 @@ describe.skipIf(ENGINE !== 'postgres')('SQLite and PostgreSQL', () => {
 
   beforeAll(async () => {
     [sqlite, postgres] = await Promise.all([
-      startServer({ now: clock, databaseUrl: undefined }),
-      startServer({ now: clock }),
+      startServer({ now: clock, geofence: 'record', databaseUrl: undefined }),
+      startServer({ now: clock, geofence: 'record' }),
     ]);
     tokens.push(await sqlite.login('admin'), await postgres.login('admin'));
   });

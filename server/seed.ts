@@ -65,6 +65,7 @@ import { localDateTime } from './http/localTime.js';
 import { PERMISSION_FLAGS, type PermissionFlag } from './db/migrations.js';
 import { squarePng } from './storage/png.js';
 import { newImageName, type PhotoStore } from './storage/photoStore.js';
+import { assignSite, insertSite } from './sites/repository.js';
 
 export interface SeedResult {
   seeded: boolean;
@@ -265,18 +266,13 @@ async function writeSeed(
   await insertProject.run(4, 'Lobby Lighting', 4, ADMIN, daysAgo(10));
 
   // Work sites near the projects, who works where, and who reviews punches
-  const insertSite = db.prepare(
-    'INSERT INTO sites (id, name, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (const site of SITES)
-    await insertSite.run(site.id, site.name, site.lat, site.lng, site.radius_m);
-  const insertUserSite = db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, ?)');
+  for (const site of SITES) await insertSite(db, site);
   for (const [userId, siteIds] of [
     [ADMIN, [1, 2, 3]],
     [WORKER, [1, 3]],
     [APPROVER, [2]],
   ] as const) {
-    for (const siteId of siteIds) await insertUserSite.run(userId, siteId);
+    for (const siteId of siteIds) await assignSite(db, userId, siteId);
   }
   await db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
 

@@ -1,13 +1,15 @@
 // The database: SQLite in one file (the default) or PostgreSQL (DATABASE_URL), behind one small
-// asynchronous interface. Every query is written once, in SQLite's form with "?" placeholders;
-// what PostgreSQL needs instead is rewritten here and only here (see dialect.ts).
+// asynchronous interface. Typed queries (db/kysely.ts) come compiled for the engine and run as
+// they are (`query`). An untyped query (`prepare`) is written once, in SQLite's form with "?"
+// placeholders, and rewritten for PostgreSQL here (see dialect.ts). Each migration has a form
+// for each engine (migrations.ts).
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
-import { postgresQuery, postgresSchema } from './dialect.js';
+import { postgresQuery } from './dialect.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -342,6 +344,20 @@ export function openDatabase(target: DatabaseTarget): DB {
   return new SqliteDb(target.file);
 }
 
+/** The versions applied, in each engine's form. */
+const MIGRATIONS_TABLE: Record<Engine, string> = {
+  sqlite: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER NOT NULL PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`,
+  postgres: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version BIGINT NOT NULL PRIMARY KEY,
+    name TEXT COLLATE "C" NOT NULL,
+    applied_at TEXT COLLATE "C" NOT NULL
+  )`,
+};
+
 /**
  * Applies every migration not yet applied, each in its own transaction; returns their versions.
  * Servers starting at once on one database take turns.
@@ -349,16 +365,7 @@ export function openDatabase(target: DatabaseTarget): DB {
 export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
   return db.exclusive(async () => {
     if (db.engine === 'postgres') await db.exec('CREATE EXTENSION IF NOT EXISTS citext');
-    await db.exec(
-      schemaFor(
-        db,
-        `CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER NOT NULL PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`,
-      ),
-    );
+    await db.exec(MIGRATIONS_TABLE[db.engine]);
     const applied = new Set(
       (
         (await db.prepare('SELECT version FROM schema_migrations').all()) as { version: number }[]
@@ -371,11 +378,7 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): Promise<n
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       if (applied.has(migration.version)) continue;
       await db.transaction(async () => {
-        // PostgreSQL runs a migration's own form where it has one ('': nothing to change).
-        const sql =
-          db.engine === 'postgres'
-            ? (migration.postgres ?? postgresSchema(migration.sql))
-            : migration.sql;
+        const sql = db.engine === 'postgres' ? migration.postgres : migration.sql;
         if (sql !== '') await db.exec(sql);
         await record.run(migration.version, migration.name, new Date().toISOString());
       });
@@ -383,9 +386,4 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): Promise<n
     }
     return done;
   });
-}
-
-/** A schema change as this engine writes it. */
-export function schemaFor(db: DB, sql: string): string {
-  return db.engine === 'postgres' ? postgresSchema(sql) : sql;
 }

@@ -9,9 +9,9 @@
 //
 // Transactions: always `db.transaction(async () => { … typed queries … })`, as for the untyped
 // ones; typed and untyped statements inside it belong to the one transaction, and a nested
-// `db.transaction` joins it. Kysely's own `transaction()`, `startTransaction()` and
-// `connection()` are refused (they would open a second, unrelated transaction on PostgreSQL and
-// deadlock on SQLite's mutex).
+// `db.transaction` joins it. Kysely's own `transaction()` and `startTransaction()` are refused:
+// they would begin a transaction that DB knows nothing of, which other requests' statements
+// could slip into on SQLite, and which would hold none of the statements on PostgreSQL.
 
 import {
   CompiledQuery,
@@ -114,7 +114,8 @@ export function typedDb(db: DB): TypedDb {
 
 // What differs between the engines, as typed expressions. Two things need none:
 // - A column declared COLLATE NOCASE on SQLite (users.username) is a citext on PostgreSQL, so a
-//   plain `where('username', '=', name)` already compares without regard to case on both.
+//   plain `where('username', '=', name)` already compares without regard to case on both; other
+//   texts take `equalsIgnoringCase`.
 // - An insert reads its new id by `.returning('id')` and `executeTakeFirstOrThrow()`: RETURNING
 //   runs on both engines (SQLite since 3.35), and the id comes back a number on both.
 
@@ -131,4 +132,20 @@ export function contains(
   return engine === 'postgres'
     ? sql<SqlBool>`strpos(${text}, ${needle}) > 0`
     : sql<SqlBool>`instr(${text}, ${needle}) > 0`;
+}
+
+/**
+ * Whether `text` equals `value` but for the case of ASCII letters, for a column declared with
+ * no NOCASE (say a barcode): `= … COLLATE NOCASE` on SQLite, lower() of both on PostgreSQL, where
+ * a COLLATE "C" text lower-cases its ASCII letters only, as NOCASE does.
+ */
+export function equalsIgnoringCase(
+  engine: Engine,
+  text: Expression<string | null>,
+  value: Expression<string> | string,
+): Expression<SqlBool> {
+  const other = typeof value === 'string' ? sql.val(value) : value;
+  return engine === 'postgres'
+    ? sql<SqlBool>`lower(${text}) = lower(${other})`
+    : sql<SqlBool>`${text} = ${other} COLLATE NOCASE`;
 }

@@ -4,6 +4,9 @@
 
 import type { DB } from '../db/db.js';
 import { badRequest } from '../http/errors.js';
+import { insertPunchPlace, sitesOf, type Site } from './repository.js';
+
+export type { Site };
 
 export type GeofenceMode = 'off' | 'record' | 'enforce';
 
@@ -12,14 +15,6 @@ export function geofenceMode(text: string | undefined): GeofenceMode {
   if (value === '') return 'record';
   if (value === 'off' || value === 'record' || value === 'enforce') return value;
   throw new Error(`GEOFENCE must be off, record or enforce, got "${text}"`);
-}
-
-export interface Site {
-  id: number;
-  name: string;
-  lat: number;
-  lng: number;
-  radius_m: number;
 }
 
 export interface Position {
@@ -126,25 +121,13 @@ export type PunchKind = 'attendance' | 'overtime';
 
 /** The sites of users, and the place stored with each punch. */
 export class Geofence {
-  private readonly sitesOf;
-  private readonly insertPlace;
-
   constructor(
-    db: DB,
+    private readonly db: DB,
     readonly mode: GeofenceMode,
-  ) {
-    this.sitesOf = db.prepare(
-      `SELECT s.id, s.name, s.lat, s.lng, s.radius_m FROM sites s
-       JOIN user_sites us ON us.site_id = s.id WHERE us.user_id = ? ORDER BY s.id`,
-    );
-    this.insertPlace = db.prepare(
-      `INSERT INTO punch_places (kind, punch_row, site_id, site_name, distance_m, accuracy_m, result)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-  }
+  ) {}
 
-  async sites(userId: number): Promise<Site[]> {
-    return (await this.sitesOf.all(userId)) as Site[];
+  sites(userId: number): Promise<Site[]> {
+    return sitesOf(this.db, userId);
   }
 
   /**
@@ -169,14 +152,14 @@ export class Geofence {
   /** Called inside the transaction that stores the punch's row. */
   async store(kind: PunchKind, row: number, place: Place | null): Promise<void> {
     if (!place) return;
-    await this.insertPlace.run(
+    await insertPunchPlace(this.db, {
       kind,
-      row,
-      place.site?.id ?? null,
-      place.site?.name ?? null,
-      place.distanceM,
-      place.accuracyM,
-      place.result,
-    );
+      punch_row: row,
+      site_id: place.site?.id ?? null,
+      site_name: place.site?.name ?? null,
+      distance_m: place.distanceM,
+      accuracy_m: place.accuracyM,
+      result: place.result,
+    });
   }
 }

@@ -5,14 +5,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
-import { Geofence } from './geofence.js';
+import { sitesOf } from './repository.js';
 
 export const siteRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   if (settings.geofence === 'off') return;
-  const geofence = new Geofence(db, settings.geofence);
   app.get('/api/sites', { config: { family: 'upload' } }, async (request) => {
     const user = actingUser(request);
-    const sites = await geofence.sites(user.id);
+    const sites = await sitesOf(db, user.id);
     return {
       success: true,
       message: sites.length === 0 ? 'No work site is set for you' : '',
