@@ -3,7 +3,10 @@
 // lenient forms that are accepted (ids and amounts as numbers or as text).
 
 import { describe, expect, it } from 'vitest';
+import { schemaCheck } from '../http/inputSchemas.js';
+import { bodySeen } from '../testing/bodySeen.js';
 import { sharedServer, type RequestOptions } from '../testing/testkit.js';
+import { anyObjectBody, approvalBody, createBody, oneRequestBody, ratesBody } from './schemas.js';
 
 const server = sharedServer({ now: () => new Date(2024, 4, 3, 8, 15, 0) }, ['admin', 'worker']);
 
@@ -672,15 +675,29 @@ const CASES: Case[] = [
   ],
 ];
 
+const SCHEMAS: Record<string, (value: unknown) => boolean> = {
+  '/api/sku/pData': schemaCheck(createBody),
+  '/api/pr/getRate': schemaCheck(oneRequestBody),
+  '/api/currency/postCurrency': schemaCheck(anyObjectBody),
+  '/api/pr/postRate': schemaCheck(ratesBody),
+  '/api/pr/postApprove': schemaCheck(approvalBody),
+};
+
 describe('answers to bodies of every shape', () => {
   it.each(CASES.map((c, i) => [i, ...c] as const))(
-    '%i: %s by %s',
+    '%i: %s by %s, and the schema agrees',
     async (_index, path, user, options, status, text) => {
       const answer = await server.request('POST', path, {
         ...options,
         token: server.tokens[user],
       });
       expect([answer.status, answer.text]).toEqual([status, text]);
+      // The schema refuses exactly the bodies the route's checks refuse as malformed (a 403
+      // comes before those checks, a body that is not JSON before the schema, and the arrays'
+      // lengths are compared by the route alone).
+      if (status !== 403 && options.raw === undefined && !text.includes('equally long')) {
+        expect(SCHEMAS[path](bodySeen(options))).toBe(status !== 400);
+      }
     },
   );
 });
