@@ -3,7 +3,10 @@
 // lenient forms that are accepted (ids and amounts as numbers or as text).
 
 import { describe, expect, it } from 'vitest';
+import { schemaCheck } from '../http/inputSchemas.js';
+import { bodySeen } from '../testing/bodySeen.js';
 import { sharedServer, type RequestOptions } from '../testing/testkit.js';
+import { requestPath, saveBody } from './schemas.js';
 
 const server = sharedServer({ now: () => new Date(2024, 4, 3, 8, 15, 0) }, [
   'admin',
@@ -347,13 +350,30 @@ const CASES: Case[] = [
   ],
 ];
 
+const DETAIL = 'GET /api/ItemRequest/getRequestDtl/';
+const checkBody = schemaCheck(saveBody);
+const checkPath = schemaCheck(requestPath);
+
+/** The schema's verdict on what the route sees, undefined for a route without a schema. */
+function schemaVerdict(route: string, options: RequestOptions): boolean | undefined {
+  if (route === NEW) return checkBody(bodySeen(options));
+  if (route.startsWith(DETAIL)) return checkPath({ id: route.slice(DETAIL.length) });
+  return undefined;
+}
+
 describe('answers to bodies of every shape', () => {
   it.each(CASES.map((c, i) => [i, ...c] as const))(
-    '%i: %s by %s',
+    '%i: %s by %s, and the schema agrees',
     async (_index, route, user, options, status, text) => {
       const [method, path] = route.split(' ');
       const answer = await server.request(method, path, { ...options, token: server.tokens[user] });
       expect([answer.status, answer.text]).toEqual([status, text]);
+      // The schema refuses exactly what the route's checks refuse as malformed (a 403 comes
+      // before those checks, and a body that is not JSON before the schema).
+      const verdict = schemaVerdict(route, options);
+      if (verdict !== undefined && status !== 403 && options.raw === undefined) {
+        expect(verdict).toBe(status !== 400);
+      }
     },
   );
 });
