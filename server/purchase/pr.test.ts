@@ -1,7 +1,7 @@
 // Purchase-request list, creation, rates, currencies, approval.
 
 import { describe, expect, it } from 'vitest';
-import { prNumber } from './routes.js';
+import { prNumber } from './rules.js';
 import { sharedServer } from '../testing/testkit.js';
 
 const server = sharedServer({ now: () => new Date(2024, 4, 3, 8, 15, 0) }, [
