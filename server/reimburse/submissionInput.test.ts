@@ -3,7 +3,9 @@
 // (true is no text, null no id, a lone object no list of lines).
 
 import { describe, expect, it } from 'vitest';
+import { compileExact } from '../http/exactSchemas.js';
 import { sharedServer, type RequestOptions } from '../testing/testkit.js';
+import { CLAIM_SUBMISSION_SCHEMA } from './schemas.js';
 
 const server = sharedServer({}, ['admin', 'worker']);
 
@@ -157,6 +159,16 @@ const cases: [string, RequestOptions, number, string, ('worker' | 'admin')?][] =
   ],
 ];
 
+// Bodies the route saves.
+const accepted: [string, unknown][] = [
+  ['a user id as a number', { ...base, user_id: 1 }],
+  ['a variant id as text', { ...base, goods: [{ ...line, id: '1' }] }],
+  [
+    'an amount as a number and remarks left out',
+    { ...base, goods: [{ ...line, nominal: 1000 }], remarks: undefined },
+  ],
+];
+
 const claimTables = async () =>
   JSON.stringify([
     await server.app.db.prepare('SELECT * FROM reimbursements ORDER BY id').all(),
@@ -177,19 +189,33 @@ describe('the claim submission', () => {
     });
   }
 
-  it.each([
-    ['a user id as a number', { ...base, user_id: 1 }],
-    ['a variant id as text', { ...base, goods: [{ ...line, id: '1' }] }],
-    [
-      'an amount as a number and remarks left out',
-      { ...base, goods: [{ ...line, nominal: 1000 }], remarks: undefined },
-    ],
-  ])('saves a claim with %s', async (_what, body) => {
+  it.each(accepted)('saves a claim with %s', async (_what, body) => {
     const answer = await server.request('POST', '/api/reimburse/p/add', {
       token: server.tokens.admin,
       json: body,
     });
     expect(answer.status).toBe(200);
     expect(answer.text).toMatch(/^\{"success":1,"message":"Claim (\d+) saved","id":\1\}$/);
+  });
+});
+
+describe('the claim submission schema', () => {
+  const valid = compileExact(CLAIM_SUBMISSION_SCHEMA);
+  // The schema is the route's description: it refuses every body a shape check refuses (400)
+  // and accepts what the route saves. Refusals of rules (200, 403) depend on the data.
+  const wire = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+  // Refused for the acting user before the malformed member is read.
+  const userFirst = new Set(['another user before a bad id', 'another user before a missing id']);
+  it.each(cases.filter(([, options, status]) => status === 400 && options.json !== undefined))(
+    'refuses %s',
+    (_what, options) => expect(valid(wire(options.json))).toBe(false),
+  );
+  it('accepts the bodies the route saves or refuses by its rules', () => {
+    for (const [what, options, status] of cases) {
+      if (status !== 400 && options.json !== undefined && !userFirst.has(what)) {
+        expect(valid(wire(options.json)), what).toBe(true);
+      }
+    }
+    for (const [what, body] of accepted) expect(valid(wire(body)), what).toBe(true);
   });
 });
