@@ -19,6 +19,8 @@ const ajv = new Ajv({
   strict: true,
   // A member may be given in more than one form (an id as a number or as text).
   allowUnionTypes: true,
+  // A length as the handlers count it (UTF-16 units): an emoji counts 2.
+  unicode: false,
 });
 
 /** The check of `schema`, as the routes run it. */
