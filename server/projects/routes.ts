@@ -9,22 +9,34 @@ import { exactValidator } from '../http/exactSchemas.js';
 import { idField, jsonObject, textField } from '../http/input.js';
 import { localDateTime } from '../http/localTime.js';
 import { bookedLines, bookLine, lineByBarcode, projectById, projectList } from './repository.js';
-import { BOOKED_GOODS_QUERY_SCHEMA, BOOKING_SCHEMA } from './schemas.js';
+import {
+  BOOKED_GOODS_ANSWER,
+  BOOKED_GOODS_QUERY_SCHEMA,
+  BOOKING_SCHEMA,
+  PROJECT_LIST_ANSWER,
+} from './schemas.js';
 
 export const projectRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   // The schemas describe the requests; one they refuse is answered by the handler's checks,
   // in the protocol's order and with its texts.
   app.setValidatorCompiler(exactValidator);
 
-  app.get('/api/project/Data', { config: { family: 'list' } }, async () => {
-    const data = await projectList(db);
-    return { recordsTotal: data.length, data };
-  });
+  app.get(
+    '/api/project/Data',
+    { schema: { response: { 200: PROJECT_LIST_ANSWER } }, config: { family: 'list' } },
+    async () => {
+      const data = await projectList(db);
+      return { recordsTotal: data.length, data };
+    },
+  );
 
   app.get(
     '/api/project/getDataProjectDtl',
     {
-      schema: { querystring: BOOKED_GOODS_QUERY_SCHEMA },
+      schema: {
+        querystring: BOOKED_GOODS_QUERY_SCHEMA,
+        response: { 200: BOOKED_GOODS_ANSWER },
+      },
       attachValidation: true,
       config: { family: 'list' },
     },

@@ -1,6 +1,15 @@
 // The booking's body and the booked goods' query as the client sends them.
 
-import { ID_SCHEMA, textSchema, USER_ID_SCHEMA } from '../http/exactSchemas.js';
+import {
+  answerList,
+  answerObject,
+  ID_SCHEMA,
+  NUMBER,
+  TEXT,
+  TEXT_OR_NULL,
+  textSchema,
+  USER_ID_SCHEMA,
+} from '../http/exactSchemas.js';
 
 export const BOOKING_SCHEMA = {
   type: 'object',
@@ -19,3 +28,34 @@ export const BOOKED_GOODS_QUERY_SCHEMA = {
   required: ['project_id'],
   properties: { project_id: { type: 'string', pattern: '^\\d{1,15}$' } },
 } as const;
+
+// The answers, member for member.
+export const PROJECT_LIST_ANSWER = answerObject({
+  recordsTotal: NUMBER,
+  data: answerList(
+    answerObject({
+      id: NUMBER,
+      project_name: TEXT,
+      customer_id: NUMBER,
+      customer_name: TEXT,
+      created_by: TEXT,
+      created_at: TEXT,
+      goods: NUMBER,
+    }),
+  ),
+});
+
+export const BOOKED_GOODS_ANSWER = answerObject({
+  recordsTotal: NUMBER,
+  data: answerList(
+    answerObject({
+      id: NUMBER,
+      do_dtl_id: TEXT,
+      sku_id: NUMBER,
+      sku_name: TEXT,
+      qty: NUMBER,
+      booked_by: TEXT_OR_NULL,
+      booked_at: TEXT_OR_NULL,
+    }),
+  ),
+});

@@ -25,7 +25,13 @@ import {
   updateUnknownClaim,
 } from './repository.js';
 import { acceptClaimLine, claimDetail, readClaimLine } from './rules.js';
-import { CLAIM_SUBMISSION_SCHEMA } from './schemas.js';
+import {
+  CLAIM_DETAIL_ANSWER,
+  CLAIM_LIST_ANSWER,
+  CLAIM_SUBMISSION_SCHEMA,
+  NAMED_ANSWER,
+  NAMED_LIST_ANSWER,
+} from './schemas.js';
 
 const ACKNOWLEDGED_TEXT = 'Data Cannot Be Edited: the claim has been acknowledged';
 
@@ -36,7 +42,7 @@ export const reimburseRoutes: FastifyPluginAsync<Deps> = async (app, { db, setti
   // {"success": 1, "data": [...]}, the claims of the user named in the path.
   app.get(
     '/api/reimburse/getReimburse/:userId',
-    { config: { family: 'message' } },
+    { schema: { response: { 200: CLAIM_LIST_ANSWER } }, config: { family: 'message' } },
     async (request) => {
       const user = checkUserId(request, (request.params as { userId: string }).userId);
       requireFlag(request, ...readFlags);
@@ -48,7 +54,7 @@ export const reimburseRoutes: FastifyPluginAsync<Deps> = async (app, { db, setti
   // text, "Rname", "nominal": text, "tgl"}]}.
   app.get(
     '/api/reimburse/getReimburseDtl/:id',
-    { config: { family: 'plain' } },
+    { schema: { response: { 200: CLAIM_DETAIL_ANSWER } }, config: { family: 'plain' } },
     async (request) => {
       const user = requireFlag(request, ...readFlags);
       const id = pathId(request.params, 'id');
@@ -62,21 +68,33 @@ export const reimburseRoutes: FastifyPluginAsync<Deps> = async (app, { db, setti
   );
 
   // Bare arrays of {"id", "name"}.
-  app.get('/api/reimburse/getType1', { config: { family: 'plain' } }, async (request) => {
-    requireFlag(request, ...readFlags);
-    return await claimTypes(db);
-  });
-  app.get('/api/reimburse/getType2', { config: { family: 'plain' } }, async (request) => {
-    requireFlag(request, ...readFlags);
-    return await claimVariants(db);
-  });
-  app.get('/api/reimburse/getType2Dtl/:id', { config: { family: 'plain' } }, async (request) => {
-    requireFlag(request, ...readFlags);
-    const id = pathId(request.params, 'id');
-    const variant = await claimVariant(db, id);
-    if (!variant) throw notFound(`Variant ${id} does not exist`);
-    return variant;
-  });
+  app.get(
+    '/api/reimburse/getType1',
+    { schema: { response: { 200: NAMED_LIST_ANSWER } }, config: { family: 'plain' } },
+    async (request) => {
+      requireFlag(request, ...readFlags);
+      return await claimTypes(db);
+    },
+  );
+  app.get(
+    '/api/reimburse/getType2',
+    { schema: { response: { 200: NAMED_LIST_ANSWER } }, config: { family: 'plain' } },
+    async (request) => {
+      requireFlag(request, ...readFlags);
+      return await claimVariants(db);
+    },
+  );
+  app.get(
+    '/api/reimburse/getType2Dtl/:id',
+    { schema: { response: { 200: NAMED_ANSWER } }, config: { family: 'plain' } },
+    async (request) => {
+      requireFlag(request, ...readFlags);
+      const id = pathId(request.params, 'id');
+      const variant = await claimVariant(db, id);
+      if (!variant) throw notFound(`Variant ${id} does not exist`);
+      return variant;
+    },
+  );
 
   // The submission. The schema describes the body; one it refuses is answered by the checks
   // below, which refuse in the protocol's order (the acting user before the fields).

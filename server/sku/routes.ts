@@ -28,7 +28,7 @@ import {
   skuById,
   skuPhotoFile,
 } from './repository.js';
-import { SKU_SEARCH_SCHEMA } from './schemas.js';
+import { SKU_ANSWER, SKU_SEARCH_ANSWER, SKU_SEARCH_SCHEMA } from './schemas.js';
 
 export const skuRoutes: FastifyPluginAsync<Deps> = async (
   app,
@@ -40,7 +40,11 @@ export const skuRoutes: FastifyPluginAsync<Deps> = async (
   // describes the body; one it refuses is answered by the checks below, after the permission.
   app.post(
     '/api/sku/getData',
-    { schema: { body: SKU_SEARCH_SCHEMA }, attachValidation: true, config: { family: 'list' } },
+    {
+      schema: { body: SKU_SEARCH_SCHEMA, response: { 200: SKU_SEARCH_ANSWER } },
+      attachValidation: true,
+      config: { family: 'list' },
+    },
     async (request) => {
       requireFlag(request, 'sku_create', 'pr_create', 'ir_create', 'ir_edit');
       const body = jsonObject(request.body);
@@ -53,13 +57,17 @@ export const skuRoutes: FastifyPluginAsync<Deps> = async (
   );
 
   // {"data": {"id", "sku_name", "img_name"}}.
-  app.get('/api/sku/getId/:id', { config: { family: 'plain' } }, async (request) => {
-    requireFlag(request, 'sku_create');
-    const id = pathId(request.params, 'id');
-    const sku = await skuById(db, id);
-    if (!sku) throw notFound(`SKU ${id} does not exist`);
-    return { data: { id: sku.id, sku_name: sku.sku_name, img_name: sku.img_name } };
-  });
+  app.get(
+    '/api/sku/getId/:id',
+    { schema: { response: { 200: SKU_ANSWER } }, config: { family: 'plain' } },
+    async (request) => {
+      requireFlag(request, 'sku_create');
+      const id = pathId(request.params, 'id');
+      const sku = await skuById(db, id);
+      if (!sku) throw notFound(`SKU ${id} does not exist`);
+      return { data: { id: sku.id, sku_name: sku.sku_name, img_name: sku.img_name } };
+    },
+  );
 
   // Multipart "users_id", "sku_id" ("0": a new SKU), "sku_name", optional "image". The fields
   // are read from the stream by readUploadForm, after the photo's place is taken: no schema.
