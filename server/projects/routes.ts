@@ -30,7 +30,8 @@ export const projectRoutes: FastifyPluginAsync<Deps> = async (app, { db, setting
     },
   );
 
-  app.get(
+  // Typed as it may come: the schema does not stop a malformed query.
+  app.get<{ Querystring: { project_id?: unknown } }>(
     '/api/project/getDataProjectDtl',
     {
       schema: {
@@ -41,7 +42,7 @@ export const projectRoutes: FastifyPluginAsync<Deps> = async (app, { db, setting
       config: { family: 'list' },
     },
     async (request) => {
-      const text = (request.query as Record<string, unknown>).project_id;
+      const text = request.query.project_id;
       if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) {
         throw badRequest('project_id must be a number');
       }

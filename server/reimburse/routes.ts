@@ -40,11 +40,11 @@ export const reimburseRoutes: FastifyPluginAsync<Deps> = async (app, { db, setti
   const readFlags = ['reimburse_create', 'reimburse_edit'] as const;
 
   // {"success": 1, "data": [...]}, the claims of the user named in the path.
-  app.get(
+  app.get<{ Params: { userId: string } }>(
     '/api/reimburse/getReimburse/:userId',
     { schema: { response: { 200: CLAIM_LIST_ANSWER } }, config: { family: 'message' } },
     async (request) => {
-      const user = checkUserId(request, (request.params as { userId: string }).userId);
+      const user = checkUserId(request, request.params.userId);
       requireFlag(request, ...readFlags);
       return { success: 1, data: await claimsOf(db, user.id) };
     },

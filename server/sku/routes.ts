@@ -128,25 +128,29 @@ export const skuRoutes: FastifyPluginAsync<Deps> = async (
   // The photos: "/images/" + id + img_name + ".png" (the bytes may be JPEG or PNG; the type
   // sent is the real one). No token: an image view cannot send one, and names are unguessable.
   // Other names are the built client's own images (images/logo_orb.png, …), served from there.
-  app.get('/images/:file', { config: { auth: false } }, async (request, reply) => {
-    const file = (request.params as { file: string }).file;
-    const match = /^(\d{1,15})([A-Za-z][A-Za-z0-9]{0,63})\.png$/.exec(file);
-    const stored = match ? await skuPhotoFile(db, Number(match[1]), match[2]) : undefined;
-    if (stored) {
-      // Streamed from the disk or the bucket; the stored name's extension is the type judged
-      // from the bytes when the photo was received.
-      const photo = await photos.sku.read(stored);
-      if (photo) {
-        return reply
-          .type(stored.endsWith('.png') ? 'image/png' : 'image/jpeg')
-          .header('Content-Length', String(photo.bytes))
-          .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(photo.stream);
+  app.get<{ Params: { file: string } }>(
+    '/images/:file',
+    { config: { auth: false } },
+    async (request, reply) => {
+      const file = request.params.file;
+      const match = /^(\d{1,15})([A-Za-z][A-Za-z0-9]{0,63})\.png$/.exec(file);
+      const stored = match ? await skuPhotoFile(db, Number(match[1]), match[2]) : undefined;
+      if (stored) {
+        // Streamed from the disk or the bucket; the stored name's extension is the type judged
+        // from the bytes when the photo was received.
+        const photo = await photos.sku.read(stored);
+        if (photo) {
+          return reply
+            .type(stored.endsWith('.png') ? 'image/png' : 'image/jpeg')
+            .header('Content-Length', String(photo.bytes))
+            .header('Cache-Control', 'public, max-age=31536000, immutable')
+            .send(photo.stream);
+        }
       }
-    }
-    if (staticDir && /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(file) && !file.includes('..')) {
-      if (existsSync(join(staticDir, 'images', file))) return reply.sendFile(`images/${file}`);
-    }
-    return reply.code(404).send({ message: 'Not found' });
-  });
+      if (staticDir && /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(file) && !file.includes('..')) {
+        if (existsSync(join(staticDir, 'images', file))) return reply.sendFile(`images/${file}`);
+      }
+      return reply.code(404).send({ message: 'Not found' });
+    },
+  );
 };
