@@ -29,7 +29,7 @@ export function compileExact(schema: object): (data: unknown) => boolean {
 }
 
 export const exactValidator: FastifySchemaCompiler<unknown> = ({ schema }) =>
-  ajv.compile(schema as object);
+  compileExact(schema as object);
 
 /** A whole id as the protocol sends it: a JSON number or decimal text, spaces around allowed. */
 export const ID_SCHEMA = {
