@@ -60,7 +60,19 @@ export function saveHeaderAndLines<Line>(
   });
 }
 
-/** The id of the row an "INSERT … RETURNING id" wrote. */
+/**
+ * The id of the row an untyped "INSERT … RETURNING id" wrote (a typed insert reads it by
+ * `.returning('id')` itself). Checked, not assumed: an insert without RETURNING fails here.
+ */
 export async function insertedId(row: Promise<unknown>): Promise<number> {
-  return ((await row) as { id: number }).id;
+  const inserted = await row;
+  if (
+    typeof inserted === 'object' &&
+    inserted !== null &&
+    'id' in inserted &&
+    typeof inserted.id === 'number'
+  ) {
+    return inserted.id;
+  }
+  throw new Error('The insert answered no id');
 }

@@ -16,7 +16,11 @@ const ajv = new Ajv({
   coerceTypes: false,
   useDefaults: false,
   removeAdditional: false,
+  strict: true,
+  // A member may be given in more than one form (an id as a number or as text).
   allowUnionTypes: true,
+  // A length as the handlers count it (UTF-16 units): an emoji counts 2.
+  unicode: false,
 });
 
 /** The check of one schema: true when the value fits it as it is. */
@@ -41,10 +45,7 @@ export const idSchema = {
   ],
 } as const;
 
-/**
- * `textField`'s text: a text or a number. `maxLength` counts characters, where the route counts
- * UTF-16 units and so refuses the longer texts of some emoji itself.
- */
+/** `textField`'s text: a text or a number; `maxLength` counts UTF-16 units, as the route does. */
 export function textSchema(max = 2000) {
   return { anyOf: [{ type: 'string', maxLength: max }, { type: 'number' }] } as const;
 }

@@ -10,7 +10,7 @@ import { notFound } from '../http/errors.js';
 import { checkedBy } from '../http/inputSchemas.js';
 import { arrayField, idField, jsonObject, pathId, textField } from '../http/input.js';
 import { localDateTime } from '../http/localTime.js';
-import { skuName } from '../sku/names_repository.js';
+import { skuName } from '../sku/repository.js';
 import * as repo from './repository.js';
 import { detailForm, isAmountOfGoods } from './rules.js';
 import { requestPath, saveBody } from './schemas.js';
@@ -62,7 +62,7 @@ export const itemRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }
           const skuId = idField(line, 'id');
           const nominal = textField(line, 'nominal', { max: 15 }).trim();
           const remark = textField(line, 'remark', { optional: true, max: 500 }).trim();
-          const name = await skuName(q, skuId);
+          const name = await skuName(db, skuId);
           if (name === undefined) throw new Refusal(`SKU ${skuId} does not exist`);
           if (accepted.some((l) => l.skuId === skuId)) {
             throw new Refusal(`"${name}" is in the request twice`);

@@ -10,7 +10,7 @@ import { Refusal, refuse } from '../http/envelopes.js';
 import { checkedBy } from '../http/inputSchemas.js';
 import { arrayField, idField, jsonObject, textField } from '../http/input.js';
 import { localDateTime } from '../http/localTime.js';
-import { skuName } from '../sku/names_repository.js';
+import { skuName } from '../sku/repository.js';
 import * as repo from './repository.js';
 import {
   isQuantityText,
@@ -46,7 +46,7 @@ export const purchaseRoutes: FastifyPluginAsync<Deps> = async (app, { db, settin
         async (line, _index, accepted: readonly { skuId: number; qty: number }[]) => {
           const skuId = idField(line, 'skuId');
           const qtyText = textField(line, 'skuQty', { max: 30 }).trim();
-          const name = await skuName(q, skuId);
+          const name = await skuName(db, skuId);
           if (name === undefined) throw new Refusal(`SKU ${skuId} does not exist`);
           if (accepted.some((l) => l.skuId === skuId)) {
             throw new Refusal(`"${name}" is in the request twice`);
