@@ -77,6 +77,14 @@ async function show(rig: CaptureRig, faces: CaptureFace[], step = 200): Promise<
   }
 }
 
+/** A frame in which the detector finds no face. */
+async function showNoFace(rig: CaptureRig): Promise<void> {
+  rig.detector.always = [];
+  rig.camera.emit();
+  await settle();
+  clock += 200;
+}
+
 async function opened(
   rig = captureRig(),
 ): Promise<{ state: AbsenceState; rig: CaptureRig; counts: { embedded: number } }> {
@@ -287,6 +295,38 @@ describe('enrolment', () => {
       embedding: SERVER_TEMPLATE,
     });
   });
+
+  it.each([
+    ['right first', 0.7, [-20, 21, -22]],
+    ['left first', 0.2, [20, -21, 22]],
+  ])(
+    'a face lost after the first turn (%s) starts the turns over, and only the new attempt is sent',
+    async (_n, random, [first, second, again]) => {
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      await notEnrolled();
+      const { state, rig } = await opened();
+      await show(
+        rig,
+        [0, 0, 0, 0, 0].map((y) => enrolledFace(y)),
+        400,
+      );
+      await show(rig, [enrolledFace(first)]);
+      await showNoFace(rig);
+      expect(state.faceCheck!.phase).toBe('enrol-turn');
+      await show(rig, [
+        enrolledFace(0),
+        enrolledFace(again),
+        enrolledFace(0),
+        enrolledFace(second),
+      ]);
+      await settle(10);
+      expect(state.faceCheck!.phase).toBe('passed');
+      const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
+      const body = JSON.parse(enrol.body.toString('utf8'));
+      const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+      expect(body.turns.map(text)).toEqual([`yaw ${again}`, `yaw ${second}`]);
+    },
+  );
 
   it('a fast camera still sends five frontal photos, spread over the 1.5 s', async () => {
     await notEnrolled();
