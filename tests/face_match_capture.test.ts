@@ -243,6 +243,65 @@ describe('with the feature and an enrolled face', () => {
   });
 });
 
+describe('the match on the photo that is sent', () => {
+  /** Slightly off the enrolled vector: its score against the template is 0.995. */
+  const NEAR = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
+    i === 0 ? 0.995 : i === 3 ? Math.sqrt(1 - 0.995 ** 2) : 0,
+  );
+
+  it.each([
+    ['the enrolled face', NEAR, '0.9950'],
+    ['a stranger', STRANGER, null],
+    ['no face', null, null],
+  ])(
+    'a photo showing %s: the claim is its own score, or nothing is sent',
+    async (_n, onPhoto, claimed) => {
+      await session({
+        features: '["face_match"]',
+        face_template: JSON.stringify({ model: EMBEDDING_MODEL, embedding: ENROLLED }),
+      });
+      stub.answerJson('{"success":true,"message":"Recorded"}');
+      const rig = captureRig();
+      const photos: Uint8Array[] = [];
+      (
+        rig.embedder as { embedPhoto?: (photo: Uint8Array) => Promise<number[] | null> }
+      ).embedPhoto = async (photo) => {
+        photos.push(photo);
+        return onPhoto;
+      };
+      const { state } = await opened(rig);
+      await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(-20), enrolledFace(0)]);
+      expect(state.faceCheck!.phase).toBe('passed');
+
+      // The frames showed the enrolled face throughout; the photo decides.
+      expect(await state.onShot()).toBe(claimed !== null);
+      expect(photos).toHaveLength(1);
+      const written = rig.written.get('/tmp/image_4242.jpg')!;
+      expect(Buffer.compare(Buffer.from(photos[0]), Buffer.from(written))).toBe(0);
+      if (claimed === null) {
+        expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'Face not recognised' }]);
+        expect(stub.requests.filter((r) => r.path.startsWith('/api/clockon/'))).toEqual([]);
+        expect(rig.deleted).toContain('/tmp/image_4242.jpg');
+        expect(rig.camera.streaming).not.toBeNull();
+        return;
+      }
+      const request = upload();
+      const body = expectedBody(
+        boundaryOf(request.headers['content-type']),
+        [
+          ['users_id', '7'],
+          ['lat', 'null'],
+          ['long', 'null'],
+          ['face_score', claimed],
+          ['liveness', 'passed'],
+        ],
+        Buffer.from(written),
+      );
+      expect(Buffer.compare(request.body, body)).toBe(0);
+    },
+  );
+});
+
 /** A session with the feature, against a server with no template; enrolments get `answer`. */
 async function notEnrolled(
   answer = JSON.stringify({

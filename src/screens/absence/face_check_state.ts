@@ -295,7 +295,18 @@ export class FaceCheckState {
    * not the enrolled person; nothing is sent then.
    */
   confirmCapture(captured: number[] | null): boolean {
-    const embedding = captured ?? this.lastEmbedding;
+    return this.confirm(captured ?? this.lastEmbedding);
+  }
+
+  /**
+   * The match at capture on the photo to upload (its embedding; null when no face was found on
+   * it, which is no match): the score claimed is then the one the server computes on that photo.
+   */
+  confirmPhoto(embedding: number[] | null): boolean {
+    return this.confirm(embedding);
+  }
+
+  private confirm(embedding: number[] | null): boolean {
     const score = this.template && embedding ? faceScore(this.template, embedding) : 0;
     if (!isMatch(score)) {
       this.captureScore = null;
