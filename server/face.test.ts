@@ -320,14 +320,19 @@ describe('FACE_MATCH=enforce', () => {
   it('a template of a retired network is never compared: the user enrols again, no match needed', async () => {
     const { worker } = server.tokens;
     const id = Number(await idOf(server, 'worker'));
-    new FaceTemplates(server.app.db).put(
-      id,
-      new Array(256).fill(1 / 16),
-      5,
-      new Date(),
-      null,
-      'mobileface',
-    );
+    for (const [model, size] of [
+      ['mobileface', 256],
+      ['faceres', 1024],
+    ] as const) {
+      await new FaceTemplates(server.app.db).put(
+        id,
+        new Array(size).fill(1 / Math.sqrt(size)),
+        5,
+        new Date(),
+        null,
+        model,
+      );
+    }
     expect(
       (await server.request('GET', '/api/face/template', { token: worker })).body.data,
     ).toBeNull();

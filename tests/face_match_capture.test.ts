@@ -406,19 +406,28 @@ describe('enrolment', () => {
     expect(body.frontal.map(text)).toEqual(['yaw 0', 'yaw 0.8', 'yaw 1.6', 'yaw 2.4', 'yaw 3.2']);
   });
 
-  it('a cached template of a retired network is not used: the user enrols again', async () => {
-    await session({
-      features: '["face_match"]',
-      face_template: JSON.stringify({ model: 'mobileface', embedding: ENROLLED.slice(0, 256) }),
-    });
-    stub.answerJson('{"success":true,"message":"Not enrolled","data":null}');
-    const { state } = await opened();
-    expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
-      'enrol-look',
-      'Look straight at the camera',
-    ]);
-    expect(stub.requests.map((r) => r.path)).toEqual(['/api/face/template']);
-  });
+  it.each([
+    ['mobileface', 256],
+    ['faceres', 1024],
+  ])(
+    'a cached template of the retired %s is not used: the user enrols again',
+    async (model, size) => {
+      await session({
+        features: '["face_match"]',
+        face_template: JSON.stringify({
+          model,
+          embedding: Array.from({ length: size }, (_, i) => (i === 0 ? 1 : 0)),
+        }),
+      });
+      stub.answerJson('{"success":true,"message":"Not enrolled","data":null}');
+      const { state } = await opened();
+      expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
+        'enrol-look',
+        'Look straight at the camera',
+      ]);
+      expect(stub.requests.map((r) => r.path)).toEqual(['/api/face/template']);
+    },
+  );
 
   it("a refused enrolment shows the server's text and offers a retry", async () => {
     await notEnrolled('{"success":false,"message":"A face is already enrolled"}');
