@@ -109,7 +109,7 @@ export class FaceResNet {
   /** The embeddings (n × 128, not normalised) of n inputs of 150 × 150 × 3, RGB 0 … 255. */
   predict(input: tf.Tensor4D): tf.Tensor2D {
     return tf.tidy(() => {
-      const normalised = tf.div(tf.sub(input, tf.tensor1d(MEAN_RGB as unknown as number[])), 256);
+      const normalised = tf.div(tf.sub(input, tf.tensor1d([...MEAN_RGB])), 256);
       let x = this.conv(normalised as tf.Tensor4D, 'conv32_down', 2, true);
       x = tf.maxPool(x, 3, 2, 'valid');
       for (const stage of STAGES) {
