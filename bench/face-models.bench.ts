@@ -244,7 +244,7 @@ for (const row of rows) console.table(row);
 console.log('\nFold by fold (threshold placed on the other four)');
 console.table(foldRows);
 
-// Turned heads: each photo turned by ±30° about its nose, found again, against itself straight
+// Turned heads: each photo turned by ±20° and ±30° about its nose, found again, against itself straight
 // on (the liveness check holds a turn's end to the frontal face of the same sitting) and against
 // everyone else's photos.
 const ml = MLKitService.instance;
