@@ -1,17 +1,16 @@
-// One face embedding, from camera frame to 1024 values (`FaceNetService.setCurrentPrediction`:
+// One face embedding, from camera frame to its values (`FaceNetService.setCurrentPrediction`:
 // the aligned crop sampled from the frame, inference, read-back, normalisation) on WebAssembly
 // in Chromium, beside the network's bare inference; at full speed and with the CPU slowed down
 // four times through the DevTools protocol; with the client's WebAssembly thread count and with one
-// thread per core (the library's default). Beside it, in the same loop, the bare inference of the
-// graph as shipped, each layer's batch norm and clip as kernels of their own (the client loads it
-// fused). Goal: at most 60 ms at full speed.
+// thread per core (the library's default). Goal: at most 15 ms at full speed (40 ms at 4×).
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright';
 import { WASM_THREADS } from '../src/platform/tf';
 import { withHarnessPage, printTable } from './support/browser';
 import { faceI420Base64 } from './support/frames';
 
-const GOAL_MS = 60;
+const GOAL_MS = 15;
+const SLOW_GOAL_MS = 40;
 const [width, height] = [1280, 720];
 
 async function measure(page: Page) {
@@ -31,43 +30,33 @@ async function measure(page: Page) {
       const started = performance.now();
       await service.setCurrentPrediction(frame, face);
       const first = performance.now() - started;
-      const unfused = await tf.loadModel('faceres');
-      const input = tf.tf.zeros([1, 224, 224, 3]);
-      const infer = async (graph: typeof model) => {
+      const input = tf.tf.zeros([1, 150, 150, 3]) as import('@tensorflow/tfjs-core').Tensor4D;
+      const infer = async () => {
         const t = performance.now();
-        const output = graph.execute(
-          input,
-          'global_pooling/Mean',
-        ) as import('@tensorflow/tfjs-core').Tensor;
+        const output = model.predict(input);
         await output.data();
         output.dispose();
         return performance.now() - t;
       };
-      await infer(unfused);
       const whole: number[] = [];
       const bare: number[] = [];
-      const asShipped: number[] = [];
       for (let i = 0; i < 25; i++) {
         const t = performance.now();
         await service.setCurrentPrediction(frame, face);
         const a = performance.now() - t;
-        const b = await infer(model);
-        const c = await infer(unfused);
+        const b = await infer();
         if (i >= 5) {
           whole.push(a);
           bare.push(b);
-          asShipped.push(c);
         }
       }
       input.dispose();
-      unfused.dispose();
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
       return {
         values: service.predictedData?.length ?? 0,
         first,
         whole: median(whole),
         bare: median(bare),
-        unfused: median(asShipped),
         threads: (await tf.wasmThreadsUsable()) && crossOriginIsolated,
       };
     },
@@ -104,9 +93,7 @@ printTable(
     'first embedding ms': r.speed === 'full' ? r.first : '',
     'frame to embedding ms': r.whole,
     'bare inference ms': r.bare,
-    'unfused graph ms': r.unfused,
-    [`goal ≤ ${GOAL_MS} ms at full speed`]:
-      r.speed === 'full' ? (r.whole <= GOAL_MS ? 'met' : 'missed') : '',
+    goal: `≤ ${r.speed === 'full' ? GOAL_MS : SLOW_GOAL_MS} ms: ${r.whole <= (r.speed === 'full' ? GOAL_MS : SLOW_GOAL_MS) ? 'met' : 'missed'}`,
     'load average': loadavg()[0].toFixed(0),
   })),
 );

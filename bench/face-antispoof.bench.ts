@@ -111,16 +111,11 @@ async function scores(p: Picture): Promise<Record<string, number> | null> {
   };
   const out: Record<string, number> = {};
   for (const [name, { model, size }] of Object.entries(graphs)) {
-    const t = faceCropTransform({ boundingBox: face.boundingBox, keypoints: undefined });
-    // The 224-pixel transform redone for this input side.
-    const k = 224 / size;
-    const u0 = 0.5 * k - 0.5;
-    const crop = warpedCrop(
-      source,
-      0,
-      { a: t.a * k, b: 0, tx: t.a * u0 + t.tx, ty: t.a * u0 + t.ty },
-      size,
+    const t = faceCropTransform(
+      { boundingBox: face.boundingBox, keypoints: undefined },
+      { size, canonical: [] },
     );
+    const crop = warpedCrop(source, 0, t, size);
     for (const [scaling, divide] of [
       ['0…1', 255],
       ['0…255', 1],

@@ -1,4 +1,5 @@
-// The face match measured on people it was not tuned on. The threshold and the crop's zoom were
+// The retired `faceres` face match measured on people it was not tuned on (the shipped network
+// against it: bench/face-models.bench.ts). The threshold and the crop's zoom were
 // chosen on the five fixture people (tests/fixtures/faces); here each person in turn is held
 // out: the threshold (and, in a second pass, the zoom) is chosen on the other four by the rule
 // the shipped one was chosen by, and the false accepts and rejects are counted on the held-out
@@ -22,7 +23,10 @@ import {
   INPUT_SIZE,
   l2Normalised,
 } from '../src/services/facenet.service';
-import { faceScore, MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
+import { faceScore, meanTemplate } from '../src/services/face_match';
+
+/** The threshold `faceres` shipped with; the shipped network is measured by face-models. */
+const MATCH_THRESHOLD = 0.66;
 import { loadFacePhotos, type FacePhoto } from './support/face-photos';
 
 const ZOOMS = [0.7, 0.8, 0.9, 1.0, 1.1];

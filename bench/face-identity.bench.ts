@@ -1,4 +1,5 @@
-// Who the face match tells apart: every same-person and different-person pair of the fixture
+// Who the graph-model candidates (`faceres`, retired, and the others tried before it) tell apart,
+// at the 0.66 `faceres` shipped with: every same-person and different-person pair of the fixture
 // photographs (tests/fixtures/faces, five people), for each candidate embedding, scored as the
 // server scores a punch photo (decode, detect, crop, embed, cosine). Reports, side by side, the
 // equal error rate, the false-accept and false-reject rates at the shipped threshold, and the
@@ -16,12 +17,15 @@ import {
   type Similarity,
 } from '../src/services/face_align';
 import {
-  FACE_LAYOUT,
+  CANONICAL_ZOOM,
   faceCropTransform,
   faceLayout,
   l2Normalised,
 } from '../src/services/facenet.service';
-import { faceScore, MATCH_THRESHOLD, meanTemplate } from '../src/services/face_match';
+import { faceScore, meanTemplate } from '../src/services/face_match';
+
+/** The threshold `faceres` shipped with; the shipped network is measured by face-models. */
+const MATCH_THRESHOLD = 0.66;
 import { loadFacePhotos, type FacePhoto as Photo } from './support/face-photos';
 
 const photos = await loadFacePhotos();
@@ -57,14 +61,7 @@ interface Candidate {
 }
 
 const centred = (size: number) => (p: Photo) =>
-  scaleTo(faceCropTransform({ boundingBox: p.face.box, keypoints: undefined }), size);
-/** A 224-pixel crop transform redone for another input side. */
-function scaleTo(s: Similarity, size: number): Similarity {
-  const k = 224 / size;
-  // Input pixel u of the smaller input is (u + 0.5) · k − 0.5 of the 224 one.
-  const u0 = 0.5 * k - 0.5;
-  return { a: s.a * k, b: s.b * k, tx: s.a * u0 - s.b * u0 + s.tx, ty: s.b * u0 + s.a * u0 + s.ty };
-}
+  faceCropTransform({ boundingBox: p.face.box, keypoints: undefined }, { size, canonical: [] });
 const aligned = (layout: CropLayout) => (p: Photo) =>
   cropToFrame(alignmentPoints(p.face.keypoints)!, layout);
 
@@ -72,11 +69,11 @@ const mobileLayout: CropLayout = { size: 112, canonical: faceLayout(1).canonical
 
 const candidates: Candidate[] = [
   {
-    name: 'faceres, aligned (shipped)',
+    name: 'faceres, aligned (shipped until the ResNet)',
     model: 'faceres',
     size: 224,
     output: 'global_pooling/Mean',
-    crop: aligned(FACE_LAYOUT),
+    crop: aligned(faceLayout(CANONICAL_ZOOM)),
   },
   {
     name: 'faceres, centred box',
@@ -90,7 +87,7 @@ const candidates: Candidate[] = [
     model: 'faceres-deep',
     size: 224,
     output: 'global_pooling/Mean:0',
-    crop: aligned(FACE_LAYOUT),
+    crop: aligned(faceLayout(CANONICAL_ZOOM)),
   },
   {
     name: 'faceres-deep, centred box',

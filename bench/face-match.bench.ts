@@ -12,9 +12,9 @@ import { buildApp } from '../server/app';
 import { FaceChecker } from '../server/face/face';
 import { FaceTemplates } from '../server/face/faceTemplates';
 import { makeSettings } from '../server/settings';
-import { loadModel, tf } from '../src/platform/tf';
+import { tf } from '../src/platform/tf';
 import { MLKitService } from '../src/services/ml_kit_service';
-import { FaceNetService } from '../src/services/facenet.service';
+import { FaceNetService, INPUT_SIZE } from '../src/services/facenet.service';
 import { CHALLENGE_MIN_FRAMES, LivenessChallenge } from '../src/services/liveness';
 import { bgraFrame } from '../tests/support/frames';
 import { uploadPhoto } from './support/frames';
@@ -122,22 +122,15 @@ for (let i = 0; i < 30; i++) {
   observeMs.push((performance.now() - t) / 1000);
 }
 
-const unfused = await loadModel('faceres');
-const fused = FaceNetService.instance.interpreter!;
-const zeros = tf.zeros([1, 224, 224, 3]);
-const infer = async (graph: typeof fused) => {
+const network = FaceNetService.instance.interpreter!;
+const zeros = tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]) as tf.Tensor4D;
+const inferMs: number[] = [];
+for (let i = 0; i < 15; i++) {
   const t = performance.now();
-  const output = graph.execute(zeros, 'global_pooling/Mean') as tf.Tensor;
+  const output = network.predict(zeros);
   await output.data();
   output.dispose();
-  return performance.now() - t;
-};
-const fusedMs: number[] = [];
-const unfusedMs: number[] = [];
-await infer(unfused);
-for (let i = 0; i < 15; i++) {
-  fusedMs.push(await infer(fused));
-  unfusedMs.push(await infer(unfused));
+  inferMs.push(performance.now() - t);
 }
 
 console.table([
@@ -160,8 +153,8 @@ console.table([
     verdict: '',
   },
   {
-    measure: 'Node wasm: bare inference, fused (as loaded) / as shipped',
-    value: `${median(fusedMs).toFixed(1)} / ${median(unfusedMs).toFixed(1)} ms`,
+    measure: 'Node wasm: bare inference of the embedding network',
+    value: `${median(inferMs).toFixed(1)} ms`,
     goal: '',
     verdict: '',
   },

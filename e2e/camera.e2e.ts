@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config';
+import { EMBEDDING_SIZE } from '../src/services/facenet.service';
 import {
   convertToImage,
   FrameFormatGroup,
@@ -128,7 +129,7 @@ test.describe('a camera filming a face', () => {
     expect(result.imageDigest).toBe(sha256(new Uint8Array(expected.pixels.buffer)));
   });
 
-  test('finds the face in a frame and turns it into a unit-length 1024-value embedding', async ({
+  test('finds the face in a frame and turns it into a unit-length embedding of EMBEDDING_SIZE values', async ({
     page,
     harness,
   }) => {
@@ -170,7 +171,7 @@ test.describe('a camera filming a face', () => {
     expect(face.bottom).toBeGreaterThan(215);
     expect(face.bottom).toBeLessThan(280);
     expect(Math.abs(face.yaw)).toBeLessThan(10);
-    expect(result.embedding).toHaveLength(1024);
+    expect(result.embedding).toHaveLength(EMBEDDING_SIZE);
     expect(result.embedding!.every(Number.isFinite)).toBe(true);
     const norm = Math.hypot(...result.embedding!);
     expect(norm).toBeCloseTo(1, 3);

@@ -132,6 +132,10 @@ test.describe('the turning portrait', () => {
       expect(row.face_result).toBe('match');
       expect(row.face_score as number).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
       expect(row.face_claim as number).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
+      // The phone's claim is made on the photo it sent, decoded by the browser; the server's
+      // score on the same photo, decoded by its own JPEG decoder.
+      console.log(`claimed ${row.face_claim}, scored ${row.face_score}`);
+      expect(Math.abs((row.face_score as number) - (row.face_claim as number))).toBeLessThan(0.005);
       expect(row.liveness).toBe('passed');
     }));
 });

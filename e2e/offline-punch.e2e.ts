@@ -69,9 +69,11 @@ test('a check-in without a connection is kept, survives a reload and reaches the
     .poll(
       async () => {
         const kept = (await keptModelFiles(page)).join(' ');
-        return ['faceres.json', 'facemesh-detection-full.', '.wasm'].filter(
-          (part) => !kept.includes(part),
-        );
+        return [
+          'face_recognition_model-weights_manifest.json',
+          'facemesh-detection-full.',
+          '.wasm',
+        ].filter((part) => !kept.includes(part));
       },
       { timeout: 60_000 },
     )

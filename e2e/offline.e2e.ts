@@ -65,9 +65,12 @@ async function offlineVisit(page: Page, context: BrowserContext, origin: string)
     .poll(
       async () => {
         const kept = (await keptModelFiles(page)).join(' ');
-        return ['faceres.json', 'faceres.', 'facemesh-detection-full.', '.wasm'].filter(
-          (part) => !kept.includes(part),
-        );
+        return [
+          'face_recognition_model-weights_manifest.json',
+          'face_recognition_model.',
+          'facemesh-detection-full.',
+          '.wasm',
+        ].filter((part) => !kept.includes(part));
       },
       { timeout: 60_000 },
     )

@@ -71,7 +71,7 @@ describe('real people against their templates', () => {
     else expect(score).toBeLessThan(MATCH_THRESHOLD);
   });
 
-  it('over every probe, false rejects stay within 3 % and false accepts within 0.5 %', () => {
+  it('over every probe, false rejects stay within 1 % and false accepts within 0.1 %', () => {
     let genuine = 0;
     let rejected = 0;
     let impostor = 0;
@@ -90,14 +90,15 @@ describe('real people against their templates', () => {
       }
     }
     expect(genuine).toBeGreaterThan(30);
-    expect(rejected / genuine).toBeLessThanOrEqual(0.03);
-    expect(accepted / impostor).toBeLessThanOrEqual(0.005);
+    expect(rejected / genuine).toBeLessThanOrEqual(0.01);
+    expect(accepted / impostor).toBeLessThanOrEqual(0.001);
   });
 });
 
 describe('the aligned crop', () => {
   // The photo turned in the picture plane or seen nearer or farther: the crop is aligned by the
-  // eyes, nose and mouth, so its score against a template hardly moves.
+  // eyes, nose and mouth, so its score against a template hardly moves (well within the 0.044
+  // between the highest different-person and the lowest same-person score).
   const upright = 'J01__000179_02159509.jpg';
   const sameTemplate = 'J01__000183_02159543.jpg';
   const otherTemplate = 'J02__000264_01099001.jpg';
@@ -108,12 +109,12 @@ describe('the aligned crop', () => {
     ['twice the size', (p: RgbaPicture) => scaled(p, 2)],
     ['turned +20° at half the size', (p: RgbaPicture) => scaled(rotated(p, 20), 0.5)],
     ['turned −20° at twice the size', (p: RgbaPicture) => scaled(rotated(p, -20), 2)],
-  ])('%s scores as the upright photo within 0.05', async (_name, variant) => {
+  ])('%s scores as the upright photo within 0.02', async (_name, variant) => {
     const probe = await embedding(variant(readPicture(`faces/${upright}`)));
     expect(probe).not.toBeNull();
     for (const template of [sameTemplate, otherTemplate]) {
       const reference = faceScore(embeddings.get(upright)!, embeddings.get(template)!);
-      expect(Math.abs(faceScore(probe!, embeddings.get(template)!) - reference)).toBeLessThan(0.05);
+      expect(Math.abs(faceScore(probe!, embeddings.get(template)!) - reference)).toBeLessThan(0.02);
     }
   });
 });

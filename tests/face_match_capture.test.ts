@@ -77,6 +77,14 @@ async function show(rig: CaptureRig, faces: CaptureFace[], step = 200): Promise<
   }
 }
 
+/** A frame in which the detector finds no face. */
+async function showNoFace(rig: CaptureRig): Promise<void> {
+  rig.detector.always = [];
+  rig.camera.emit();
+  await settle();
+  clock += 200;
+}
+
 async function opened(
   rig = captureRig(),
 ): Promise<{ state: AbsenceState; rig: CaptureRig; counts: { embedded: number } }> {
@@ -235,6 +243,65 @@ describe('with the feature and an enrolled face', () => {
   });
 });
 
+describe('the match on the photo that is sent', () => {
+  /** Slightly off the enrolled vector: its score against the template is 0.995. */
+  const NEAR = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
+    i === 0 ? 0.995 : i === 3 ? Math.sqrt(1 - 0.995 ** 2) : 0,
+  );
+
+  it.each([
+    ['the enrolled face', NEAR, '0.9950'],
+    ['a stranger', STRANGER, null],
+    ['no face', null, null],
+  ])(
+    'a photo showing %s: the claim is its own score, or nothing is sent',
+    async (_n, onPhoto, claimed) => {
+      await session({
+        features: '["face_match"]',
+        face_template: JSON.stringify({ model: EMBEDDING_MODEL, embedding: ENROLLED }),
+      });
+      stub.answerJson('{"success":true,"message":"Recorded"}');
+      const rig = captureRig();
+      const photos: Uint8Array[] = [];
+      (
+        rig.embedder as { embedPhoto?: (photo: Uint8Array) => Promise<number[] | null> }
+      ).embedPhoto = async (photo) => {
+        photos.push(photo);
+        return onPhoto;
+      };
+      const { state } = await opened(rig);
+      await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(-20), enrolledFace(0)]);
+      expect(state.faceCheck!.phase).toBe('passed');
+
+      // The frames showed the enrolled face throughout; the photo decides.
+      expect(await state.onShot()).toBe(claimed !== null);
+      expect(photos).toHaveLength(1);
+      const written = rig.written.get('/tmp/image_4242.jpg')!;
+      expect(Buffer.compare(Buffer.from(photos[0]), Buffer.from(written))).toBe(0);
+      if (claimed === null) {
+        expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'Face not recognised' }]);
+        expect(stub.requests.filter((r) => r.path.startsWith('/api/clockon/'))).toEqual([]);
+        expect(rig.deleted).toContain('/tmp/image_4242.jpg');
+        expect(rig.camera.streaming).not.toBeNull();
+        return;
+      }
+      const request = upload();
+      const body = expectedBody(
+        boundaryOf(request.headers['content-type']),
+        [
+          ['users_id', '7'],
+          ['lat', 'null'],
+          ['long', 'null'],
+          ['face_score', claimed],
+          ['liveness', 'passed'],
+        ],
+        Buffer.from(written),
+      );
+      expect(Buffer.compare(request.body, body)).toBe(0);
+    },
+  );
+});
+
 /** A session with the feature, against a server with no template; enrolments get `answer`. */
 async function notEnrolled(
   answer = JSON.stringify({
@@ -288,6 +355,38 @@ describe('enrolment', () => {
     });
   });
 
+  it.each([
+    ['right first', 0.7, [-20, 21, -22]],
+    ['left first', 0.2, [20, -21, 22]],
+  ])(
+    'a face lost after the first turn (%s) starts the turns over, and only the new attempt is sent',
+    async (_n, random, [first, second, again]) => {
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      await notEnrolled();
+      const { state, rig } = await opened();
+      await show(
+        rig,
+        [0, 0, 0, 0, 0].map((y) => enrolledFace(y)),
+        400,
+      );
+      await show(rig, [enrolledFace(first)]);
+      await showNoFace(rig);
+      expect(state.faceCheck!.phase).toBe('enrol-turn');
+      await show(rig, [
+        enrolledFace(0),
+        enrolledFace(again),
+        enrolledFace(0),
+        enrolledFace(second),
+      ]);
+      await settle(10);
+      expect(state.faceCheck!.phase).toBe('passed');
+      const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
+      const body = JSON.parse(enrol.body.toString('utf8'));
+      const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
+      expect(body.turns.map(text)).toEqual([`yaw ${again}`, `yaw ${second}`]);
+    },
+  );
+
   it('a fast camera still sends five frontal photos, spread over the 1.5 s', async () => {
     await notEnrolled();
     const { state, rig } = await opened();
@@ -307,19 +406,28 @@ describe('enrolment', () => {
     expect(body.frontal.map(text)).toEqual(['yaw 0', 'yaw 0.8', 'yaw 1.6', 'yaw 2.4', 'yaw 3.2']);
   });
 
-  it('a cached template of a retired network is not used: the user enrols again', async () => {
-    await session({
-      features: '["face_match"]',
-      face_template: JSON.stringify({ model: 'mobileface', embedding: ENROLLED.slice(0, 256) }),
-    });
-    stub.answerJson('{"success":true,"message":"Not enrolled","data":null}');
-    const { state } = await opened();
-    expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
-      'enrol-look',
-      'Look straight at the camera',
-    ]);
-    expect(stub.requests.map((r) => r.path)).toEqual(['/api/face/template']);
-  });
+  it.each([
+    ['mobileface', 256],
+    ['faceres', 1024],
+  ])(
+    'a cached template of the retired %s is not used: the user enrols again',
+    async (model, size) => {
+      await session({
+        features: '["face_match"]',
+        face_template: JSON.stringify({
+          model,
+          embedding: Array.from({ length: size }, (_, i) => (i === 0 ? 1 : 0)),
+        }),
+      });
+      stub.answerJson('{"success":true,"message":"Not enrolled","data":null}');
+      const { state } = await opened();
+      expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
+        'enrol-look',
+        'Look straight at the camera',
+      ]);
+      expect(stub.requests.map((r) => r.path)).toEqual(['/api/face/template']);
+    },
+  );
 
   it("a refused enrolment shows the server's text and offers a retry", async () => {
     await notEnrolled('{"success":false,"message":"A face is already enrolled"}');

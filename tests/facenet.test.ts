@@ -3,7 +3,7 @@ import { DataBaseService } from '../src/db/database';
 import { setBackendOrder, tf } from '../src/platform/tf';
 import { CameraService } from '../src/services/camera.service';
 import type { DetectedFace } from '../src/services/face_detector';
-import { FaceNetService } from '../src/services/facenet.service';
+import { EMBEDDING_SIZE, FaceNetService } from '../src/services/facenet.service';
 import {
   applySimilarity,
   fitSimilarity,
@@ -211,9 +211,9 @@ describe('the embedding with the real model', () => {
     expect(log).toHaveBeenCalledWith('model loaded successfully');
   });
 
-  it('gives 1024 finite values of length 1, the same for the same face', async () => {
+  it('gives EMBEDDING_SIZE finite values of length 1, the same for the same face', async () => {
     const first = [...(await embed(theFace))];
-    expect(first).toHaveLength(1024);
+    expect(first).toHaveLength(EMBEDDING_SIZE);
     expect(first.every(Number.isFinite)).toBe(true);
     expect(Math.hypot(...first)).toBeCloseTo(1, 5);
     const again = await embed(theFace);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SAME_PERSON_THRESHOLD } from '../src/services/face_match';
 import {
   CHALLENGE_MAX_MS,
   CHALLENGE_MIN_FRAMES,
@@ -9,10 +10,12 @@ import {
 } from '../src/services/liveness';
 
 // One person seen straight on and turned each way: each turn is close to the frontal face
-// (cosine 0.6), but the two turns are far from each other (cosine −0.28).
+// (cosine just above the turn threshold, 0.92), but the two turns are far from each other (0.69,
+// below it).
+const NEAR = SAME_PERSON_THRESHOLD + 0.02;
 const frontal = [1, 0, 0];
-const turnedLeft = [0.6, 0.8, 0];
-const turnedRight = [0.6, -0.8, 0];
+const turnedLeft = [NEAR, Math.sqrt(1 - NEAR ** 2), 0];
+const turnedRight = [NEAR, -Math.sqrt(1 - NEAR ** 2), 0];
 const other = [0, 0, 1];
 const LEFT = 20 * LEFT_YAW_SIGN;
 const RIGHT = -LEFT;

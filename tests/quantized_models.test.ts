@@ -1,7 +1,7 @@
 // The build's float16 models against the float32 ones they come from: each model the build
-// stores as float16 must answer as its float32 self on the face fixtures, the embedding within
-// cosine 0.999 and the detector's boxes within IoU 0.98, through the same services the client
-// runs. The build step runs here on a copy of the package's models.
+// stores as float16 must answer as its float32 self on the face fixtures, the detector's boxes
+// within IoU 0.98, through the same services the client runs. (The embedding network's weights
+// ship as their package stores them, 8-bit, and are not converted.) The build step runs here on a copy of the package's models.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,7 +12,6 @@ import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { FLOAT16_MODELS, quantizeModels } from '../scripts/quantize-models.mjs';
 import type { ModelName } from '../src/platform/tf';
 import { FaceDetector, type FaceBox } from '../src/services/face_detector';
-import { EMBEDDING_MODEL, FaceNetService } from '../src/services/facenet.service';
 import { faceDetectorOptions, MLKitService } from '../src/services/ml_kit_service';
 import { bgraFrame } from './support/frames';
 import { readPicture } from './support/face_variants';
@@ -77,18 +76,6 @@ function iou(a: FaceBox, b: FaceBox): number {
   return inter / (area(a) + area(b) - inter);
 }
 
-function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
-  return dot / Math.sqrt(na * nb);
-}
-
 // The short-range model looks for near faces only: the three small faces are beyond it.
 const detectors = [
   ['facemesh-detection-full', 'accurate', FIXTURES],
@@ -117,46 +104,5 @@ describe.each(detectors.filter(([name]) => FLOAT16_MODELS.includes(name)))(
       console.log(`${_name} on ${fixture}: IoU ${overlaps.map((v) => v.toFixed(4)).join(', ')}`);
       for (const overlap of overlaps) expect(overlap).toBeGreaterThanOrEqual(0.98);
     });
-  },
-);
-
-// The shipped embedding model, if the build stores it as float16.
-describe.runIf(FLOAT16_MODELS.includes(EMBEDDING_MODEL))(
-  `the embedding ${EMBEDDING_MODEL} as built`,
-  () => {
-    const faceNet = FaceNetService.instance;
-    let reference: GraphModel;
-    let quantized: GraphModel;
-
-    beforeAll(async () => {
-      await MLKitService.instance.initialize();
-      const { loadModel } = await import('../src/platform/tf');
-      reference = await loadModel(EMBEDDING_MODEL);
-      quantized = await withModels(built, () => loadModel(EMBEDDING_MODEL));
-    });
-
-    it.each(FIXTURES)(
-      'gives the embedding of each face in %s within cosine 0.999',
-      async (fixture) => {
-        const frame = bgraFrame(readPicture(fixture));
-        const faces = await MLKitService.instance.getFacesFromImage(frame);
-        expect(faces.length).toBeGreaterThan(0);
-        const kept = faceNet.interpreter;
-        try {
-          for (const face of faces) {
-            const input = await faceNet._preProcess(frame, face);
-            faceNet.interpreter = reference;
-            const expected = await faceNet.embedInput(input);
-            faceNet.interpreter = quantized;
-            const actual = await faceNet.embedInput(input);
-            const similarity = cosine(expected, actual);
-            console.log(`${EMBEDDING_MODEL} on ${fixture}: cosine ${similarity.toFixed(6)}`);
-            expect(similarity).toBeGreaterThanOrEqual(0.999);
-          }
-        } finally {
-          faceNet.interpreter = kept;
-        }
-      },
-    );
   },
 );

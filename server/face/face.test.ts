@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { EnrolmentPhotos } from './enrolmentPhoto.js';
 import { faceWorkerCount } from './faceMode.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
+import { TURN_SAME_PERSON } from './routes.js';
 import { sharedServer, startServer, type TestServer } from '../testing/testkit.js';
 
 // The portraits and their variants come from the client's test support, loaded by URL: the
@@ -102,12 +103,40 @@ const lastPunch = async (server: TestServer) =>
     face_result: string | null;
   };
 
-it('the server and the phone run the same network', async () => {
+it('the server and the phone run the same network and hold turns to the same score', async () => {
   const client = await support('../../src/services/facenet.service.ts');
-  expect([FACE_MODEL, FACE_EMBEDDING_SIZE]).toEqual([
+  const match = await support('../../src/services/face_match.ts');
+  expect([FACE_MODEL, FACE_EMBEDDING_SIZE, TURN_SAME_PERSON]).toEqual([
     client.EMBEDDING_MODEL,
     client.EMBEDDING_SIZE,
+    match.SAME_PERSON_THRESHOLD,
   ]);
+});
+
+it('the score the phone claims for the photo it uploads is the one the server computes on it', async () => {
+  const { FaceChecker } = await import('./face.js');
+  const { FaceNetService } = await support('../../src/services/facenet.service.ts');
+  const { MLKitService } = await support('../../src/services/ml_kit_service.ts');
+  const { faceScore } = await support('../../src/services/face_match.ts');
+  const { shrinkPhoto } = await support('../../src/platform/images.ts');
+  const { decodeJpeg, nodeCodec } = await support('../tests/support/node-photo-codec.ts');
+  const checker = new FaceChecker(1);
+  try {
+    // The template from another photo of the person; the upload form of the capture.
+    const template = (await checker.check(toJpeg(brightness(hopper, 0.92)), null)).embedding!;
+    const photo: Uint8Array = await shrinkPhoto(hopperJpeg, nodeCodec);
+    await MLKitService.instance.initialize();
+    await FaceNetService.instance.loadModel();
+    const onPhone = await FaceNetService.instance.embedPhoto(photo, async (b: Uint8Array) =>
+      decodeJpeg(b),
+    );
+    const server = (await checker.check(photo, template)).score!;
+    const claim = faceScore(template, onPhone);
+    expect(server).toBeGreaterThan(0.9);
+    expect(Math.abs(claim - server)).toBeLessThan(1e-4);
+  } finally {
+    await checker.close();
+  }
 });
 
 it.each([
@@ -291,14 +320,19 @@ describe('FACE_MATCH=enforce', () => {
   it('a template of a retired network is never compared: the user enrols again, no match needed', async () => {
     const { worker } = server.tokens;
     const id = Number(await idOf(server, 'worker'));
-    new FaceTemplates(server.app.db).put(
-      id,
-      new Array(256).fill(1 / 16),
-      5,
-      new Date(),
-      null,
-      'mobileface',
-    );
+    for (const [model, size] of [
+      ['mobileface', 256],
+      ['faceres', 1024],
+    ] as const) {
+      await new FaceTemplates(server.app.db).put(
+        id,
+        new Array(size).fill(1 / Math.sqrt(size)),
+        5,
+        new Date(),
+        null,
+        model,
+      );
+    }
     expect(
       (await server.request('GET', '/api/face/template', { token: worker })).body.data,
     ).toBeNull();

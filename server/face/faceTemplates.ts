@@ -31,9 +31,9 @@ export class EnrolmentPhotoFiles {
 }
 
 /** The network the client ships; a template of another network is never compared. */
-export const FACE_MODEL = 'faceres';
+export const FACE_MODEL = 'face-resnet128';
 /** Values in one of its embeddings. */
-export const FACE_EMBEDDING_SIZE = 1024;
+export const FACE_EMBEDDING_SIZE = 128;
 
 export interface FaceTemplate {
   model: string;

@@ -107,36 +107,17 @@ async function decodePhoto(p: Pipeline, photo: Uint8Array): Promise<Picture> {
   return orientation === 1 ? picture : p.applyOrientation(picture, orientation);
 }
 
-/** The picture as a packed BGRA frame, as a camera delivering BGRA hands it over. */
-function bgraFrame({ width, height, data }: Picture) {
-  const bytes = new Uint8Array(width * height * 4);
-  for (let i = 0; i < bytes.length; i += 4) {
-    bytes[i] = data[i + 2];
-    bytes[i + 1] = data[i + 1];
-    bytes[i + 2] = data[i];
-    bytes[i + 3] = 255;
-  }
-  return {
-    formatGroup: 'bgra8888',
-    rawFormat: 1111970369,
-    width,
-    height,
-    planes: [{ bytes, bytesPerPixel: 4, bytesPerRow: width * 4, width, height }],
-  };
-}
-
 async function run(job: FaceJob): Promise<FaceAnswer> {
   const p = await ready();
   const base = { id: job.id, threshold: p.threshold, model: p.model };
-  const frame = bgraFrame(await decodePhoto(p, job.photo));
-  const faces = await p.detector.getFacesFromImage(frame);
-  if (faces.length === 0) return { ...base, faces: 0, embedding: null, yaw: null, score: null };
-  const embedding: number[] = await p.faceNet.embed(frame, faces[0]);
+  // The phone claims its score through the same call, on the photo it uploads.
+  const { faces, embedding, yaw } = await p.faceNet.embedPicture(await decodePhoto(p, job.photo));
+  if (!embedding) return { ...base, faces: 0, embedding: null, yaw: null, score: null };
   const score =
     job.template && job.template.length === embedding.length
       ? p.faceScore(job.template, embedding)
       : null;
-  return { ...base, faces: faces.length, embedding, yaw: faces[0].headEulerAngleY, score };
+  return { ...base, faces, embedding, yaw, score };
 }
 
 // One job at a time: the network is not re-entrant, and the queue lives in the parent.

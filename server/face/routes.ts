@@ -46,10 +46,10 @@ export const ENROL_BODY_BYTES = Math.ceil(
   (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
 );
 /**
- * A turned head scores at least this against its own frontal face (measured 0.70 … 0.89 for
- * turns of 25–35°), the same as the phone's liveness check asks.
+ * A turned head scores at least this against its own frontal face (measured 0.93 … 0.99 for
+ * turns of 20°), the same as the phone's liveness check asks.
  */
-export const TURN_SAME_PERSON = 0.6;
+export const TURN_SAME_PERSON = 0.9;
 
 /** The normalised mean of the embeddings. */
 function mean(embeddings: number[][]): number[] {
@@ -149,7 +149,9 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
     const threshold = frontal[0].threshold;
     const embeddings = frontal.map((a) => a.embedding!);
     const template = mean(embeddings);
-    if (embeddings.some((e) => dot(e, template) < threshold)) {
+    // Each photo against the mean of the others: one in the mean pulls it towards itself, and a
+    // look-alike among several photos of another would pass against a mean that holds it.
+    if (embeddings.some((e, i) => dot(e, mean(embeddings.filter((_, j) => j !== i))) < threshold)) {
       throw new Refusal('The frontal photos do not show one face throughout: enrol again');
     }
     if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {

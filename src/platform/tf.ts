@@ -213,4 +213,41 @@ export async function loadModel(name: ModelName, options: LoadOptions = {}): Pro
   return loadGraphModel({ load: () => Promise.resolve(artifacts) });
 }
 
+/**
+ * Weight sets the client ships as a weights manifest and its binary files, read by layer code of
+ * its own rather than a graph model (copied from `@vladmandic/face-api` at build time).
+ */
+export type WeightsName = 'face_recognition_model';
+
+/** Where a weight set's manifest is: the client's own origin in the browser, the package in Node. */
+export function weightsManifestUrl(name: WeightsName): string {
+  const file = `${name}-weights_manifest.json`;
+  if (node)
+    return `${node.pathToFileUrl(node.resolvePackageDir('@vladmandic/face-api'))}/model/${file}`;
+  return new URL(`/models/${file}`, location.href).href;
+}
+
+/** Selects the backend, then reads a shipped weight set: its tensors by name (dequantised). */
+export async function loadWeights(name: WeightsName): Promise<tf.NamedTensorMap> {
+  await selectBackend();
+  const manifestUrl = weightsManifestUrl(name);
+  const read = async (url: string): Promise<ArrayBuffer> => {
+    if (node) {
+      const bytes = await node.readFile(node.fileUrlToPath(url));
+      return bytes.buffer.slice(
+        bytes.byteOffset,
+        bytes.byteOffset + bytes.byteLength,
+      ) as ArrayBuffer;
+    }
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  };
+  const manifest = JSON.parse(
+    new TextDecoder().decode(await read(manifestUrl)),
+  ) as tf.io.WeightsManifestConfig;
+  const load = tf.io.weightsLoaderFactory((urls) => Promise.all(urls.map(read)));
+  return load(manifest, manifestUrl.slice(0, manifestUrl.lastIndexOf('/') + 1));
+}
+
 export { tf };

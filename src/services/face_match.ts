@@ -2,25 +2,24 @@
 // thresholds, all measured on the fixtures and their variants (see the README's figures).
 
 /**
- * A probe scoring at least this against the enrolled template is the same person. Chosen from
- * the fixture photographs of five people (bench/face-identity.bench.ts), scored against
- * templates made as the server makes them: the same person scored 0.648 … 0.97 (3 % of them
- * below 0.741), different people 0.636 at most (99.5 % of them below 0.621). The threshold sits
- * above every different-person score, nearer to them than to the same person's bulk, since a
- * template made from one sitting is less general than one from three photographs. Held out one
- * person at a time (bench/face-heldout.bench.ts) the same rule lands at 0.571 … 0.660: the
- * highest different-person score is one look-alike pair, and without it the rule places the
- * threshold too low for them; a fixed 0.66 keeps 0 false accepts and 0.24 % false rejects.
+ * A probe scoring at least this against the enrolled template is the same person. Placed by
+ * placeThreshold on the fixture photographs of five people the network never saw, against
+ * 3-photo templates (bench/face-models.bench.ts): the same person scored 0.942 at the lowest,
+ * different people 0.898 at the highest. Each person held out in turn, the rule placed on the
+ * other four lands at 0.906 … 0.929 and lets none of the held-out person's scores across.
  */
-export const MATCH_THRESHOLD = 0.66;
+export const MATCH_THRESHOLD = 0.92;
 
 /**
  * During the liveness check, the end of each turn scores at least this against the frontal
- * start. Lower than the match threshold because a head turned by 25–35° scores 0.70 … 0.89
- * against the same face seen straight on (measured on the turning portraits); the frontal match
- * at capture still applies.
+ * face. Measured on the fixture photos turned about the nose (as the liveness tests turn their
+ * portraits) against the same photo straight on: turned by 20° (the check embeds the first frame
+ * past 15°) the same person scored 0.934 at the lowest and other people 0.901 at the highest; by
+ * 30°, 0.881 and 0.903. Placed below the midway point of the 20° scores (0.918) so that a turn
+ * overshooting to 30° is rarely refused (1 of 53 there); a face swapped in still fails at its
+ * turn, and the frontal match at capture is the check of who it is.
  */
-export const SAME_PERSON_THRESHOLD = 0.6;
+export const SAME_PERSON_THRESHOLD = 0.9;
 
 /** Enrolment: at least this many frontal embeddings … */
 export const ENROL_MIN_SAMPLES = 5;
@@ -33,6 +32,24 @@ export const ENROL_MIN_MS = 1500;
 export const ENROL_SAMPLE_GAP_MS = ENROL_MIN_MS / (ENROL_MIN_SAMPLES - 1);
 /** A frame is frontal when the head's yaw lies within ± this many degrees. */
 export const FRONTAL_YAW = 10;
+
+/**
+ * The rule the match threshold is placed by, on scores of people the network was not trained on
+ * (same-person and different-person scores against templates): midway between the highest
+ * different-person score and the lowest same-person score, or just above the different-person
+ * score that 1 in 10 000 of them reach, whichever is higher. With fewer than 10 000 scores the
+ * latter is just above the highest, so the rule never places a threshold that the scores it saw
+ * would let a different person through.
+ */
+export function placeThreshold(scores: { genuine: number[]; impostor: number[] }): number {
+  const impostor = [...scores.impostor].sort((a, b) => b - a);
+  if (impostor.length === 0 || scores.genuine.length === 0) {
+    throw new RangeError('A threshold needs same-person and different-person scores');
+  }
+  const midway = (impostor[0] + Math.min(...scores.genuine)) / 2;
+  const tail = impostor[Math.floor(impostor.length * 1e-4)] + 1e-4;
+  return Math.max(midway, tail);
+}
 
 /** The cosine of two embeddings: their dot product over their lengths (0 for a zero vector). */
 export function faceScore(a: ArrayLike<number>, b: ArrayLike<number>): number {

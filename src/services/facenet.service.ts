@@ -1,18 +1,15 @@
-// The face embedding: the face found in a camera frame becomes 1024 numbers computed by the
-// `faceres` network, L2-normalised, so that the cosine of two embeddings is their dot product.
-// The service keeps the latest one as its current prediction.
+// The face embedding: the face found in a camera frame becomes 128 numbers computed by the
+// face-recognition ResNet (services/face_resnet), L2-normalised, so that the cosine of two
+// embeddings is their dot product. The service keeps the latest one as its current prediction.
 //
-// The network is the client's own asset, a TensorFlow.js graph model (`/models/faceres`, float16
-// weights) taking 1 × 224 × 224 × 3 float32 RGB in 0 … 255 and giving, among its outputs, the
-// 1 × 1024 pooled features used here. It was chosen by measurement on photographs of several
-// people (the README's table, bench/face-identity.bench.ts): aligned by the detector's keypoints
-// it tells the fixture people apart with an equal error rate near 0, where the earlier
-// `mobileface` network, centred or aligned, stayed at 9–26 %. Input scalings to 0 … 1 or
-// −1 … 1 give it the same vector for every face.
-import type { GraphModel } from '@tensorflow/tfjs-converter';
+// The network takes the face aligned onto a 150 × 150 crop laid out as its training crops were
+// (RGB 0 … 255). It was chosen by measurement on photographs of people neither it nor this
+// client was tuned on, each held out in turn (the README's tables, bench/face-models.bench.ts):
+// the earlier `faceres` (1024 values, 224 × 224) rejected several times more of the same
+// person's photos at a threshold that kept different people out.
 import { DataBaseService } from '../db/database';
 import { debugPrint } from '../platform/debug';
-import { loadModel, tf } from '../platform/tf';
+import { tf } from '../platform/tf';
 import {
   alignmentPoints,
   cropToFrame,
@@ -20,27 +17,45 @@ import {
   type CropLayout,
   type Similarity,
 } from './face_align';
+import { browserCodec, type RgbaBuffer } from '../platform/images';
 import { pixelSource, type DetectedFace } from './face_detector';
+import { FaceResNet, RESNET_EMBEDDING_SIZE, RESNET_INPUT_SIZE } from './face_resnet';
 import { snapshotJpeg } from './face_snapshot';
 import { FrameFormatGroup, type CameraFrame } from './image_converter';
 import { InputImageFormat, MLKitService } from './ml_kit_service';
 
 /** Side of the square the network looks at. */
-export const INPUT_SIZE = 224;
+export const INPUT_SIZE = RESNET_INPUT_SIZE;
 /** Values in one embedding. */
-export const EMBEDDING_SIZE = 1024;
+export const EMBEDDING_SIZE = RESNET_EMBEDDING_SIZE;
 /** The shipped network; a template records it, since embeddings of two networks do not compare. */
-export const EMBEDDING_MODEL = 'faceres';
+export const EMBEDDING_MODEL = 'face-resnet128';
 /** The networks templates were made with before; such a template asks for a new enrolment. */
-export const RETIRED_MODELS: readonly string[] = ['mobileface'];
-/** The graph's output that holds the embedding (the others are age and gender). */
-const EMBEDDING_OUTPUT = 'global_pooling/Mean';
+export const RETIRED_MODELS: readonly string[] = ['mobileface', 'faceres'];
 
 /**
- * Where the network finds the eyes, nose tip and mouth centre on its input (relative to its
- * side): the usual 112-pixel face template's positions, drawn 0.9 × towards the centre, so that
- * the crop shows some forehead and chin. Measured on the fixture people: 0.8 … 1.1 all separate
- * them; 0.7 and below lose the ears' and chin's part of the face and the error rate rises.
+ * Where the network's training crops have the eye centres, the nose tip and the mouth centre
+ * (relative to the side, in ALIGNMENT_KEYPOINTS order): a 150-pixel crop of the mean face,
+ * padded by a quarter of its size on each side; the eyes and the mouth are the means of their
+ * outlines. The detector finds its keypoints on such crops within 0.025 of these positions
+ * (measured on the fixture photos, which are crops of that kind).
+ */
+export const RESNET_LAYOUT: CropLayout = {
+  size: RESNET_INPUT_SIZE,
+  canonical: [
+    { x: 0.317, y: 0.311 },
+    { x: 0.67, y: 0.311 },
+    { x: 0.493, y: 0.51 },
+    { x: 0.493, y: 0.705 },
+  ],
+};
+export const FACE_LAYOUT: CropLayout = RESNET_LAYOUT;
+
+/** The retired `faceres` network's input side; its layout stays for the benches' comparison. */
+export const FACERES_INPUT_SIZE = 224;
+/**
+ * The `faceres` layout: the usual 112-pixel face template's positions, drawn `zoom` × towards
+ * the centre (0.9 was its measured best), on its 224-pixel input.
  */
 export const CANONICAL_ZOOM = 0.9;
 const TEMPLATE_112 = [
@@ -49,17 +64,15 @@ const TEMPLATE_112 = [
   [56.0252, 71.7366],
   [56.1396, 92.2848],
 ] as const;
-/** The layout with the template's positions drawn `zoom` × towards the centre. */
-export function faceLayout(zoom: number): CropLayout {
+export function faceLayout(zoom: number, size = FACERES_INPUT_SIZE): CropLayout {
   return {
-    size: INPUT_SIZE,
+    size,
     canonical: TEMPLATE_112.map(([x, y]) => ({
       x: 0.5 + (x / 112 - 0.5) * zoom,
       y: 0.5 + (y / 112 - 0.5) * zoom,
     })),
   };
 }
-export const FACE_LAYOUT: CropLayout = faceLayout(CANONICAL_ZOOM);
 
 /** The margin around a box, as a share of its side, for a face known only by its box. */
 export const BOX_MARGIN_SHARE = 0.1;
@@ -78,16 +91,45 @@ export function l2Normalised(values: ArrayLike<number>): number[] {
  */
 export function faceCropTransform(
   face: Pick<DetectedFace, 'boundingBox' | 'keypoints'>,
+  layout: CropLayout = FACE_LAYOUT,
 ): Similarity {
   const points = face.keypoints ? alignmentPoints(face.keypoints) : null;
-  if (points) return cropToFrame(points, FACE_LAYOUT);
+  if (points) return cropToFrame(points, layout);
   const b = face.boundingBox;
   const side = Math.max(b.right - b.left, b.bottom - b.top) * (1 + 2 * BOX_MARGIN_SHARE);
   if (!(side > 0)) throw new RangeError('The face box is empty');
-  const s = side / INPUT_SIZE;
+  const s = side / layout.size;
   const cx = (b.left + b.right) / 2;
   const cy = (b.top + b.bottom) / 2;
   return { a: s, b: 0, tx: cx - side / 2 + s / 2, ty: cy - side / 2 + s / 2 };
+}
+
+/** A photo's face as the face check reads it. */
+export interface PhotoFace {
+  /** Faces found. */
+  faces: number;
+  /** The first face's embedding; null without a face. */
+  embedding: number[] | null;
+  /** The first face's head yaw in degrees; null without a face. */
+  yaw: number | null;
+}
+
+/** Decoded RGBA pixels as a packed BGRA camera frame, as a camera delivering BGRA hands it over. */
+export function photoFrame({ width, height, data }: RgbaBuffer): CameraFrame {
+  const bytes = new Uint8Array(width * height * 4);
+  for (let i = 0; i < bytes.length; i += 4) {
+    bytes[i] = data[i + 2];
+    bytes[i + 1] = data[i + 1];
+    bytes[i + 2] = data[i];
+    bytes[i + 3] = 255;
+  }
+  return {
+    formatGroup: FrameFormatGroup.bgra8888,
+    rawFormat: InputImageFormat.bgra8888,
+    width,
+    height,
+    planes: [{ bytes, bytesPerPixel: 4, bytesPerRow: width * 4, width, height }],
+  };
 }
 
 /** A face on the warm-up frames: its box, so that the crop takes the same path as any face. */
@@ -137,8 +179,8 @@ export class FaceNetService {
   /** The face-data store, taken when the service is created. */
   faceStore: DataBaseService = DataBaseService.instance;
   /** The loaded network; null until `loadModel` has succeeded. */
-  interpreter: GraphModel | null = null;
-  /** The embedding of the last face processed (1024 values, length 1), or null. */
+  interpreter: FaceResNet | null = null;
+  /** The embedding of the last face processed (EMBEDDING_SIZE values, length 1), or null. */
   predictedData: number[] | null = null;
 
   private constructor() {}
@@ -161,14 +203,12 @@ export class FaceNetService {
 
   private async load(): Promise<void> {
     try {
-      // Fused: the graph runs each layer as one kernel instead of five or six, the same numbers
-      // but for float rounding (about 1e-6), in well under half the time on WebAssembly.
-      const model = await loadModel(EMBEDDING_MODEL, { fuse: true });
+      const model = await FaceResNet.load();
       // One run compiles the kernels, and a few crops of each frame layout get the crop's code
       // compiled, so that the first capture is not the slow one (its crop took 4 × the later
       // ones; one warm-up crop was not enough).
       tf.tidy(() => {
-        model.execute(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]), EMBEDDING_OUTPUT);
+        model.predict(tf.zeros([1, INPUT_SIZE, INPUT_SIZE, 3]));
       });
       for (const frame of warmUpFrames()) {
         for (let i = 0; i < 3; i++) await this._preProcess(frame, WARM_UP_FACE);
@@ -205,12 +245,8 @@ export class FaceNetService {
   async embedInput(input: Float32Array): Promise<number[]> {
     const interpreter = this.interpreter;
     if (!interpreter) throw new Error('The face embedding model is not loaded');
-    const output = tf.tidy(
-      () =>
-        interpreter.execute(
-          tf.tensor4d(input, [1, INPUT_SIZE, INPUT_SIZE, 3]),
-          EMBEDDING_OUTPUT,
-        ) as tf.Tensor,
+    const output = tf.tidy(() =>
+      interpreter.predict(tf.tensor4d(input, [1, INPUT_SIZE, INPUT_SIZE, 3])),
     );
     try {
       if (output.size !== EMBEDDING_SIZE) {
@@ -222,6 +258,30 @@ export class FaceNetService {
     } finally {
       output.dispose();
     }
+  }
+
+  /**
+   * The first face found on a photo (decoded pixels, upright) and its embedding: the server's
+   * face check and the phone's claim for the photo it uploads both come here, so that the two
+   * score the same pixels the same way.
+   */
+  async embedPicture(picture: RgbaBuffer): Promise<PhotoFace> {
+    const frame = photoFrame(picture);
+    const faces = await MLKitService.instance.getFacesFromImage(frame);
+    if (faces.length === 0) return { faces: 0, embedding: null, yaw: null };
+    const embedding = await this.embed(frame, faces[0]);
+    return { faces: faces.length, embedding, yaw: faces[0].headEulerAngleY };
+  }
+
+  /**
+   * The embedding of the face on an encoded photo (the upload's JPEG, decoded as stored: the
+   * upload form is upright), or null when none is found.
+   */
+  async embedPhoto(
+    bytes: Uint8Array,
+    decode: (bytes: Uint8Array) => Promise<RgbaBuffer> = browserCodec.decode,
+  ): Promise<number[] | null> {
+    return (await this.embedPicture(await decode(bytes))).embedding;
   }
 
   /** A JPEG of the face and its surroundings, upright: an enrolment photo for the server. */
@@ -238,7 +298,7 @@ export class FaceNetService {
 
   /**
    * The network's input for the face: the aligned crop sampled from the frame's own pixels
-   * through the camera's rotation, 224 × 224 RGB in 0 … 255.
+   * through the camera's rotation, INPUT_SIZE² RGB in 0 … 255.
    */
   async _preProcess(frame: CameraFrame, face: DetectedFace): Promise<Float32Array> {
     const readable =

@@ -248,6 +248,11 @@ export class AbsenceState extends State<AbsenceProps> {
         if (!this.services.online()) return false;
       }
     }
+    // An embedder that reads the upload's own photo matches on it, after the picture is taken;
+    // otherwise the match is made on the last frame's embedding, before.
+    const embedPhoto = this.faceCheck
+      ? this.services.faceNet.embedPhoto?.bind(this.services.faceNet)
+      : undefined;
     if (this.faceCheck) this.services.faceNet.setPredictedData(null);
     void this.getLocation();
     this.captureRequested = true;
@@ -255,11 +260,10 @@ export class AbsenceState extends State<AbsenceProps> {
     await camera.stopImageStream();
     if (
       this.faceCheck &&
+      !embedPhoto &&
       !this.faceCheck.confirmCapture(this.services.faceNet.predictedData ?? null)
     ) {
-      await this.restartFrames();
-      await dialogs().alert({ kind: 'error', text: FACE_TEXTS.notRecognised });
-      return false;
+      return this.notRecognised();
     }
     let photoPath: string;
     let outcome: UploadOutcome;
@@ -268,6 +272,18 @@ export class AbsenceState extends State<AbsenceProps> {
       const picture = await camera.takePicture();
       this.imagePath = picture;
       const photo = await preparePhoto(this.services, () => files.readFile(picture));
+      if (this.faceCheck && embedPhoto) {
+        const embedding = await embedPhoto(photo.bytes).catch((error: unknown) => {
+          debugPrint(`the photo's face: ${String(error)}`);
+          return null;
+        });
+        if (!this.faceCheck.confirmPhoto(embedding)) {
+          await removePhoto(this.services, photo.path);
+          await removePhoto(this.services, picture);
+          this.imagePath = null;
+          return this.notRecognised();
+        }
+      }
       photoPath = photo.path;
       this.setState(() => {
         this.imageFile = photoPath;
@@ -286,6 +302,13 @@ export class AbsenceState extends State<AbsenceProps> {
       throw error;
     }
     return this.answered(outcome, photoPath);
+  }
+
+  /** The captured face is not the enrolled one: nothing is sent, and the frames run again. */
+  private async notRecognised(): Promise<boolean> {
+    await this.restartFrames();
+    await dialogs().alert({ kind: 'error', text: FACE_TEXTS.notRecognised });
+    return false;
   }
 
   /** Shows the answer of a sent punch and closes the screen after it. */

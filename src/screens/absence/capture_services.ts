@@ -38,6 +38,12 @@ export interface CaptureEmbedder {
   embed?(frame: CameraFrame, face: CaptureFace): Promise<number[]>;
   /** A JPEG of the face and its surroundings (the enrolment's photos, which the server embeds). */
   snapshot?(frame: CameraFrame, face: CaptureFace): Promise<Uint8Array>;
+  /**
+   * The embedding of the face on the photo to upload, found and cropped as the server does;
+   * null without a face. The match at capture is made on it, so that the score the phone
+   * claims is the server's own.
+   */
+  embedPhoto?(photo: Uint8Array): Promise<number[] | null>;
 }
 
 export interface CaptureServices {

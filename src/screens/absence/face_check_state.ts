@@ -99,8 +99,10 @@ export class FaceCheckState {
   captureScore: number | null = null;
 
   private samples: Array<{ at: number; embedding: number[]; photo: Uint8Array }> = [];
-  /** The photos at the end of each enrolment turn. */
+  /** The photos at the end of each enrolment turn of the attempt under way. */
   private turnPhotos: Uint8Array[] = [];
+  /** The challenge's restart count the turn photos belong to. */
+  private turnPhotosOf = 0;
   private challenge: LivenessChallenge | null = null;
   /** The last embedding taken while CAPTURE is enabled, in case the capture frame gives none. */
   private lastEmbedding: number[] | null = null;
@@ -163,6 +165,7 @@ export class FaceCheckState {
     const reference = enrolment ? meanTemplate(this.samples.map((s) => s.embedding)) : null;
     this.challenge = new LivenessChallenge(challengeOrder(this.deps.random), reference);
     this.turnPhotos = [];
+    this.turnPhotosOf = 0;
     this.challenge.start(this.deps.now());
     this.set(enrolment ? 'enrol-turn' : 'challenge', TURN_PROMPTS[this.challenge.current!]);
   }
@@ -196,7 +199,20 @@ export class FaceCheckState {
   /** A processed frame without a face: the challenge's clock runs on. */
   onNoFace(): void {
     if (!this.challenge || (this.phase !== 'challenge' && this.phase !== 'enrol-turn')) return;
-    if (this.challenge.noFace(this.deps.now()) === 'failed') this.challengeFailed();
+    const status = this.challenge.noFace(this.deps.now());
+    this.dropAbortedTurns();
+    if (status === 'failed') this.challengeFailed();
+  }
+
+  /**
+   * A lost face or a jumping box starts the turns over: the photos of the attempt it ended go,
+   * or the server would get more turns than the check made.
+   */
+  private dropAbortedTurns(): void {
+    const restarts = this.challenge?.restarts ?? 0;
+    if (restarts === this.turnPhotosOf) return;
+    this.turnPhotos = [];
+    this.turnPhotosOf = restarts;
   }
 
   private async takeSample(frame: CameraFrame, face: CaptureFace): Promise<void> {
@@ -228,8 +244,8 @@ export class FaceCheckState {
     ]);
     const doneBefore = challenge.done;
     const status = challenge.observe({ at: this.deps.now(), ...seen, embedding });
+    this.dropAbortedTurns();
     if (photo && challenge.done > doneBefore) this.turnPhotos.push(photo);
-    if (challenge.done < doneBefore) this.turnPhotos = [];
     if (status === 'failed') return this.challengeFailed();
     if (status === 'running') {
       const asked = challenge.current!;
@@ -279,7 +295,18 @@ export class FaceCheckState {
    * not the enrolled person; nothing is sent then.
    */
   confirmCapture(captured: number[] | null): boolean {
-    const embedding = captured ?? this.lastEmbedding;
+    return this.confirm(captured ?? this.lastEmbedding);
+  }
+
+  /**
+   * The match at capture on the photo to upload (its embedding; null when no face was found on
+   * it, which is no match): the score claimed is then the one the server computes on that photo.
+   */
+  confirmPhoto(embedding: number[] | null): boolean {
+    return this.confirm(embedding);
+  }
+
+  private confirm(embedding: number[] | null): boolean {
     const score = this.template && embedding ? faceScore(this.template, embedding) : 0;
     if (!isMatch(score)) {
       this.captureScore = null;
