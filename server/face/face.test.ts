@@ -119,7 +119,7 @@ it('the score the phone claims for the photo it uploads is the one the server co
   const { MLKitService } = await support('../../src/services/ml_kit_service.ts');
   const { faceScore } = await support('../../src/services/face_match.ts');
   const { shrinkPhoto } = await support('../../src/platform/images.ts');
-  const { decodeJpeg, nodeCodec } = await support('../tests/support/node-photo-codec.ts');
+  const { decodeJpeg, nodeCodec } = await support('../../tests/support/node-photo-codec.ts');
   const checker = new FaceChecker(1);
   try {
     // The template from another photo of the person; the upload form of the capture.
