@@ -91,12 +91,12 @@ describe('the nearest site', () => {
       accuracy: null,
       setState: (c?: () => void) => c?.(),
     };
-    const line = new SiteLineState(owner, '2', async () => [CIKARANG]);
+    const line = new SiteLineState(owner, '2', false, async () => [CIKARANG]);
     expect(line.text).toBe(NO_POSITION_TEXT);
     line.sites = [CIKARANG];
     owner.latitude = String(CIKARANG.lat + 1500 / METRES_PER_DEGREE);
     owner.longitude = String(CIKARANG.lng);
-    expect(line.text).toBe('Gudang Cikarang · 1.5 km');
+    expect(line.text).toBe('Outside every work site: nearest Gudang Cikarang 1.5 km');
     expect(line.inside).toBe(false);
   });
 });
