@@ -189,12 +189,8 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
   const capture = (
     <Box
       aria-disabled={faceCheck || state.siteLine?.enforced ? inactive : undefined}
-      sx={{
-        display: 'flex',
-        justifyContent: 'center',
-        alignSelf: 'stretch',
-        ...(inactive ? { opacity: 0.5 } : {}),
-      }}
+      // The button dims itself while disabled.
+      sx={{ display: 'flex', justifyContent: 'center', alignSelf: 'stretch' }}
     >
       <AuthActionButton
         cameraReady={state.cameraReady}
