@@ -258,8 +258,10 @@ describe('the capture screen without enforce', () => {
       await session(features);
       const { state, rig } = await opened(north(85_800));
       expect([state.captureHeld, state.faceCheck!.phase]).toEqual([false, 'challenge']);
-      // The position is followed only for the site line, and no longer once the screen is gone.
+      // The position is followed only for the site line, and no longer once the screen is gone;
+      // while it is followed, no fetch is made beside the watch.
       expect(rig.position.watching).toBe(watches);
+      expect(rig.position.calls).toBe(1 - watches);
       state.unmount();
       expect(rig.position.watching).toBe(0);
     },

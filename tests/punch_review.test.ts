@@ -369,7 +369,8 @@ describe('the capture’s fields', () => {
     );
     state.mount();
     await settle();
-    rig.position.set({ latitude: -6.3, longitude: 107.15, accuracy: 12.25 });
+    // A watched position (with the geofence) or a fetched one (without).
+    rig.position.move({ latitude: -6.3, longitude: 107.15, accuracy: 12.25 });
     await state.getLocation();
     const fields = state.uploadFields().map(([key]) => key);
     state.unmount();

@@ -125,7 +125,7 @@ export class RecordingEmbedder {
 
 /**
  * A position the test sets; until then a fetch stays pending, as on a device still searching.
- * A watch hears of each position the test moves to, until it is stopped.
+ * A watch starts with the position set and hears of each one the test moves to, until stopped.
  */
 export class SettablePosition {
   calls = 0;
@@ -165,6 +165,13 @@ export class SettablePosition {
   ): () => void {
     const watcher = { onPosition, onError };
     this.watchers.add(watcher);
+    // A watch starts with the position the device has, as a fetch would.
+    const { position, error } = this;
+    queueMicrotask(() => {
+      if (!this.watchers.has(watcher)) return;
+      if (error) onError(error instanceof LocationError ? error : new LocationError(error.message));
+      else if (position) onPosition(position);
+    });
     return () => this.watchers.delete(watcher);
   }
 }

@@ -87,7 +87,6 @@ export class AbsenceState extends State<AbsenceProps> {
 
   initState(): void {
     void this._start();
-    void this.getLocation();
     if (this.siteLine) {
       // The site line follows the device as it moves, not just the fix taken at the start.
       this.stopWatching = this.services.location.watchPosition(
@@ -96,6 +95,7 @@ export class AbsenceState extends State<AbsenceProps> {
       );
       void this.siteLine.start().then(() => this.placeChanged());
     }
+    void this.getLocation();
     this.placeChanged();
   }
 
@@ -203,8 +203,14 @@ export class AbsenceState extends State<AbsenceProps> {
     }
   }
 
-  /** Fetches the current position and keeps it as text; a failure keeps the last one. */
+  /**
+   * Fetches the current position and keeps it as text; a failure keeps the last one. While the
+   * position is watched, the watch keeps it current: a fetch beside it would add nothing, and
+   * some platforms hold it until the watch's next fix, which may never come while the device
+   * stands still.
+   */
   async getLocation(): Promise<void> {
+    if (this.stopWatching) return;
     let position: Position;
     try {
       position = await this.services.location.getCurrentPosition();
