@@ -18,7 +18,7 @@ export interface CaptureLayout {
 }
 
 /**
- * The layout for a screen of `viewport` showing a picture of `imageSize` (none before the
+ * The layout for a screen of `viewport` showing a picture of `imageSize` (null before the
  * camera is open). In landscape the column takes the room the fitted preview leaves, within its
  * bounds, so that on a phone the preview keeps its whole width beside the controls.
  */
@@ -26,9 +26,9 @@ export function captureLayout(viewport: Size, imageSize: Size | null): CaptureLa
   if (viewport.width <= viewport.height) {
     return { landscape: false, sideColumn: 0, preview: viewport };
   }
-  const fitted = imageSize
-    ? viewport.height * (imageSize.width / imageSize.height)
-    : viewport.width / 2;
+  // Before the camera is open, a common camera's 4:3, so that the column rarely moves then.
+  const ratio = imageSize ? imageSize.width / imageSize.height : 4 / 3;
+  const fitted = viewport.height * ratio;
   const free = viewport.width - fitted;
   const column = Math.round(
     Math.min(Math.max(free, SIDE_COLUMN_MIN), SIDE_COLUMN_MAX, viewport.width / 2),
