@@ -167,6 +167,41 @@ function outlineBox(page: Page): Promise<Box | null> {
   });
 }
 
+/** The mean brightness of the preview's current picture: 0 once its camera has closed. */
+function previewBrightness(page: Page): Promise<number> {
+  return page.locator('[data-screen="Absence"] video').evaluate((node) => {
+    const video = node as HTMLVideoElement;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(video, 0, 0, 64, 48);
+    const { data } = context.getImageData(0, 0, 64, 48);
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
+    return sum / (data.length / 4) / 3;
+  });
+}
+
+test('turning the phone lays the controls out again and keeps the camera open', async ({
+  page,
+}) => {
+  await page.context().setGeolocation(north(40));
+  const screen = await openAbsence(page, enforcing.origin);
+  await expect.poll(() => previewBrightness(page), { timeout: 20_000 }).toBeGreaterThan(20);
+  for (const [width, height, layout] of [
+    [844, 390, 'landscape'],
+    [390, 844, 'portrait'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(screen).toHaveAttribute('data-layout', layout);
+    await page.waitForTimeout(1000);
+    expect(await previewBrightness(page)).toBeGreaterThan(20);
+  }
+  await page.getByRole('button', { name: 'CAPTURE' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('recorded', { timeout: 30_000 });
+});
+
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 

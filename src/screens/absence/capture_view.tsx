@@ -201,65 +201,54 @@ export function CaptureView({ state, screen }: { state: AbsenceState; screen: st
       />
     </Box>
   );
+  // One tree in both orientations, only its styles differ: turning the phone must not remount
+  // the capture button, whose removal closes the camera.
+  const landscape = layout.landscape;
   return (
     <Box
       component="main"
       data-screen={screen}
-      data-layout={layout.landscape ? 'landscape' : 'portrait'}
+      data-layout={landscape ? 'landscape' : 'portrait'}
       sx={{ position: 'fixed', inset: 0, backgroundColor: BLACK, overflow: 'hidden' }}
     >
       <CameraArea state={state} area={layout.preview} />
-      {layout.landscape ? (
+      <Box
+        data-testid="capture-controls"
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          bottom: 0,
+          width: landscape ? layout.sideColumn : '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          p: 2,
+          pb: landscape ? 2 : 3,
+          overflowY: landscape ? 'auto' : 'visible',
+          // Upright the column lies over the preview: only its controls take taps.
+          pointerEvents: 'none',
+        }}
+      >
+        <Box sx={{ pointerEvents: 'auto' }}>
+          <TopControls state={state} landscape={landscape} />
+        </Box>
+        <Box sx={{ flex: 1 }} />
         <Box
-          data-testid="capture-controls"
           sx={{
-            position: 'absolute',
-            top: 0,
-            right: 0,
-            bottom: 0,
-            width: layout.sideColumn,
-            boxSizing: 'border-box',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             gap: 1,
-            p: 2,
-            overflowY: 'auto',
+            pointerEvents: 'auto',
           }}
         >
-          <Box sx={{ alignSelf: 'stretch' }}>
-            <TopControls state={state} landscape />
-          </Box>
           <Heading state={state} />
-          <Box sx={{ flex: 1 }} />
           {tellings}
           {capture}
         </Box>
-      ) : (
-        <>
-          <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, p: 2 }}>
-            <TopControls state={state} landscape={false} />
-          </Box>
-          <Box
-            data-testid="capture-controls"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 24,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 1,
-              px: 2,
-            }}
-          >
-            <Heading state={state} />
-            {tellings}
-            {capture}
-          </Box>
-        </>
-      )}
+      </Box>
     </Box>
   );
 }
