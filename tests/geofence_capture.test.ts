@@ -17,6 +17,7 @@ import { EMBEDDING_MODEL, EMBEDDING_SIZE } from '../src/services/facenet.service
 import type { CameraFrame } from '../src/services/image_converter';
 import type { CaptureFace } from '../src/screens/absence/capture_services';
 import { installFakePorts } from './support/ports';
+import { until } from './support/poll';
 import { StubServer } from './support/stub-server';
 import { captureRig, face, frontCamera, settle, type CaptureRig } from './support/capture-fakes';
 
@@ -158,6 +159,10 @@ async function opened(start: ReturnType<typeof north> | null) {
   const state = new AbsenceState(props, rig.services);
   state.mount();
   await settle(10);
+  // The sites come over the network: loaded, or failed with none kept.
+  const line = state.siteLine;
+  if (line) await until(() => line.sites !== null || line.sitesFailed);
+  await settle();
   return { state, rig };
 }
 

@@ -28,6 +28,7 @@ import {
 import { judgePlace } from '../server/geofence';
 import { StubServer, deadUrl } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
+import { until } from './support/poll';
 import { captureRig, frontCamera, settle } from './support/capture-fakes';
 
 const CIKARANG = { id: 3, name: 'Gudang Cikarang', lat: -6.3005, lng: 107.152, radius: 250 };
@@ -307,7 +308,7 @@ describe('the day’s own punches', () => {
     stub.answerJson(answerDay(DAY));
     const state = new _ActivityState({}, { now: () => new Date(2024, 2, 5, 9, 30) });
     state.mount();
-    await settle(10);
+    await until(() => state.punches!.rows.length > 0);
     expect(stub.last().path).toBe('/api/punches/mine?date=2024-03-05');
     expect([state.dateController, state.dayCaption]).toEqual(['', 'Today, 2024-03-05']);
     expect(state.punches!.rows.map((r) => r.time)).toEqual(['08:01', '17:00']);
@@ -352,7 +353,7 @@ describe('the reviewers’ list offline', () => {
     await arrange();
     const state = new ReviewState({});
     state.mount();
-    await settle(10);
+    await until(() => state.list.failed);
     expect([state.list.rows, state.list.failed, state.failureText]).toEqual([[], true, text]);
     state.unmount();
   });
@@ -451,7 +452,7 @@ describe('a decision', () => {
       refreshReview: () => {},
     });
     state.mount();
-    await settle(10);
+    await until(() => state.detail !== null && state.user.id !== null);
     expect([state.ownPunch, state.canDecide]).toEqual([own, !own]);
     if (own) {
       const before = stub.requests.length;
