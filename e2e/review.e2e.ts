@@ -41,7 +41,7 @@ test.afterAll(() => server.stop());
 async function checkIn(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Absence', exact: true }).click();
   await expect(page.locator('[data-screen="Absence"] video')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('site-line')).toHaveText('Gudang Cikarang · 40 m');
+  await expect(page.getByTestId('site-line')).toHaveText('Inside Gudang Cikarang · 40 m');
   await expect.poll(() => outlined(page), { timeout: 60_000 }).toBeGreaterThan(50);
   await page.getByRole('button', { name: 'CAPTURE' }).click();
   const alert = page.getByRole('alertdialog');

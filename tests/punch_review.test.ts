@@ -5,11 +5,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureBaseUrl } from '../src/models/api';
 import { keptSites, loadSites, nearestSite, readSites } from '../src/models/work_sites';
-import { readPunch, fetchReviewPunches } from '../src/models/punch_records';
+import {
+  readPunch,
+  fetchReviewPunches,
+  loadMyDay,
+  type PunchRecord,
+} from '../src/models/punch_records';
+import { HttpRequestError } from '../src/platform/http';
+import { _ActivityState } from '../src/screens/activity_state';
+import { ReviewState } from '../src/screens/review_state';
 import { FeatureAnswerError } from '../src/models/punch_wire';
 import type { KeptPunch } from '../src/services/punch_queue';
 import { openStore } from '../src/platform/store';
-import { activityRows, ACTIVITY_LOAD_FAILED } from '../src/screens/activity_punches';
+import { activityRows, ACTIVITY_LOAD_FAILED, keptDayText } from '../src/screens/activity_punches';
 import { AbsenceState } from '../src/screens/absence/absence_state';
 import { NO_POSITION_TEXT, SiteLineState } from '../src/screens/absence/site_line_state';
 import {
@@ -20,6 +28,7 @@ import {
 import { judgePlace } from '../server/sites/geofence';
 import { StubServer, deadUrl } from './support/stub-server';
 import { installFakePorts, type FakePorts } from './support/ports';
+import { until } from './support/poll';
 import { captureRig, frontCamera, settle } from './support/capture-fakes';
 
 const CIKARANG = { id: 3, name: 'Gudang Cikarang', lat: -6.3005, lng: 107.152, radius: 250 };
@@ -91,12 +100,12 @@ describe('the nearest site', () => {
       accuracy: null,
       setState: (c?: () => void) => c?.(),
     };
-    const line = new SiteLineState(owner, '2', async () => [CIKARANG]);
+    const line = new SiteLineState(owner, '2', false, async () => [CIKARANG]);
     expect(line.text).toBe(NO_POSITION_TEXT);
     line.sites = [CIKARANG];
     owner.latitude = String(CIKARANG.lat + 1500 / METRES_PER_DEGREE);
     owner.longitude = String(CIKARANG.lng);
-    expect(line.text).toBe('Gudang Cikarang · 1.5 km');
+    expect(line.text).toBe('Outside every work site: nearest Gudang Cikarang 1.5 km');
     expect(line.inside).toBe(false);
   });
 });
@@ -177,57 +186,176 @@ describe('the day’s own punches', () => {
     kept('a', '2024-03-05T12:30:00.000+07:00', true),
     kept('b', '2024-03-06T07:00:00.000+07:00'),
   ];
+  const punch = (id: number, type: 'in' | 'out', at: string, more: Partial<PunchRecord> = {}) =>
+    ({
+      kind: 'attendance',
+      id,
+      userName: null,
+      userId: null,
+      type,
+      at,
+      site: null,
+      distance: null,
+      place: null,
+      faceResult: null,
+      reasons: [],
+      decision: null,
+      photoUrl: null,
+      ...more,
+    }) satisfies PunchRecord;
+  const DAY = [
+    punch(1, 'in', '2024-03-05 08:01:00', {
+      site: 'Gudang Cikarang',
+      distance: 40,
+      place: 'inside',
+      faceResult: 'match',
+    }),
+    punch(2, 'out', '2024-03-05 17:00:00', { place: 'no-position', faceResult: 'mismatch' }),
+  ];
+  const answerDay = (punches: PunchRecord[]) =>
+    JSON.stringify({
+      success: true,
+      data: punches.map((p) => ({
+        kind: p.kind,
+        id: p.id,
+        type: p.type,
+        at: p.at,
+        site: p.site,
+        distance_m: p.distance,
+        place: p.place,
+        face_result: p.faceResult,
+      })),
+    });
 
   it('merge the waiting punches of that day, in the order taken', async () => {
-    const rows = await activityRows(
+    const day = await activityRows(
       '2024-03-05',
-      async () => [
-        {
-          kind: 'attendance',
-          id: 1,
-          userName: null,
-          type: 'in',
-          at: '2024-03-05 08:01:00',
-          site: 'Gudang Cikarang',
-          distance: 40,
-          place: 'inside',
-          faceResult: 'match',
-          reasons: [],
-          decision: null,
-          photoUrl: null,
-        },
-        {
-          kind: 'attendance',
-          id: 2,
-          userName: null,
-          type: 'out',
-          at: '2024-03-05 17:00:00',
-          site: null,
-          distance: null,
-          place: 'no-position',
-          faceResult: 'mismatch',
-          reasons: [],
-          decision: null,
-          photoUrl: null,
-        },
-      ],
+      async () => ({ punches: DAY, kept: null }),
+      '2024-03-05',
       waiting,
     );
-    expect(rows.map((r) => [r.time, r.type, r.place, r.face, r.waiting])).toEqual([
+    expect(day.rows.map((r) => [r.time, r.type, r.place, r.face, r.waiting])).toEqual([
       ['08:01', 'Attendance in', 'Gudang Cikarang · 40 m', 'Face matched', false],
       ['12:30', 'Overtime out', null, null, true],
       ['17:00', 'Attendance out', 'No position', 'Face not matched', false],
     ]);
+    expect(day.note).toBeNull();
   });
 
-  it('show the waiting ones when the server cannot answer, and fail only when nothing is left', async () => {
+  it('show the waiting ones when the server cannot answer and no day is kept, and fail only when nothing is left', async () => {
     const offline = async () => {
       throw new Error('offline');
     };
-    const rows = await activityRows('2024-03-05', offline, waiting);
-    expect(rows.map((r) => r.time)).toEqual(['12:30']);
+    const day = await activityRows('2024-03-05', offline, '2024-03-05', waiting);
+    expect(day.rows.map((r) => r.time)).toEqual(['12:30']);
     expect(ports.dialogs.events).toContainEqual({ type: 'snack', text: ACTIVITY_LOAD_FAILED });
-    await expect(activityRows('2024-03-07', offline, waiting)).rejects.toThrow('offline');
+    await expect(activityRows('2024-03-07', offline, '2024-03-07', waiting)).rejects.toThrow(
+      'offline',
+    );
+  });
+
+  it('keep the last day loaded, for its user and day only, and show it offline beside the waiting punches', async () => {
+    stub.answerJson(answerDay(DAY));
+    const at = () => new Date(2024, 2, 5, 14, 7);
+    expect((await loadMyDay('2024-03-05', 2, at)).kept).toBeNull();
+    expect(stub.last().path).toBe('/api/punches/mine?date=2024-03-05');
+
+    configureBaseUrl(await deadUrl());
+    const offline = await loadMyDay('2024-03-05', 2, at);
+    expect(offline.punches.map((p) => p.id)).toEqual([1, 2]);
+    expect(offline.kept).toEqual({
+      loadedAt: '2024-03-05 14:07',
+      error: expect.any(HttpRequestError),
+    });
+    await expect(loadMyDay('2024-03-04', 2, at)).rejects.toThrow(HttpRequestError);
+    await expect(loadMyDay('2024-03-05', 3, at)).rejects.toThrow(HttpRequestError);
+
+    const day = await activityRows('2024-03-05', (d) => loadMyDay(d, 2, at), '2024-03-05', waiting);
+    expect(day.rows.map((r) => [r.time, r.waiting])).toEqual([
+      ['08:01', false],
+      ['12:30', true],
+      ['17:00', false],
+    ]);
+    expect(day.note).toBe('Offline: shown as last loaded at 14:07');
+    expect(ports.dialogs.events).toEqual([]);
+  });
+
+  it.each([
+    [
+      'offline, loaded today',
+      new HttpRequestError('reset'),
+      '2024-03-05',
+      'Offline: shown as last loaded at 14:07',
+    ],
+    [
+      'offline, loaded another day',
+      new HttpRequestError('reset'),
+      '2024-03-06',
+      'Offline: shown as last loaded at 2024-03-05 14:07',
+    ],
+    [
+      'refused by the server',
+      new FeatureAnswerError('Sign in first'),
+      '2024-03-05',
+      'Not updated: shown as last loaded at 14:07',
+    ],
+  ])('say when the kept day was loaded: %s', (_n, error, today, text) => {
+    expect(keptDayText(error, '2024-03-05 14:07', today)).toBe(text);
+  });
+
+  it('list today’s punches until a date is picked, the Date field staying empty', async () => {
+    await offer(['my_punches']);
+    stub.answerJson(answerDay(DAY));
+    const state = new _ActivityState({}, { now: () => new Date(2024, 2, 5, 9, 30) });
+    state.mount();
+    await until(() => state.punches!.rows.length > 0);
+    expect(stub.last().path).toBe('/api/punches/mine?date=2024-03-05');
+    expect([state.dateController, state.dayCaption]).toEqual(['', 'Today, 2024-03-05']);
+    expect(state.punches!.rows.map((r) => r.time)).toEqual(['08:01', '17:00']);
+
+    const picking = state._selectDate();
+    state.picker!.answer(new Date(2024, 2, 1));
+    await picking;
+    expect(stub.last().path).toBe('/api/punches/mine?date=2024-03-01');
+    expect([state.dateController, state.dayCaption]).toEqual(['2024-03-01', '2024-03-01']);
+    state.unmount();
+  });
+
+  it('without the feature ask for nothing', async () => {
+    await offer([]);
+    const before = stub.requests.length;
+    const state = new _ActivityState({});
+    state.mount();
+    await settle(10);
+    expect([state.punches, stub.requests.length]).toEqual([null, before]);
+    state.unmount();
+  });
+});
+
+describe('the reviewers’ list offline', () => {
+  it.each([
+    [
+      'no connection',
+      async () => configureBaseUrl(await deadUrl()),
+      'Could not load the punches: no connection',
+    ],
+    [
+      'a refusal',
+      async () =>
+        stub.answer(() => ({
+          status: 403,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"success":false,"message":"Reviewers only"}',
+        })),
+      'Could not load the punches',
+    ],
+  ])('says it could not load the punches: %s', async (_n, arrange, text) => {
+    await arrange();
+    const state = new ReviewState({});
+    state.mount();
+    await until(() => state.list.failed);
+    expect([state.list.rows, state.list.failed, state.failureText]).toEqual([[], true, text]);
+    state.unmount();
   });
 });
 
@@ -242,7 +370,8 @@ describe('the capture’s fields', () => {
     );
     state.mount();
     await settle();
-    rig.position.set({ latitude: -6.3, longitude: 107.15, accuracy: 12.25 });
+    // A watched position (with the geofence) or a fetched one (without).
+    rig.position.move({ latitude: -6.3, longitude: 107.15, accuracy: 12.25 });
     await state.getLocation();
     const fields = state.uploadFields().map(([key]) => key);
     state.unmount();
@@ -300,6 +429,37 @@ describe('a decision', () => {
     const before = posts();
     await state.decide('accept');
     expect(posts()).toBe(before);
+    state.unmount();
+  });
+
+  it.each([
+    ['the reviewer’s own punch offers no decision', 2, true],
+    ['another user’s punch can be decided', 5, false],
+  ])('%s', async (_n, owner, own) => {
+    const store = await openStore();
+    await store.setInt('idUser', 2);
+    stub.answerJson(
+      JSON.stringify({
+        success: true,
+        message: '',
+        data: { ...DETAIL, user: { id: owner, name: 'X' } },
+      }),
+    );
+    const state = new ReviewPunchState({
+      screen: 'ReviewPunch',
+      kind: 'attendance',
+      id: 4,
+      refreshReview: () => {},
+    });
+    state.mount();
+    await until(() => state.detail !== null && state.user.id !== null);
+    expect([state.ownPunch, state.canDecide]).toEqual([own, !own]);
+    if (own) {
+      const before = stub.requests.length;
+      await state.decide('accept');
+      expect(stub.requests.length).toBe(before);
+      expect(ports.dialogs.events).toEqual([]);
+    }
     state.unmount();
   });
 

@@ -96,6 +96,7 @@ async function open(): Promise<{
     faceNet: { setCurrentPrediction: () => {}, setPredictedData: () => {} },
     location: {
       getCurrentPosition: () => Promise.resolve({ latitude: -6.2, longitude: 106.816666 }),
+      watchPosition: () => () => {},
     },
     files,
     async shrinkPhoto(bytes) {

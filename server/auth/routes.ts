@@ -72,6 +72,8 @@ export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }
     if (settings.faceMatch !== 'off') features.push('face_match');
     if (settings.offlinePunch) features.push('offline_punch');
     if (settings.geofence !== 'off') features.push('geofence');
+    // Under enforce the phone tells before the capture that a punch outside would be refused.
+    if (settings.geofence === 'enforce') features.push('geofence_enforce');
     if (settings.myPunches) features.push('my_punches');
     if (settings.attendanceReview && row.is_reviewer === 1) features.push('attendance_review');
     if (features.length > 0) data.features = features;

@@ -77,7 +77,7 @@ const base = {
 };
 
 describe('punches and the geofence', () => {
-  it('enforce refuses a punch outside every site or without a position, and says how far', async () => {
+  it('enforce is announced, refuses a punch outside every site or without a position, and says how far', async () => {
     await withServer({ ...base, geofence: 'enforce' }, async (server) => {
       const token = await server.login('worker');
       const far = await punch(server, token, { ...at(1800), accuracy: '20' });
@@ -92,6 +92,16 @@ describe('punches and the geofence', () => {
       expect(none.body.message).toMatch(/^No position/);
       expect(await server.count('attendance')).toBe(0);
       expect(server.files('attendance')).toHaveLength(0);
+
+      const login = await server.request('POST', '/api/login', {
+        form: { username: 'worker', password: 'test-pass' },
+      });
+      expect(login.body.data.features).toEqual([
+        'offline_punch',
+        'geofence',
+        'geofence_enforce',
+        'my_punches',
+      ]);
 
       const near = await punch(server, token, { ...at(270), accuracy: '30' });
       expect(near.body.success).toBe(true);

@@ -12,6 +12,7 @@ import {
 } from './punch_wire';
 import { asList, asObject, type JsonValue } from '../platform/json';
 import { get, getBytes, postJson } from '../platform/http';
+import { openStore } from '../platform/store';
 
 export const MY_PUNCHES_FEATURE = 'my_punches';
 export const ATTENDANCE_REVIEW_FEATURE = 'attendance_review';
@@ -30,6 +31,7 @@ export interface PunchRecord {
   id: number;
   /** The punch's user (review answers only). */
   userName: string | null;
+  userId: number | null;
   type: 'in' | 'out';
   /** The server's time of the punch, "YYYY-MM-DD HH:MM:SS". */
   at: string;
@@ -81,6 +83,7 @@ export function readPunch(value: unknown): PunchRecord | null {
     kind,
     id,
     userName: textOrNull(objectOrNull(obj['user'])?.['name']),
+    userId: numberOrNull(objectOrNull(obj['user'])?.['id']),
     type,
     at,
     site: textOrNull(obj['site']),
@@ -157,9 +160,66 @@ export function decisionText(decision: PunchDecision): string {
 
 const path = (p: string) => BaseUrl.iP + p;
 
-export async function fetchMyPunches(day: string): Promise<PunchRecord[]> {
+async function fetchMyDay(day: string): Promise<{ punches: PunchRecord[]; body: string }> {
   const answer = await get(path(`/api/punches/mine?date=${encodeURIComponent(day)}`));
-  return readPunches(answer.status, answer.body);
+  return { punches: readPunches(answer.status, answer.body), body: answer.body };
+}
+
+/** The user's own punches of a day, or the copy kept on the phone when the server is away. */
+export interface MyDay {
+  punches: PunchRecord[];
+  /** Set when the kept copy is shown: when it was loaded ("YYYY-MM-DD HH:MM") and why not now. */
+  kept: { loadedAt: string; error: unknown } | null;
+}
+
+const MY_DAY_KEY = 'my_punches_day';
+
+/** "YYYY-MM-DD HH:MM" of the device's local time. */
+export function localMinute(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-` +
+    `${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
+
+/**
+ * The day's own punches from the server; the last day loaded is kept (its answer as it came, for
+ * this user), so that the day still shows where the server cannot be reached.
+ */
+export async function loadMyDay(
+  day: string,
+  userId: number | null,
+  now: () => Date = () => new Date(),
+): Promise<MyDay> {
+  const store = await openStore();
+  try {
+    const { punches, body } = await fetchMyDay(day);
+    const kept = { user: userId, day, loadedAt: localMinute(now()), body };
+    await store.setString(MY_DAY_KEY, JSON.stringify(kept)).catch(() => {});
+    return { punches, kept: null };
+  } catch (error) {
+    const kept = keptDay(store.getString(MY_DAY_KEY), userId, day);
+    if (!kept) throw error;
+    return { punches: kept.punches, kept: { loadedAt: kept.loadedAt, error } };
+  }
+}
+
+/** The kept day, read back through the wire reader; null unless it is this user's and this day. */
+function keptDay(
+  text: string | null,
+  userId: number | null,
+  day: string,
+): { punches: PunchRecord[]; loadedAt: string } | null {
+  if (!text) return null;
+  try {
+    const kept = JSON.parse(text) as Record<string, unknown>;
+    if (kept.user !== userId || kept.day !== day) return null;
+    if (typeof kept.loadedAt !== 'string' || typeof kept.body !== 'string') return null;
+    return { punches: readPunches(200, kept.body), loadedAt: kept.loadedAt };
+  } catch {
+    return null;
+  }
 }
 
 export async function fetchReviewPunches(

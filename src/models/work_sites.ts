@@ -9,6 +9,8 @@ import { get } from '../platform/http';
 import { openStore } from '../platform/store';
 
 export const GEOFENCE_FEATURE = 'geofence';
+/** Announced beside "geofence" by a server that refuses a punch outside every site. */
+export const GEOFENCE_ENFORCE_FEATURE = 'geofence_enforce';
 
 export interface WorkSite {
   id: number;

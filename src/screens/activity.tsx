@@ -2,8 +2,7 @@
 import type { FocusEvent, MouseEvent } from 'react';
 import { Box, TextField, Typography } from '@mui/material';
 import { RefreshableList } from './widgets/refreshable_list';
-import { WAITING_TEXT, type ActivityRow } from './activity_punches';
-import type { ListLoad } from './kit/list_load';
+import { WAITING_TEXT, type ActivityList } from './activity_punches';
 import { ScreenBar } from './widgets/screen_bar';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { FIELD_WHITE } from './widgets/theme';
@@ -41,21 +40,29 @@ export function Activity() {
           }}
         />
       </Box>
-      {s.punches && s.dateController !== '' && <DayPunches list={s.punches} />}
+      {s.punches && <DayPunches list={s.punches} caption={s.dayCaption} />}
       <DatePickerDialog request={s.picker} />
     </Box>
   );
 }
 
-/** The picked day's own punches, with those still waiting on the phone. */
-function DayPunches({ list }: { list: ListLoad<ActivityRow> }) {
+/** The day's own punches, with those still waiting on the phone. */
+function DayPunches({ list, caption }: { list: ActivityList; caption: string }) {
   return (
     <Box sx={{ mx: '20px' }}>
+      <Typography component="h2" sx={{ fontWeight: 600, mb: 0.5 }}>
+        {caption}
+      </Typography>
+      {list.note && (
+        <Typography role="status" data-testid="activity-note" sx={{ color: '#8a5300', mb: 0.5 }}>
+          {list.note}
+        </Typography>
+      )}
       <RefreshableList
         loading={list.isLoading}
         onRefresh={() => list.reload()}
         label="Punches of the day"
-        emptyText="No punches on this day"
+        emptyText={list.failure ?? 'No punches on this day'}
       >
         {list.rows.map((row) => (
           <Box

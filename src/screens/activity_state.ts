@@ -1,10 +1,11 @@
-// The activity screen's state: the date last picked and the "Date" field it is written into.
+// The activity screen's state: the date last picked and the "Date" field it is written into;
+// with "my_punches", the own punches of that date, or of today while none has been picked.
 import { State } from './kit/state';
 import { deviceClock, type Clock } from '../platform/clock';
 import { SessionManager } from '../models/session';
-import { MY_PUNCHES_FEATURE } from '../models/punch_records';
-import { activityList, type ActivityRow } from './activity_punches';
-import type { ListLoad } from './kit/list_load';
+import { loadMyDay, MY_PUNCHES_FEATURE } from '../models/punch_records';
+import { ActivityList, activityRows, type ActivityDay } from './activity_punches';
+import { SignedInUser } from './kit/signed_in_user';
 import {
   DatePickerSlot,
   formatDate,
@@ -23,10 +24,12 @@ export class _ActivityState extends State<Record<string, never>> {
   /** The "Date" field's text; the field puts its caret at the end whenever it changes. */
   dateController = '';
   readonly datePicker = new DatePickerSlot(this);
-  /** The picked day's own punches; null unless the server offers "my_punches". */
-  readonly punches: ListLoad<ActivityRow> | null = SessionManager.hasFeature(MY_PUNCHES_FEATURE)
-    ? activityList(this, () => this.dateController)
+  /** The day's own punches; null unless the server offers "my_punches". */
+  readonly punches: ActivityList | null = SessionManager.hasFeature(MY_PUNCHES_FEATURE)
+    ? new ActivityList(this, () => this.loadDay())
     : null;
+  /** Whose day is kept on the phone for when the server is away. */
+  private readonly user = new SignedInUser(this, 'activity');
 
   constructor(
     props: Record<string, never>,
@@ -38,6 +41,32 @@ export class _ActivityState extends State<Record<string, never>> {
   /** Today's date, at local midnight. */
   today(): Date {
     return startOfDay(this.clock.now());
+  }
+
+  /** The day the list shows: the one picked, today until one is. */
+  get shownDay(): string {
+    return formatDate(this.selectedDate ?? this.today());
+  }
+
+  /** Over the list: which day it is, since the field stays empty until a date is picked. */
+  get dayCaption(): string {
+    return this.selectedDate ? this.shownDay : `Today, ${this.shownDay}`;
+  }
+
+  initState(): void {
+    if (!this.punches) return;
+    void this.user.read();
+    void this.punches.reload();
+  }
+
+  private async loadDay(): Promise<ActivityDay> {
+    await this.user.ready;
+    const now = () => this.clock.now();
+    return activityRows(
+      this.shownDay,
+      (day) => loadMyDay(day, this.user.id, now),
+      formatDate(now()),
+    );
   }
 
   /** The open date picker, drawn by the view. */

@@ -46,7 +46,7 @@ export function Review() {
         loading={s.list.isLoading}
         onRefresh={() => s.list.reload()}
         label="Punches"
-        emptyText={s.list.failed ? undefined : 'No punches on this day'}
+        emptyText={s.failureText ?? 'No punches on this day'}
       >
         {s.list.rows.map((punch) => (
           <ReviewRow key={`${punch.kind}-${punch.id}`} punch={punch} onOpen={() => s.open(punch)} />

@@ -4,7 +4,12 @@ import { Box, Button, CircularProgress, TextField, Typography } from '@mui/mater
 import { Scaffold } from './widgets/scaffold';
 import { FIELD_WHITE } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
-import { ReviewPunchState, type PhotoView, type ReviewPunchProps } from './review_punch_state';
+import {
+  OWN_PUNCH_TEXT,
+  ReviewPunchState,
+  type PhotoView,
+  type ReviewPunchProps,
+} from './review_punch_state';
 import { decisionText, faceText, placeText, punchTypeText } from '../models/punch_records';
 
 function Photo({ view, label }: { view: PhotoView; label: string }) {
@@ -95,19 +100,27 @@ export function ReviewPunch(props: ReviewPunchProps) {
                 ))}
               </Box>
             )}
-            <TextField
-              label="Note"
-              fullWidth
-              multiline
-              minRows={2}
-              value={s.note}
-              onChange={(event) => s.setNote(event.target.value)}
-              sx={{ '& .MuiOutlinedInput-root': { backgroundColor: FIELD_WHITE } }}
-            />
-            <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
-              <DecisionButton state={s} decision="accept" />
-              <DecisionButton state={s} decision="reject" />
-            </Box>
+            {s.ownPunch ? (
+              <Typography data-testid="own-punch" sx={{ fontWeight: 600 }}>
+                {OWN_PUNCH_TEXT}
+              </Typography>
+            ) : (
+              <>
+                <TextField
+                  label="Note"
+                  fullWidth
+                  multiline
+                  minRows={2}
+                  value={s.note}
+                  onChange={(event) => s.setNote(event.target.value)}
+                  sx={{ '& .MuiOutlinedInput-root': { backgroundColor: FIELD_WHITE } }}
+                />
+                <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
+                  <DecisionButton state={s} decision="accept" />
+                  <DecisionButton state={s} decision="reject" />
+                </Box>
+              </>
+            )}
           </>
         )}
       </Box>

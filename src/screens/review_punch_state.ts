@@ -12,6 +12,7 @@ import {
 import { FeatureAnswerError } from '../models/punch_wire';
 import { RecordLoad } from './kit/record_load';
 import { canSubmit, SubmissionGuard } from './kit/submission';
+import { SignedInUser } from './kit/signed_in_user';
 import { dialogs } from '../platform/dialogs';
 import { debugPrint } from '../platform/debug';
 
@@ -20,6 +21,8 @@ export type ReviewPunchProps = RouteOf<'ReviewPunch'>;
 export const NO_ENROLMENT_PHOTO = 'no enrolment photo';
 export const PUNCH_LOAD_FAILED = 'The punch could not be loaded.';
 export const MAX_NOTE_LENGTH = 500;
+/** Said instead of "Accept" and "Reject" on the reviewer's own punch, which the server refuses. */
+export const OWN_PUNCH_TEXT = 'Your own punch: another reviewer decides';
 
 /** A photo's state: loading, shown (an object URL), or missing with why. */
 export type PhotoView =
@@ -41,16 +44,25 @@ export class ReviewPunchState extends State<ReviewPunchProps> {
       this.loadFailed = error instanceof FeatureAnswerError ? error.message : PUNCH_LOAD_FAILED;
     },
   );
+  /** The reviewer; their own punches are decided by another. */
+  readonly user = new SignedInUser(this, 'review punch');
   private readonly submission = new SubmissionGuard();
   private readonly objectUrls: string[] = [];
 
   initState(): void {
+    void this.user.read();
     void this.load();
   }
 
-  /** The punch is here and no decision on it is in flight. */
+  /** The punch is the reviewer's own: no decision is offered, since the server refuses it. */
+  get ownPunch(): boolean {
+    const owner = this.detail?.userId ?? null;
+    return owner !== null && owner === this.user.id;
+  }
+
+  /** The punch is here, is not the reviewer's own, and no decision on it is in flight. */
   get canDecide(): boolean {
-    return canSubmit(this.punch.loaded && this.detail !== null, this.submission);
+    return canSubmit(this.punch.loaded && this.detail !== null && !this.ownPunch, this.submission);
   }
 
   async load(): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type DatePickerRequest,
 } from './widgets/date_picker_request';
 import { FIRST_DATE, LAST_DATE } from './activity_state';
+import { punchesLoadFailure } from './activity_punches';
 
 export const REVIEW_LOAD_FAILED = 'Could not load the punches. Pull down to try again.';
 
@@ -18,11 +19,23 @@ export class ReviewState extends State<Record<string, never>> {
   day: Date = startOfDay(new Date());
   flaggedOnly = false;
   readonly datePicker = new DatePickerSlot(this);
-  readonly list = new ListLoad<PunchRecord>(
-    this,
-    () => fetchReviewPunches(formatDate(this.day), this.flaggedOnly),
-    REVIEW_LOAD_FAILED,
-  );
+  readonly list = new ListLoad<PunchRecord>(this, () => this.fetchPunches(), REVIEW_LOAD_FAILED);
+  /** Why the latest load failed, for the empty list to say so. */
+  private loadError: unknown = null;
+
+  private async fetchPunches(): Promise<PunchRecord[]> {
+    try {
+      return await fetchReviewPunches(formatDate(this.day), this.flaggedOnly);
+    } catch (error) {
+      this.loadError = error;
+      throw error;
+    }
+  }
+
+  /** What the empty list says after a failed load (offline: no connection); null otherwise. */
+  get failureText(): string | null {
+    return this.list.failed ? punchesLoadFailure(this.loadError) : null;
+  }
 
   get dayText(): string {
     return formatDate(this.day);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CameraDescription, Size } from '../../src/platform/camera';
 import type { CameraFrame } from '../../src/services/image_converter';
-import type { Position } from '../../src/platform/location';
+import { LocationError, type Position } from '../../src/platform/location';
 import { shrinkPhoto } from '../../src/platform/images';
 import type { CaptureFace, CaptureServices } from '../../src/screens/absence/capture_services';
 import { nodeCodec } from './node-photo-codec';
@@ -123,20 +123,56 @@ export class RecordingEmbedder {
   }
 }
 
-/** A position the test sets; until then a fetch stays pending, as on a device still searching. */
+/**
+ * A position the test sets; until then a fetch stays pending, as on a device still searching.
+ * A watch starts with the position set and hears of each one the test moves to, until stopped.
+ */
 export class SettablePosition {
   calls = 0;
   private position: Position | null = null;
   private error: Error | null = null;
+  private readonly watchers = new Set<{
+    onPosition: (position: Position) => void;
+    onError: (error: LocationError) => void;
+  }>();
   set(position: Position | null, error: Error | null = null): void {
     this.position = position;
     this.error = error;
+  }
+  /** Sets the position and tells every watch of it, as the device does when it moves. */
+  move(position: Position): void {
+    this.set(position);
+    for (const watcher of this.watchers) watcher.onPosition(position);
+  }
+  /** Tells every watch that no position can be had. */
+  lose(error = new LocationError('Location is off', 2)): void {
+    this.set(null, error);
+    for (const watcher of this.watchers) watcher.onError(error);
+  }
+  /** Watches not yet stopped. */
+  get watching(): number {
+    return this.watchers.size;
   }
   getCurrentPosition(): Promise<Position> {
     this.calls++;
     if (this.error) return Promise.reject(this.error);
     if (!this.position) return new Promise(() => {});
     return Promise.resolve(this.position);
+  }
+  watchPosition(
+    onPosition: (position: Position) => void,
+    onError: (error: LocationError) => void,
+  ): () => void {
+    const watcher = { onPosition, onError };
+    this.watchers.add(watcher);
+    // A watch starts with the position the device has, as a fetch would.
+    const { position, error } = this;
+    queueMicrotask(() => {
+      if (!this.watchers.has(watcher)) return;
+      if (error) onError(error instanceof LocationError ? error : new LocationError(error.message));
+      else if (position) onPosition(position);
+    });
+    return () => this.watchers.delete(watcher);
   }
 }
 

@@ -13,7 +13,7 @@ import {
 } from '../../models/attendance';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
-import { coordinateText } from '../../platform/location';
+import { coordinateText, type Position } from '../../platform/location';
 import { HttpRequestError } from '../../platform/http';
 import { AnswerError } from '../../models/wire';
 import type { Size } from '../../platform/camera';
@@ -71,6 +71,13 @@ export class AbsenceState extends State<AbsenceProps> {
   /** The nearest work site above CAPTURE; null unless the server offers "geofence". */
   readonly siteLine: SiteLineState | null;
 
+  /** Stops following the device's position (with the site line only). */
+  private stopWatching: (() => void) | null = null;
+  /** Under enforce the face check starts only once a punch here would count. */
+  private faceCheckStarted = false;
+  /** The face check was held (the position left the sites) after it had started. */
+  private faceCheckHeld = false;
+
   constructor(props: AbsenceProps, services: CaptureServices) {
     super(props);
     this.services = services;
@@ -80,9 +87,43 @@ export class AbsenceState extends State<AbsenceProps> {
 
   initState(): void {
     void this._start();
+    if (this.siteLine) {
+      // The site line follows the device as it moves, not just the fix taken at the start.
+      this.stopWatching = this.services.location.watchPosition(
+        (position) => this.applyPosition(position),
+        (error) => this.positionFailedWith(error),
+      );
+      void this.siteLine.start().then(() => this.placeChanged());
+    }
     void this.getLocation();
-    void this.faceCheck?.start();
-    void this.siteLine?.start();
+    this.placeChanged();
+  }
+
+  /**
+   * Under enforce, CAPTURE and the face check wait while a punch here would be refused: the
+   * user is told so before being asked to turn their head for nothing.
+   */
+  get captureHeld(): boolean {
+    return this.siteLine?.holdsCapture ?? false;
+  }
+
+  /** Starts the face check once the place allows a punch; a turn asked while held is asked anew. */
+  private placeChanged(): void {
+    const check = this.faceCheck;
+    if (!check || !this.mounted) return;
+    if (this.captureHeld) {
+      if (this.faceCheckStarted) this.faceCheckHeld = true;
+      return;
+    }
+    if (!this.faceCheckStarted) {
+      this.faceCheckStarted = true;
+      void check.start();
+      return;
+    }
+    if (!this.faceCheckHeld) return;
+    this.faceCheckHeld = false;
+    // Its clock ran on while no frame reached it.
+    if (check.phase === 'challenge' || check.phase === 'enrol-turn') check.retry();
   }
 
   /** Opens the camera and, once it is ready, starts the frame stream. */
@@ -135,17 +176,19 @@ export class AbsenceState extends State<AbsenceProps> {
     try {
       const faces = await this.services.detector.getFacesFromImage(frame);
       if (!this.mounted) return;
+      // A held face check sees no frames.
+      const check = this.captureHeld ? null : this.faceCheck;
       if (faces.length === 0) {
         this.setState(() => {
           this.faceDetected = null;
         });
-        this.faceCheck?.onNoFace();
+        check?.onNoFace();
       } else {
         const face = faces[0];
         this.setState(() => {
           this.faceDetected = face;
         });
-        if (!this.captureRequested) await this.faceCheck?.onFace(frame, face);
+        if (!this.captureRequested) await check?.onFace(frame, face);
         if (this.captureRequested) {
           await this.services.faceNet.setCurrentPrediction(frame, face);
           this.setState(() => {
@@ -160,25 +203,45 @@ export class AbsenceState extends State<AbsenceProps> {
     }
   }
 
-  /** Fetches the current position and keeps it as text; a failure keeps the last one. */
+  /**
+   * Fetches the current position and keeps it as text; a failure keeps the last one. While the
+   * position is watched, the watch keeps it current: a fetch beside it would add nothing, and
+   * some platforms hold it until the watch's next fix, which may never come while the device
+   * stands still.
+   */
   async getLocation(): Promise<void> {
+    if (this.stopWatching) return;
+    let position: Position;
     try {
-      const position = await this.services.location.getCurrentPosition();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.latitude = coordinateText(position.latitude);
-        this.longitude = coordinateText(position.longitude);
-        const accuracy = position.accuracy;
-        this.accuracy =
-          typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
-            ? accuracy
-            : null;
-        this.positionFailed = false;
-      });
+      position = await this.services.location.getCurrentPosition();
     } catch (error) {
-      debugPrint(`No position: ${String(error)}`);
-      if (this.mounted) this.setState(() => (this.positionFailed = true));
+      this.positionFailedWith(error);
+      return;
     }
+    this.applyPosition(position);
+  }
+
+  /** A fix, from a fetch or the watch: the latest one to arrive wins. */
+  private applyPosition(position: Position): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.latitude = coordinateText(position.latitude);
+      this.longitude = coordinateText(position.longitude);
+      const accuracy = position.accuracy;
+      this.accuracy =
+        typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+          ? accuracy
+          : null;
+      this.positionFailed = false;
+    });
+    this.placeChanged();
+  }
+
+  private positionFailedWith(error: unknown): void {
+    debugPrint(`No position: ${String(error)}`);
+    if (!this.mounted) return;
+    this.setState(() => (this.positionFailed = true));
+    this.placeChanged();
   }
 
   /** No position is known and none could be had: a punch now goes without one. */
@@ -236,6 +299,8 @@ export class AbsenceState extends State<AbsenceProps> {
   /** The capture sequence: position, stop the frames, still picture, shrink, upload, answer. */
   protected async captureAndUpload(): Promise<boolean> {
     const { camera, files } = this.services;
+    // Under enforce, nothing is taken where the punch would be refused.
+    if (this.captureHeld) return false;
     // With the face check, CAPTURE waits for the liveness check and the captured face must match.
     if (this.faceCheck && !this.faceCheck.readyToCapture) return false;
     // With kept punches: a phone that keeps as many as it may says so before the photo is
@@ -435,6 +500,8 @@ export class AbsenceState extends State<AbsenceProps> {
   };
 
   dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     void this.services.camera.dispose();
   }
 }

@@ -14,10 +14,7 @@ export function FaceCheckPanel({ check }: { check: FaceCheckState }) {
       data-testid="face-check"
       data-phase={check.phase}
       sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 100,
+        alignSelf: 'stretch',
         p: 1.5,
         borderRadius: '10px',
         backgroundColor: background,

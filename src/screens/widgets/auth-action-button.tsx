@@ -11,7 +11,19 @@ import { useBackHandler } from '../kit/use_back_handler';
 
 export type { AuthActionButtonProps } from './auth-action-button_state';
 
-export function AuthActionButton(props: AuthActionButtonProps) {
+/** How the screen lays the button out: its width, and whether it takes taps now. */
+export interface AuthActionButtonLayout {
+  /** 80 % of the screen unless given (a landscape screen's side column). */
+  width?: string | number;
+  /** The screen holds CAPTURE (its checks have not passed): the button is disabled. */
+  inactive?: boolean;
+}
+
+export function AuthActionButton({
+  width = '80vw',
+  inactive = false,
+  ...props
+}: AuthActionButtonProps & AuthActionButtonLayout) {
   const s = useScreenState((p) => new AuthActionButtonState(p), props);
 
   // While the sheet is open the back action closes it first.
@@ -22,7 +34,7 @@ export function AuthActionButton(props: AuthActionButtonProps) {
       <Button
         variant="contained"
         onClick={() => void s.onTap()}
-        disabled={s.busy}
+        disabled={s.busy || inactive}
         aria-busy={s.busy}
         endIcon={
           s.busy ? (
@@ -32,7 +44,7 @@ export function AuthActionButton(props: AuthActionButtonProps) {
           )
         }
         sx={{
-          width: '80vw',
+          width,
           height: 60,
           borderRadius: '10px',
           backgroundColor: CAPTURE_BLUE,
