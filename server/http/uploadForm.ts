@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.js';
 import { photoKindOf } from '../storage/imageCheck.js';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
@@ -72,6 +72,19 @@ async function flush(path: string): Promise<void> {
   }
 }
 
+/**
+ * Resolves once a file stream has let its file go, destroying it first if need be. A pipeline
+ * whose source has already failed gives up at once, while its file stream may still be opening:
+ * a file removed before then would be created again, and left behind, when the open completes.
+ */
+function released(stream: WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
+}
+
 function isAbort(request: FastifyRequest, error: unknown): boolean {
   const code = (error as { code?: string }).code;
   return (
@@ -100,6 +113,7 @@ export async function readUploadForm(
   if (request.raw.destroyed || request.raw.socket?.destroyed) throw new UploadAborted();
   const form: UploadForm = { fields: {} };
   let tempPath: string | undefined;
+  let output: WriteStream | undefined;
   // A body that stops sending is closed after the idle time, so that stalled uploads do not
   // hold their slots for the whole request time; afterwards the connection's own time-out.
   const socket = request.raw.socket;
@@ -136,7 +150,7 @@ export async function readUploadForm(
         tempPath = store.tempPath();
         // Past the size limit the parser drops the photo's bytes: they are not text either.
         part.file.once('limit', () => (photoBytes = Infinity));
-        const output = createWriteStream(tempPath, { flags: 'wx' });
+        output = createWriteStream(tempPath, { flags: 'wx' });
         const hash = createHash('sha256');
         const hashing = new Transform({
           transform(chunk: Buffer, _encoding, done) {
@@ -167,6 +181,7 @@ export async function readUploadForm(
     }
     return form;
   } catch (error) {
+    if (output) await released(output);
     if (tempPath) await rm(tempPath, { force: true });
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     const status = (error as { statusCode?: unknown }).statusCode;
