@@ -118,6 +118,11 @@ export async function readUploadForm(
   // hold their slots for the whole request time; afterwards the connection's own time-out.
   const socket = request.raw.socket;
   if (idleMs > 0) socket?.setTimeout(idleMs);
+  // Once the body has all arrived the client has nothing more to send: writing and checking the
+  // photo is the server's own work, which a busy server must not see cut by the idle time.
+  const bodyEnded = () => {
+    if (idleMs > 0 && socket && !socket.destroyed) socket.setTimeout(afterMs);
+  };
   // The text is bounded as it arrives: the parser reads a text field to its end before it says
   // the field was too long, so a huge field would otherwise cost its whole length in time. What
   // is not the photo's (counted as the photo is written, so bytes still in the streams' buffers
@@ -131,6 +136,7 @@ export async function readUploadForm(
     if (received - photoBytes > TEXT_IN_FLIGHT) request.raw.destroy();
   };
   request.raw.on('data', countBytes);
+  request.raw.once('end', bodyEnded);
   try {
     const parts = request.parts({
       limits: {
@@ -194,6 +200,7 @@ export async function readUploadForm(
     throw new MalformedUpload(error instanceof Error ? error.message : String(error));
   } finally {
     request.raw.off('data', countBytes);
+    request.raw.off('end', bodyEnded);
     if (idleMs > 0 && socket && !socket.destroyed) socket.setTimeout(afterMs);
   }
 }
