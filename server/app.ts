@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { authenticate, purgeExpiredTokens } from './auth/auth.js';
+import { authenticate, purgeExpiredTokens, purgeTokensDaily } from './auth/auth.js';
 import type { Deps } from './deps.js';
 import { guardWrites } from './storage/diskReserve.js';
 import { closeIdleBodies, limitConnections } from './http/connections.js';
@@ -21,8 +21,7 @@ import { registerClient, registerCompression } from './http/staticFiles.js';
 import type { Settings } from './settings.js';
 import { sweepPhotos } from './storage/photoStore.js';
 import { openPhotos } from './storage/photoStores.js';
-import { UploadGate } from './http/uploadGate.js';
-import { UploadSlots } from './http/uploadSlots.js';
+import { uploadGateFor, type UploadGate } from './http/uploadGate.js';
 import { attendanceRoutes } from './attendance/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { faceRoutes } from './face/routes.js';
@@ -48,8 +47,6 @@ export interface StartupInfo extends SeedResult {
   /** Expired tokens removed at start. */
   expiredTokens: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The route plugins, each registered with the same Deps, in this order. */
 const ROUTES = [
@@ -122,14 +119,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     expiredTokens,
   });
   app.decorateRequest('user', null);
-  const purge = setInterval(() => {
-    purgeExpiredTokens(db, settings.now()).catch((error: unknown) =>
-      app.log.error({ err: error }, 'the purge of expired tokens failed'),
-    );
-  }, DAY_MS);
-  purge.unref();
+  const stopPurge = purgeTokensDaily(db, settings.now, (error) =>
+    app.log.error({ err: error }, 'the purge of expired tokens failed'),
+  );
   app.addHook('onClose', async () => {
-    clearInterval(purge);
+    stopPurge();
     await db.close();
     stores.close();
   });
@@ -148,17 +142,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // The face check's worker thread starts once a face is enrolled (see face/routes.ts).
   const face = settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers);
   app.addHook('onClose', async () => face?.close());
-  // A user's place on all servers lapses well after the longest request could have ended.
-  const holdMs = settings.requestTimeoutMs > 0 ? 2 * settings.requestTimeoutMs + 60_000 : 600_000;
-  const uploads = new UploadGate(
-    {
-      perUser: settings.uploadsPerUser,
-      total: settings.uploadsTotal,
-      queue: settings.uploadQueue,
-      waitMs: settings.uploadWaitMs,
-    },
-    new UploadSlots(db, settings.uploadsPerUser, () => settings.now().getTime(), holdMs),
-  );
+  const uploads = uploadGateFor(db, settings);
   app.decorate('uploads', uploads);
   const deps: Deps = {
     db,

@@ -70,6 +70,19 @@ export async function purgeExpiredTokens(db: DB, now: Date): Promise<number> {
   return (await db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime())).changes;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Purges expired tokens once a day from now on; answers the function that stops it. */
+export function purgeTokensDaily(
+  db: DB,
+  now: () => Date,
+  failed: (error: unknown) => void,
+): () => void {
+  const timer = setInterval(() => purgeExpiredTokens(db, now()).catch(failed), DAY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export async function revokeToken(db: DB, token: string): Promise<void> {
   await db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
 }

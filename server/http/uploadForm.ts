@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.js';
 import { photoKindOf } from '../storage/imageCheck.js';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { open, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
@@ -72,6 +72,19 @@ async function flush(path: string): Promise<void> {
   }
 }
 
+/**
+ * Resolves once a file stream has let its file go, destroying it first if need be. A pipeline
+ * whose source has already failed gives up at once, while its file stream may still be opening:
+ * a file removed before then would be created again, and left behind, when the open completes.
+ */
+function released(stream: WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
+}
+
 function isAbort(request: FastifyRequest, error: unknown): boolean {
   const code = (error as { code?: string }).code;
   return (
@@ -100,10 +113,16 @@ export async function readUploadForm(
   if (request.raw.destroyed || request.raw.socket?.destroyed) throw new UploadAborted();
   const form: UploadForm = { fields: {} };
   let tempPath: string | undefined;
+  let output: WriteStream | undefined;
   // A body that stops sending is closed after the idle time, so that stalled uploads do not
   // hold their slots for the whole request time; afterwards the connection's own time-out.
   const socket = request.raw.socket;
   if (idleMs > 0) socket?.setTimeout(idleMs);
+  // Once the body has all arrived the client has nothing more to send: writing and checking the
+  // photo is the server's own work, which a busy server must not see cut by the idle time.
+  const bodyEnded = () => {
+    if (idleMs > 0 && socket && !socket.destroyed) socket.setTimeout(afterMs);
+  };
   // The text is bounded as it arrives: the parser reads a text field to its end before it says
   // the field was too long, so a huge field would otherwise cost its whole length in time. What
   // is not the photo's (counted as the photo is written, so bytes still in the streams' buffers
@@ -117,6 +136,7 @@ export async function readUploadForm(
     if (received - photoBytes > TEXT_IN_FLIGHT) request.raw.destroy();
   };
   request.raw.on('data', countBytes);
+  request.raw.once('end', bodyEnded);
   try {
     const parts = request.parts({
       limits: {
@@ -136,7 +156,7 @@ export async function readUploadForm(
         tempPath = store.tempPath();
         // Past the size limit the parser drops the photo's bytes: they are not text either.
         part.file.once('limit', () => (photoBytes = Infinity));
-        const output = createWriteStream(tempPath, { flags: 'wx' });
+        output = createWriteStream(tempPath, { flags: 'wx' });
         const hash = createHash('sha256');
         const hashing = new Transform({
           transform(chunk: Buffer, _encoding, done) {
@@ -167,6 +187,7 @@ export async function readUploadForm(
     }
     return form;
   } catch (error) {
+    if (output) await released(output);
     if (tempPath) await rm(tempPath, { force: true });
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     const status = (error as { statusCode?: unknown }).statusCode;
@@ -179,6 +200,7 @@ export async function readUploadForm(
     throw new MalformedUpload(error instanceof Error ? error.message : String(error));
   } finally {
     request.raw.off('data', countBytes);
+    request.raw.off('end', bodyEnded);
     if (idleMs > 0 && socket && !socket.destroyed) socket.setTimeout(afterMs);
   }
 }

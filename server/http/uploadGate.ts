@@ -4,8 +4,10 @@
 // closes them. The slots are this process's concurrency and live in its memory; with
 // `UploadSlots`, a user's uploads also count across every server of the database.
 
+import type { DB } from '../db/db.js';
+import type { Settings } from '../settings.js';
 import { ApiError } from './errors.js';
-import type { Abandonment, UploadSlots } from './uploadSlots.js';
+import { UploadSlots, type Abandonment } from './uploadSlots.js';
 
 export type { Abandonment } from './uploadSlots.js';
 
@@ -133,4 +135,19 @@ export class UploadGate {
       else i++;
     }
   }
+}
+
+/** The gate of the settings' limits, with each user's places shared by every server of `db`. */
+export function uploadGateFor(db: DB, settings: Settings): UploadGate {
+  // A user's place on all servers lapses well after the longest request could have ended.
+  const holdMs = settings.requestTimeoutMs > 0 ? 2 * settings.requestTimeoutMs + 60_000 : 600_000;
+  return new UploadGate(
+    {
+      perUser: settings.uploadsPerUser,
+      total: settings.uploadsTotal,
+      queue: settings.uploadQueue,
+      waitMs: settings.uploadWaitMs,
+    },
+    new UploadSlots(db, settings.uploadsPerUser, () => settings.now().getTime(), holdMs),
+  );
 }
