@@ -44,9 +44,43 @@ export function reasonsOf(row: PunchRow): Reason[] {
   } else if (row.place === 'no-site') {
     reasons.push({ code: 'no_site', text: 'No work site' });
   }
-  if (row.time_flag === 'future') reasons.push({ code: 'future', text: 'Time in the future' });
-  if (row.time_flag === 'too_old') reasons.push({ code: 'too_old', text: 'Sent too late' });
+  // Inside only thanks to the accuracy the phone claimed: farther from the centre than the
+  // site reaches, so the position may as well have been outside.
+  if (
+    row.place === 'inside' &&
+    row.distance_m !== null &&
+    row.site_radius_m !== null &&
+    row.distance_m > row.site_radius_m
+  ) {
+    const accuracy = row.accuracy_m === null ? '' : ` (±${Math.round(row.accuracy_m)} m)`;
+    reasons.push({ code: 'low_accuracy', text: `Low accuracy${accuracy}` });
+  }
+  reasons.push(...timeReasons(row.time_flag));
   return reasons;
+}
+
+const TIME_REASONS = new Map<string, Reason>([
+  ['late', { code: 'late', text: 'Sent late' }],
+  ['clock_off', { code: 'clock_off', text: 'Phone clock off' }],
+  ['future', { code: 'future', text: 'Time in the future' }],
+  ['too_old', { code: 'too_old', text: 'Sent too late' }],
+]);
+
+/**
+ * The reasons of a stored time flag, a comma-separated list: one per flag, in its order. A flag
+ * this server does not know is still a reason, named as stored, rather than passed over.
+ */
+export function timeReasons(column: string | null): Reason[] {
+  if (column === null) return [];
+  const flags = new Set(
+    column
+      .split(',')
+      .map((flag) => flag.trim())
+      .filter((flag) => flag !== ''),
+  );
+  return [...flags].map(
+    (flag) => TIME_REASONS.get(flag) ?? { code: 'time', text: `Time flagged: ${flag}` },
+  );
 }
 
 /** "YYYY-MM-DD" naming a real date. */
