@@ -1,9 +1,14 @@
 // Decision bodies and query strings of every shape the punch-record routes may meet, each with
-// the exact status and bytes of its answer.
+// the exact status and bytes of its answer, and the schemas that check them in agreement.
 
+import { parse } from 'node:querystring';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { schemaCheck } from '../http/inputSchemas.js';
+import { dayQuery } from '../punches/schemas.js';
 import { SITES } from '../seed.js';
+import { bodySeen } from '../testing/bodySeen.js';
 import { fakeJpeg, sharedServer, type RequestOptions } from '../testing/testkit.js';
+import { decisionBody, listQuery } from './schemas.js';
 
 const server = sharedServer(
   {
@@ -109,6 +114,67 @@ const DECISIONS: [RequestOptions, number, string][] = [
     400,
     '{"success":false,"message":"The body must be a JSON object"}',
   ],
+  // A body naming a user, whichever and however written, even the punch's own.
+  [
+    { json: { decision: 'accept', user_id: 3 } },
+    400,
+    '{"success":false,"message":"\\"user_id\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', user_id: 2 } },
+    400,
+    '{"success":false,"message":"\\"user_id\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', users_id: '2' } },
+    400,
+    '{"success":false,"message":"\\"users_id\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'reject', userId: 1 } },
+    400,
+    '{"success":false,"message":"\\"userId\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', USER_ID: 3 } },
+    400,
+    '{"success":false,"message":"\\"USER_ID\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', user: { id: 3 } } },
+    400,
+    '{"success":false,"message":"\\"user\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', username: 'approver' } },
+    400,
+    '{"success":false,"message":"\\"username\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', decided_by: 1 } },
+    400,
+    '{"success":false,"message":"\\"decided_by\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', decidedBy: 'Rina Wijaya' } },
+    400,
+    '{"success":false,"message":"\\"decidedBy\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { decision: 'accept', reviewer_id: null } },
+    400,
+    '{"success":false,"message":"\\"reviewer_id\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { json: { user_id: 2 } },
+    400,
+    '{"success":false,"message":"\\"user_id\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
+  [
+    { form: { decision: 'accept', users_id: '2' } },
+    400,
+    '{"success":false,"message":"\\"users_id\\" may not be sent: a decision is the signed-in reviewer\'s, on the punch\'s own user"}',
+  ],
   [
     { json: { decision: 'accept', note: null } },
     200,
@@ -139,6 +205,9 @@ const DECISIONS: [RequestOptions, number, string][] = [
   ],
 ];
 
+/** Written as a date is, but no day of the calendar: only the route knows. */
+const NOT_A_DAY = '2024-02-30';
+
 /** Path with its query, who asks, and the answer's status and text. */
 const QUERIES: [string, string, number, string][] = [
   [
@@ -148,7 +217,7 @@ const QUERIES: [string, string, number, string][] = [
     '{"success":false,"message":"\\"date\\" must be a date written YYYY-MM-DD"}',
   ],
   [
-    '/api/punches/mine?date=2024-02-30',
+    `/api/punches/mine?date=${NOT_A_DAY}`,
     'worker',
     400,
     '{"success":false,"message":"\\"date\\" must be a date written YYYY-MM-DD"}',
@@ -239,19 +308,31 @@ const QUERIES: [string, string, number, string][] = [
   ],
 ];
 
+const bodyFits = schemaCheck(decisionBody);
+const queryFits = (path: string) =>
+  schemaCheck(path.startsWith('/api/review/') ? listQuery : dayQuery)(
+    parse(path.split('?')[1] ?? ''),
+  );
+
 describe('decision bodies', () => {
-  it.each(DECISIONS)('%j', async (options, status, text) => {
+  it.each(DECISIONS)('%j, and the schema agrees', async (options, status, text) => {
     const answer = await server.request('POST', DECISION, {
       token: server.tokens.admin,
       ...options,
     });
     expect([answer.status, answer.text]).toEqual([status, text]);
+    // The schema refuses exactly what the route refuses, but for a body that is not JSON (read
+    // before any schema) and a note too long once trimmed (measured by the route alone).
+    if (options.raw === undefined && !text.includes('at most')) {
+      expect(bodyFits(bodySeen(options))).toBe(status !== 400);
+    }
   });
 });
 
 describe('query strings', () => {
-  it.each(QUERIES)('%s', async (path, user, status, text) => {
+  it.each(QUERIES)('%s by %s, and the schema agrees', async (path, user, status, text) => {
     const answer = await server.request('GET', path, { token: server.tokens[user] });
     expect([answer.status, answer.text]).toEqual([status, text]);
+    if (status !== 403 && !path.includes(NOT_A_DAY)) expect(queryFits(path)).toBe(status !== 400);
   });
 });

@@ -5,14 +5,15 @@
 //   and latest decision; flagged=1 keeps only those with a reason.
 // - GET /api/review/punches/<kind>/<id>: one punch, its decisions in order, its photos' addresses.
 // - POST /api/review/punches/<kind>/<id>/decision {"decision": "accept"|"reject", "note"}:
-//   a new decision; the earlier ones stay in the history.
+//   a new decision; the earlier ones stay in the history. A body naming a user (say "user_id")
+//   is refused: the decision is the signed-in reviewer's, on the punch's own user.
 // - GET /api/review/users/<id>/enrolment-photo: the user's frontal enrolment photo.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { actingUser, type UserRow } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { EnrolmentPhotos } from '../face/enrolmentPhoto.js';
-import { ApiError, badRequest, forbidden } from '../http/errors.js';
+import { ApiError, forbidden } from '../http/errors.js';
 import { localDateTime } from '../http/localTime.js';
 import { requireReviewer, sendPhoto } from '../punches/punchAccess.js';
 import { checkedBy } from '../http/inputSchemas.js';
@@ -20,9 +21,8 @@ import { punchAnswer, punchInPath, readDay, type PunchRow } from '../punches/pun
 import { punch, reviewPunches, sharesSiteWith } from '../punches/repository.js';
 import { punchPath } from '../punches/schemas.js';
 import { decisionsOf, insertDecision } from './repository.js';
+import { readDecision } from './rules.js';
 import { decisionBody, listQuery, userPath } from './schemas.js';
-
-export const MAX_NOTE_LENGTH = 500;
 
 export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   if (!settings.attendanceReview) return;
@@ -85,26 +85,12 @@ export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings
       if (row.user_id === user.id) {
         throw forbidden('A punch of your own is decided by another reviewer');
       }
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw badRequest('The body must be a JSON object');
-      }
-      const { decision, note } = body as Record<string, unknown>;
-      if (decision !== 'accept' && decision !== 'reject') {
-        throw badRequest('"decision" must be "accept" or "reject"');
-      }
-      if (note !== undefined && note !== null && typeof note !== 'string') {
-        throw badRequest('"note" must be a text');
-      }
-      const text = (note ?? '').trim();
-      if (text.length > MAX_NOTE_LENGTH) {
-        throw badRequest(`"note" may hold at most ${MAX_NOTE_LENGTH} characters`);
-      }
+      const { decision, note } = readDecision(request.body);
       await insertDecision(db, {
         kind: row.kind,
         punchRow: row.id,
         decision,
-        note: text,
+        note,
         by: user.id,
         at: localDateTime(settings.now()),
       });
