@@ -54,7 +54,8 @@ const PUNCH_COLUMNS = [
 
 /**
  * One kind's punches as rows of one shape, "p": the two tables differ only in the column saying
- * in or out, so one reading serves both.
+ * in or out, so one reading serves both. Both engines fold this subquery into the query around
+ * it, so a filter on p still reaches the table's indexes.
  */
 function punchTable(db: DB, kind: PunchKind) {
   const q = typedDb(db);
