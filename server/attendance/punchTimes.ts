@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { DB } from '../db/db.js';
 import { Refusal } from '../http/envelopes.js';
 import { ApiError, badRequest } from '../http/errors.js';
+import { findReceipt, insertReceipt } from './repository.js';
 
 /** How far ahead of the server's clock a corrected time may lie before it counts as future. */
 export const FUTURE_TOLERANCE_MS = 2 * 60_000;
@@ -144,19 +145,7 @@ export function flagColumn(flags: TimeFlag[]): string | null {
 
 /** The first answer given to each (user, punch id), so that a repeat gets the same one. */
 export class PunchReceipts {
-  private readonly find;
-  private readonly insert;
-
-  constructor(db: DB) {
-    this.find = db.prepare(
-      'SELECT endpoint, answer, content FROM punch_receipts WHERE user_id = ? AND punch_id = ?',
-    );
-    // A receipt of the same key written by another transaction is waited for, then kept.
-    this.insert = db.prepare(
-      `INSERT INTO punch_receipts (user_id, punch_id, endpoint, answer, created_at, content)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, punch_id) DO NOTHING`,
-    );
-  }
+  constructor(private readonly db: DB) {}
 
   /**
    * The first answer to this punch id, when it was recorded for the same endpoint and content;
@@ -169,8 +158,7 @@ export class PunchReceipts {
     endpoint: string,
     content: string,
   ): Promise<Record<string, unknown> | undefined> {
-    const row = (await this.find.get(userId, punchId)) as
-      { endpoint: string; answer: string; content: string | null } | undefined;
+    const row = await findReceipt(this.db, userId, punchId);
     if (!row) return undefined;
     if (row.endpoint !== endpoint || (row.content !== null && row.content !== content)) {
       throw new ApiError(409, 'This punch id was already used for another punch');
@@ -182,7 +170,7 @@ export class PunchReceipts {
    * Called inside the transaction that stores the punch's row; false when the punch id already
    * has its receipt, and this send is a repeat (or another punch under the same id).
    */
-  async record(
+  record(
     userId: number,
     punchId: string,
     endpoint: string,
@@ -190,15 +178,14 @@ export class PunchReceipts {
     at: string,
     content: string,
   ): Promise<boolean> {
-    const { changes } = await this.insert.run(
-      userId,
-      punchId,
+    return insertReceipt(this.db, {
+      user_id: userId,
+      punch_id: punchId,
       endpoint,
-      JSON.stringify(answer),
-      at,
+      answer: JSON.stringify(answer),
+      created_at: at,
       content,
-    );
-    return changes === 1;
+    });
   }
 }
 

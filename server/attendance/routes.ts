@@ -27,7 +27,7 @@ import {
   type PunchTimes,
 } from './punchTimes.js';
 import { Geofence } from '../sites/geofence.js';
-import { insertedId } from '../documents/documents.js';
+import * as repo from './repository.js';
 
 /** "null", "" or absent: no position; otherwise a decimal number within ±limit. */
 function coordinate(text: string | undefined, key: string, limit: number): number | null {
@@ -51,63 +51,28 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
   const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
   const receipts = new PunchReceipts(db);
   const geofence = new Geofence(db, settings.geofence);
-  // The check-in a check-out closes: the user's latest within the window, with no check-out
-  // after it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
-  const openAttendance = db.prepare(
-    `SELECT i.id FROM attendance i
-     WHERE i.user_id = ? AND i.kind = 'in' AND i.at >= ? AND i.at <= ?
-       AND NOT EXISTS (SELECT 1 FROM attendance o WHERE o.user_id = i.user_id AND o.kind = 'out'
-                       AND (o.at > i.at OR (o.at = i.at AND o.id > i.id)))
-     ORDER BY i.at DESC, i.id DESC LIMIT 1`,
-  );
-  const openOvertime = db.prepare(
-    `SELECT i.id FROM overtime i
-     WHERE i.user_id = ? AND i.tipe = 'CheckIn' AND i.at >= ? AND i.at <= ?
-       AND NOT EXISTS (SELECT 1 FROM overtime o WHERE o.user_id = i.user_id AND o.tipe = 'CheckOut'
-                       AND (o.at > i.at OR (o.at = i.at AND o.id > i.id)))
-     ORDER BY i.at DESC, i.id DESC LIMIT 1`,
-  );
-  const insertAttendance = db.prepare(
-    `INSERT INTO attendance (user_id, kind, at, day, lat, lng, photo,
-       face_score, face_claim, liveness, face_result,
-       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
-       arrival_day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const insertOvertime = db.prepare(
-    `INSERT INTO overtime (user_id, tipe, at, day, lat, lng, photo,
-       face_score, face_claim, liveness, face_result,
-       punch_id, taken_at, sent_at, received_at, skew_ms, time_flag, late_ms, server_time,
-       arrival_day)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
+  // The columns a punch sent later adds: all null for one sent at once without a punch id.
+  const timeColumns = (t: PunchTimes | null, receivedAt: string, arrivalDay: string) => ({
+    punch_id: t?.punchId ?? null,
+    taken_at: t?.takenAt ?? null,
+    sent_at: t?.sentAt ?? null,
+    received_at: t ? receivedAt : null,
+    skew_ms: t?.skewMs ?? null,
+    time_flag: t ? flagColumn(t.flags) : null,
+    late_ms: t?.lateMs ?? null,
+    server_time: t?.serverTime ?? null,
+    arrival_day: arrivalDay,
+  });
   // The face columns of a punch: all null when the face check is off.
-  const faceColumns = (f: PunchFace | null) =>
-    [f?.score ?? null, f?.claim ?? null, f?.liveness ?? null, f?.result ?? null] as const;
-  // The columns of a punch sent later: all null for one sent at once without a punch id.
-  const timeColumns = (t: PunchTimes | null, receivedAt: string, arrivalDay: string) =>
-    t
-      ? ([
-          t.punchId,
-          t.takenAt,
-          t.sentAt,
-          receivedAt,
-          t.skewMs,
-          flagColumn(t.flags),
-          t.lateMs,
-          t.serverTime,
-          arrivalDay,
-        ] as const)
-      : ([null, null, null, null, null, null, null, null, arrivalDay] as const);
+  const faceColumns = (f: PunchFace | null) => ({
+    face_score: f?.score ?? null,
+    face_claim: f?.claim ?? null,
+    liveness: f?.liveness ?? null,
+    face_result: f?.result ?? null,
+  });
   // The daily cap counts photos by the day they reached the server, whatever time they carry.
-  const photosOfDay = db.prepare(
-    `SELECT (SELECT COUNT(*) FROM attendance WHERE user_id = ? AND arrival_day = ?)
-          + (SELECT COUNT(*) FROM overtime WHERE user_id = ? AND arrival_day = ?) AS n`,
-  );
   const checkDailyCap = async (userId: number, arrivalDay: string) => {
-    const taken = ((await photosOfDay.get(userId, arrivalDay, userId, arrivalDay)) as { n: number })
-      .n;
-    if (taken >= settings.dailyPhotoCap) {
+    if ((await repo.photosOfDay(db, userId, arrivalDay)) >= settings.dailyPhotoCap) {
       throw new ApiError(429, `No more than ${settings.dailyPhotoCap} photos a day`);
     }
   };
@@ -121,7 +86,7 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
     const store: PhotoStore = overtime ? photos.overtime : photos.attendance;
     const what = overtime ? 'Overtime check' : 'Check';
     const tipe = kind === 'in' ? 'CheckIn' : 'CheckOut';
-    const openCheckIn = overtime ? openOvertime : openAttendance;
+    const openCheckIn = overtime ? repo.openOvertimeCheckIn : repo.openAttendanceCheckIn;
     return async (request: FastifyRequest) => {
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
@@ -196,28 +161,17 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
                 );
                 if (!recorded) throw new RepeatedPunch(await repeat());
               }
-              if (kind === 'out' && !(await openCheckIn.get(user.id, since, at))) {
+              if (kind === 'out' && !(await openCheckIn(db, user.id, since, at))) {
                 throw new Refusal(
                   `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
                     `${settings.openCheckInHours} hours: check in before checking out`,
                 );
               }
-              const faceValues = faceColumns(faceResult);
-              // The two tables differ only in their second column: the overtime type, or in/out.
-              const insert = overtime ? insertOvertime : insertAttendance;
-              const row = await insertedId(
-                insert.get(
-                  user.id,
-                  overtime ? tipe : kind,
-                  at,
-                  day,
-                  lat,
-                  lng,
-                  file,
-                  ...faceValues,
-                  ...timeValues,
-                ),
-              );
+              const punch = { user_id: user.id, at, day, lat, lng, photo: file };
+              const columns = { ...punch, ...faceColumns(faceResult), ...timeValues };
+              const row = overtime
+                ? await repo.insertOvertime(db, { ...columns, tipe })
+                : await repo.insertAttendance(db, { ...columns, kind });
               await geofence.store(overtime ? 'overtime' : 'attendance', row, place);
             }),
           );

@@ -9,7 +9,8 @@ import type { FastifyReply } from 'fastify';
 import type { UserRow } from '../auth/actingUser.js';
 import type { Settings } from '../settings.js';
 import { ApiError, forbidden } from '../http/errors.js';
-import type { PunchRecords } from './punchRecords.js';
+import type { DB } from '../db/db.js';
+import { sharesSiteWith } from './repository.js';
 
 export function isReviewer(user: UserRow, settings: Settings): boolean {
   return settings.attendanceReview && user.is_reviewer === 1;
@@ -23,11 +24,11 @@ export function requireReviewer(user: UserRow, settings: Settings): void {
 export async function maySeePunchesOf(
   viewer: UserRow,
   userId: number,
-  records: PunchRecords,
+  db: DB,
   settings: Settings,
 ): Promise<boolean> {
   if (viewer.id === userId) return true;
-  return isReviewer(viewer, settings) && (await records.sharesSiteWith(viewer.id, userId));
+  return isReviewer(viewer, settings) && (await sharesSiteWith(db, viewer.id, userId));
 }
 
 const TYPES: Record<string, string> = {

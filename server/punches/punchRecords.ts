@@ -1,39 +1,14 @@
-// Punches as people read them back: one user's own day, a reviewer's day of the users who share
-// a site with them, and why a punch is flagged. Attendance and overtime punches are listed
-// together, each named by its kind and its row id.
+// Punches as people read them back: the day and the punch a request names, why a punch is
+// flagged, and the punch as the wire carries it. Attendance and overtime punches are listed
+// together, each named by its kind and its row id (the queries are in repository.ts).
 
-import type { DB } from '../db/db.js';
 import { badRequest, notFound } from '../http/errors.js';
 import type { PunchKind } from '../sites/geofence.js';
+import type { PunchRow } from './repository.js';
+
+export type { PunchRow };
 
 export const PUNCH_KINDS: readonly PunchKind[] = ['attendance', 'overtime'];
-
-export interface PunchRow {
-  kind: PunchKind;
-  id: number;
-  user_id: number;
-  user_name: string;
-  type: 'in' | 'out';
-  at: string;
-  taken_at: string | null;
-  punch_id: string | null;
-  photo: string;
-  lat: number | null;
-  lng: number | null;
-  face_score: number | null;
-  face_result: string | null;
-  liveness: string | null;
-  time_flag: string | null;
-  site_name: string | null;
-  distance_m: number | null;
-  accuracy_m: number | null;
-  place: string | null;
-  decision: string | null;
-  decision_note: string | null;
-  decided_by: string | null;
-  decided_at: string | null;
-  decisions: number;
-}
 
 export interface Reason {
   code: string;
@@ -69,9 +44,43 @@ export function reasonsOf(row: PunchRow): Reason[] {
   } else if (row.place === 'no-site') {
     reasons.push({ code: 'no_site', text: 'No work site' });
   }
-  if (row.time_flag === 'future') reasons.push({ code: 'future', text: 'Time in the future' });
-  if (row.time_flag === 'too_old') reasons.push({ code: 'too_old', text: 'Sent too late' });
+  // Inside only thanks to the accuracy the phone claimed: farther from the centre than the
+  // site reaches, so the position may as well have been outside.
+  if (
+    row.place === 'inside' &&
+    row.distance_m !== null &&
+    row.site_radius_m !== null &&
+    row.distance_m > row.site_radius_m
+  ) {
+    const accuracy = row.accuracy_m === null ? '' : ` (±${Math.round(row.accuracy_m)} m)`;
+    reasons.push({ code: 'low_accuracy', text: `Low accuracy${accuracy}` });
+  }
+  reasons.push(...timeReasons(row.time_flag));
   return reasons;
+}
+
+const TIME_REASONS = new Map<string, Reason>([
+  ['late', { code: 'late', text: 'Sent late' }],
+  ['clock_off', { code: 'clock_off', text: 'Phone clock off' }],
+  ['future', { code: 'future', text: 'Time in the future' }],
+  ['too_old', { code: 'too_old', text: 'Sent too late' }],
+]);
+
+/**
+ * The reasons of a stored time flag, a comma-separated list: one per flag, in its order. A flag
+ * this server does not know is still a reason, named as stored, rather than passed over.
+ */
+export function timeReasons(column: string | null): Reason[] {
+  if (column === null) return [];
+  const flags = new Set(
+    column
+      .split(',')
+      .map((flag) => flag.trim())
+      .filter((flag) => flag !== ''),
+  );
+  return [...flags].map(
+    (flag) => TIME_REASONS.get(flag) ?? { code: 'time', text: `Time flagged: ${flag}` },
+  );
 }
 
 /** "YYYY-MM-DD" naming a real date. */
@@ -98,101 +107,6 @@ export function punchInPath(params: unknown): { kind: PunchKind; id: number } {
     throw notFound('No such punch');
   }
   return { kind: kind as PunchKind, id: Number(id) };
-}
-
-/** One kind's punches with their place and their latest decision; `where` filters on `p`. */
-function punchSelect(kind: PunchKind, where: string): string {
-  const table = kind;
-  const type =
-    kind === 'attendance' ? 'p.kind' : `CASE p.tipe WHEN 'CheckIn' THEN 'in' ELSE 'out' END`;
-  return `SELECT '${kind}' AS kind, p.id, p.user_id, u.name AS user_name, ${type} AS type, p.at,
-      p.taken_at, p.punch_id, p.photo, p.lat, p.lng, p.face_score, p.face_result, p.liveness,
-      p.time_flag, pl.site_name, pl.distance_m, pl.accuracy_m, pl.result AS place,
-      r.decision, r.note AS decision_note, ru.name AS decided_by, r.decided_at,
-      (SELECT COUNT(*) FROM punch_reviews c WHERE c.kind = '${kind}' AND c.punch_row = p.id)
-        AS decisions
-    FROM ${table} p
-    JOIN users u ON u.id = p.user_id
-    LEFT JOIN punch_places pl ON pl.kind = '${kind}' AND pl.punch_row = p.id
-    LEFT JOIN punch_reviews r ON r.id = (SELECT MAX(id) FROM punch_reviews m
-                                         WHERE m.kind = '${kind}' AND m.punch_row = p.id)
-    LEFT JOIN users ru ON ru.id = r.decided_by
-    WHERE ${where}`;
-}
-
-/** The users who share a work site with the reviewer (the reviewer among them, when placed). */
-const COLLEAGUES = `SELECT b.user_id FROM user_sites a JOIN user_sites b ON b.site_id = a.site_id
-                    WHERE a.user_id = @viewer`;
-
-export interface Decision {
-  decision: string;
-  note: string;
-  decided_by: string;
-  decided_at: string;
-}
-
-export class PunchRecords {
-  private readonly ownDay;
-  private readonly reviewDay;
-  private readonly one;
-  private readonly sharesSite;
-  private readonly history;
-  private readonly insertDecision;
-
-  constructor(db: DB) {
-    const both = (where: string) =>
-      `SELECT * FROM (${punchSelect('attendance', where)} UNION ALL ${punchSelect('overtime', where)})
-       AS punches ORDER BY at, kind, id`;
-    this.ownDay = db.prepare(both('p.day = @day AND p.user_id = @viewer'));
-    this.reviewDay = db.prepare(both(`p.day = @day AND p.user_id IN (${COLLEAGUES})`));
-    this.one = {
-      attendance: db.prepare(punchSelect('attendance', 'p.id = ?')),
-      overtime: db.prepare(punchSelect('overtime', 'p.id = ?')),
-    };
-    this.sharesSite = db.prepare(
-      `SELECT 1 FROM (${COLLEAGUES}) AS colleagues WHERE user_id = @user LIMIT 1`,
-    );
-    this.history = db.prepare(
-      `SELECT r.decision, r.note, u.name AS decided_by, r.decided_at FROM punch_reviews r
-       JOIN users u ON u.id = r.decided_by WHERE r.kind = ? AND r.punch_row = ? ORDER BY r.id`,
-    );
-    this.insertDecision = db.prepare(
-      `INSERT INTO punch_reviews (kind, punch_row, decision, note, decided_by, decided_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-  }
-
-  async ownPunches(userId: number, day: string): Promise<PunchRow[]> {
-    return (await this.ownDay.all({ viewer: userId, day })) as PunchRow[];
-  }
-
-  async reviewPunches(reviewerId: number, day: string): Promise<PunchRow[]> {
-    return (await this.reviewDay.all({ viewer: reviewerId, day })) as PunchRow[];
-  }
-
-  async punch(kind: PunchKind, id: number): Promise<PunchRow | undefined> {
-    return (await this.one[kind].get(id)) as PunchRow | undefined;
-  }
-
-  /** Whether the reviewer and the user work at a common site. */
-  async sharesSiteWith(reviewerId: number, userId: number): Promise<boolean> {
-    return (await this.sharesSite.get({ viewer: reviewerId, user: userId })) !== undefined;
-  }
-
-  async decisions(kind: PunchKind, id: number): Promise<Decision[]> {
-    return (await this.history.all(kind, id)) as Decision[];
-  }
-
-  async decide(
-    kind: PunchKind,
-    id: number,
-    decision: 'accept' | 'reject',
-    note: string,
-    by: number,
-    at: string,
-  ): Promise<void> {
-    await this.insertDecision.run(kind, id, decision, note, by, at);
-  }
 }
 
 /** A punch as the wire carries it: no file names, the photo behind its own guarded address. */

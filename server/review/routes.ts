@@ -5,29 +5,27 @@
 //   and latest decision; flagged=1 keeps only those with a reason.
 // - GET /api/review/punches/<kind>/<id>: one punch, its decisions in order, its photos' addresses.
 // - POST /api/review/punches/<kind>/<id>/decision {"decision": "accept"|"reject", "note"}:
-//   a new decision; the earlier ones stay in the history.
+//   a new decision; the earlier ones stay in the history. A body naming a user (say "user_id")
+//   is refused: the decision is the signed-in reviewer's, on the punch's own user.
 // - GET /api/review/users/<id>/enrolment-photo: the user's frontal enrolment photo.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { actingUser, type UserRow } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { EnrolmentPhotos } from '../face/enrolmentPhoto.js';
-import { ApiError, badRequest, forbidden } from '../http/errors.js';
+import { ApiError, forbidden } from '../http/errors.js';
 import { localDateTime } from '../http/localTime.js';
 import { requireReviewer, sendPhoto } from '../punches/punchAccess.js';
-import {
-  PunchRecords,
-  punchAnswer,
-  punchInPath,
-  readDay,
-  type PunchRow,
-} from '../punches/punchRecords.js';
-
-export const MAX_NOTE_LENGTH = 500;
+import { checkedBy } from '../http/inputSchemas.js';
+import { punchAnswer, punchInPath, readDay, type PunchRow } from '../punches/punchRecords.js';
+import { punch, reviewPunches, sharesSiteWith } from '../punches/repository.js';
+import { punchPath } from '../punches/schemas.js';
+import { decisionsOf, insertDecision } from './repository.js';
+import { readDecision } from './rules.js';
+import { decisionBody, listQuery, userPath } from './schemas.js';
 
 export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   if (!settings.attendanceReview) return;
-  const records = new PunchRecords(db);
   const enrolment = new EnrolmentPhotos(db, settings.dataDir);
   const config = { family: 'upload' as const };
 
@@ -39,79 +37,88 @@ export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings
   /** The punch named in the path, when the reviewer may see its user. */
   const reviewedPunch = async (request: FastifyRequest, user: UserRow): Promise<PunchRow> => {
     const { kind, id } = punchInPath(request.params);
-    const row = await records.punch(kind, id);
-    if (!row || !(await records.sharesSiteWith(user.id, row.user_id))) {
+    const row = await punch(db, kind, id);
+    if (!row || !(await sharesSiteWith(db, user.id, row.user_id))) {
       throw forbidden('This punch is not of a user at your work sites');
     }
     return row;
   };
   const detail = async (row: PunchRow) => ({
     ...punchAnswer(row),
-    history: await records.decisions(row.kind, row.id),
+    history: await decisionsOf(db, row.kind, row.id),
     enrolment_photo_url:
       (await enrolment.fileOf(row.user_id)) === null
         ? null
         : `/api/review/users/${row.user_id}/enrolment-photo`,
   });
 
-  app.get('/api/review/punches', { config }, async (request) => {
-    const user = reviewer(request);
-    const query = request.query as Record<string, unknown>;
-    const day = readDay(query.date);
-    const flaggedOnly = query.flagged === '1' || query.flagged === 'true';
-    const rows = (await records.reviewPunches(user.id, day))
-      .map(punchAnswer)
-      .filter((punch) => !flaggedOnly || punch.reasons.length > 0);
-    return { success: true, message: `${rows.length} punches on ${day}`, data: rows };
-  });
+  app.get(
+    '/api/review/punches',
+    { config, ...checkedBy({ querystring: listQuery }) },
+    async (request) => {
+      const user = reviewer(request);
+      const query = request.query as Record<string, unknown>;
+      const day = readDay(query.date);
+      const flaggedOnly = query.flagged === '1' || query.flagged === 'true';
+      const rows = (await reviewPunches(db, user.id, day))
+        .map(punchAnswer)
+        .filter((punch) => !flaggedOnly || punch.reasons.length > 0);
+      return { success: true, message: `${rows.length} punches on ${day}`, data: rows };
+    },
+  );
 
-  app.get('/api/review/punches/:kind/:id', { config }, async (request) => {
-    const user = reviewer(request);
-    return { success: true, message: '', data: await detail(await reviewedPunch(request, user)) };
-  });
+  app.get(
+    '/api/review/punches/:kind/:id',
+    { config, ...checkedBy({ params: punchPath }) },
+    async (request) => {
+      const user = reviewer(request);
+      return { success: true, message: '', data: await detail(await reviewedPunch(request, user)) };
+    },
+  );
 
-  app.post('/api/review/punches/:kind/:id/decision', { config }, async (request) => {
-    const user = reviewer(request);
-    const row = await reviewedPunch(request, user);
-    if (row.user_id === user.id) {
-      throw forbidden('A punch of your own is decided by another reviewer');
-    }
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw badRequest('The body must be a JSON object');
-    }
-    const { decision, note } = body as Record<string, unknown>;
-    if (decision !== 'accept' && decision !== 'reject') {
-      throw badRequest('"decision" must be "accept" or "reject"');
-    }
-    if (note !== undefined && note !== null && typeof note !== 'string') {
-      throw badRequest('"note" must be a text');
-    }
-    const text = (note ?? '').trim();
-    if (text.length > MAX_NOTE_LENGTH) {
-      throw badRequest(`"note" may hold at most ${MAX_NOTE_LENGTH} characters`);
-    }
-    await records.decide(row.kind, row.id, decision, text, user.id, localDateTime(settings.now()));
-    const stored = (await records.punch(row.kind, row.id))!;
-    return {
-      success: true,
-      message: `${decision === 'accept' ? 'Accepted' : 'Rejected'} by ${user.name}`,
-      data: await detail(stored),
-    };
-  });
-
-  app.get('/api/review/users/:id/enrolment-photo', { config }, async (request, reply) => {
-    const user = actingUser(request);
-    const { id } = request.params as { id: string };
-    const userId = /^[1-9]\d{0,15}$/.test(id) ? Number(id) : 0;
-    if (userId !== user.id) {
-      requireReviewer(user, settings);
-      if (!(await records.sharesSiteWith(user.id, userId))) {
-        throw forbidden('This user does not work at your sites');
+  app.post(
+    '/api/review/punches/:kind/:id/decision',
+    { config, ...checkedBy({ params: punchPath, body: decisionBody }) },
+    async (request) => {
+      const user = reviewer(request);
+      const row = await reviewedPunch(request, user);
+      if (row.user_id === user.id) {
+        throw forbidden('A punch of your own is decided by another reviewer');
       }
-    }
-    const file = await enrolment.fileOf(userId);
-    if (file === null) throw new ApiError(404, 'no enrolment photo');
-    return sendPhoto(reply, file);
-  });
+      const { decision, note } = readDecision(request.body);
+      await insertDecision(db, {
+        kind: row.kind,
+        punchRow: row.id,
+        decision,
+        note,
+        by: user.id,
+        at: localDateTime(settings.now()),
+      });
+      const stored = (await punch(db, row.kind, row.id))!;
+      return {
+        success: true,
+        message: `${decision === 'accept' ? 'Accepted' : 'Rejected'} by ${user.name}`,
+        data: await detail(stored),
+      };
+    },
+  );
+
+  app.get(
+    '/api/review/users/:id/enrolment-photo',
+    { config, ...checkedBy({ params: userPath }) },
+    async (request, reply) => {
+      const user = actingUser(request);
+      const { id } = request.params as { id: string };
+      const userId = /^[1-9]\d{0,15}$/.test(id) ? Number(id) : 0;
+      if (userId !== user.id) {
+        requireReviewer(user, settings);
+        if (!(await sharesSiteWith(db, user.id, userId))) {
+          throw forbidden('This user does not work at your sites');
+        }
+      }
+      const file = await enrolment.fileOf(userId);
+      if (file === null) throw new ApiError(404, 'no enrolment photo');
+      return sendPhoto(reply, file);
+    },
+  );
 };
