@@ -7,7 +7,7 @@ import { schemaCheck } from '../http/inputSchemas.js';
 import { bodySeen } from '../testing/bodySeen.js';
 import { fakeJpeg, sharedServer, type RequestOptions } from '../testing/testkit.js';
 import { FACE_MODEL } from './faceTemplates.js';
-import { ENROL_PHOTO_BYTES } from './routes.js';
+import { ENROL_PHOTO_BYTES } from './rules.js';
 import { enrolBody, templateQuery } from './schemas.js';
 
 const server = sharedServer({ faceMatch: 'record' }, ['worker']);

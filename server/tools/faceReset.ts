@@ -4,21 +4,20 @@
 import { rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { migrate, openDatabase, type DatabaseTarget } from '../db/db.js';
-import { EnrolmentPhotoFiles, FaceTemplates } from '../face/faceTemplates.js';
+import { EnrolmentPhotoFiles } from '../face/faceTemplates.js';
+import { removeTemplates, templatePhotos, userIdNamed } from '../face/repository.js';
 import { settingsFromEnv } from '../settings.js';
 
 export async function resetFace(target: DatabaseTarget, username: string): Promise<number> {
   const db = openDatabase(target);
   try {
     await migrate(db);
-    const user = (await db.prepare('SELECT id FROM users WHERE username = ?').get(username)) as
-      { id: number } | undefined;
-    if (!user) throw new Error(`No user is named "${username}"`);
-    const templates = new FaceTemplates(db);
+    const userId = await userIdNamed(db, username);
+    if (userId === undefined) throw new Error(`No user is named "${username}"`);
     // The enrolment photos kept beside the templates go with them.
     const photos = new EnrolmentPhotoFiles(dirname(target.file));
-    const names = await templates.photosOf(user.id);
-    const removed = await templates.reset(user.id);
+    const names = await templatePhotos(db, userId);
+    const removed = await removeTemplates(db, userId);
     for (const name of names) rmSync(join(photos.dir, basename(name)), { force: true });
     return removed;
   } finally {
