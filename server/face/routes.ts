@@ -16,12 +16,8 @@ import { Refusal } from '../http/envelopes.js';
 import { ApiError, badRequest } from '../http/errors.js';
 import { jsonObject } from '../http/input.js';
 import { checkedBy } from '../http/inputSchemas.js';
-import {
-  EnrolmentPhotoFiles,
-  FACE_MODEL,
-  FaceTemplates,
-  type FaceTemplate,
-} from './faceTemplates.js';
+import { EnrolmentPhotos } from './enrolmentPhoto.js';
+import { FACE_MODEL, FaceTemplates, type FaceTemplate } from './faceTemplates.js';
 import { templatePhoto } from './repository.js';
 import {
   DIFFERENT_FACE,
@@ -36,9 +32,10 @@ import {
 } from './rules.js';
 import { enrolBody, templateQuery } from './schemas.js';
 
-export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, face }) => {
+export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos, face }) => {
   if (settings.faceMatch === 'off') return;
   const templates = new FaceTemplates(db);
+  const enrolment = new EnrolmentPhotos(db, photos.enrolment);
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
   // a server without templates never scores a photo.
   void templates
@@ -79,22 +76,26 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
       const sameFace = (existing: FaceTemplate | null) =>
         !existing || dot(existing.embedding, template) >= threshold;
       if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
-      const photos = new EnrolmentPhotoFiles(settings.dataDir);
-      const name = await photos.write(user.id, frontalPhotos[mostFrontal(frontal)]);
-      const before = await templatePhoto(db, user.id, FACE_MODEL);
-      try {
-        await db.transaction(async () => {
-          // Checked again inside the transaction: another enrolment may have landed meanwhile,
-          // here or on another server.
-          await db.lockRow('users', user.id);
-          if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
-          await templates.put(user.id, template, frontal.length, settings.now(), name);
+      const { name, result: before } = await enrolment.keep(
+        user.id,
+        frontalPhotos[mostFrontal(frontal)],
+        (name) =>
+          db.transaction(async () => {
+            // Checked again inside the transaction: another enrolment may have landed
+            // meanwhile, here or on another server.
+            await db.lockRow('users', user.id);
+            if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
+            const previous = await templatePhoto(db, user.id, FACE_MODEL);
+            await templates.put(user.id, template, frontal.length, settings.now(), name);
+            return previous;
+          }),
+      );
+      // The replaced photo goes once the new one is named; left behind, the sweep removes it.
+      if (before && before !== name) {
+        await enrolment.remove(before).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'the replaced enrolment photo was not removed');
         });
-      } catch (error) {
-        await photos.remove(name);
-        throw error;
       }
-      if (before && before !== name) await photos.remove(before);
       face.warm();
       return {
         success: true,

@@ -25,10 +25,10 @@ import {
 
 export const MAX_NOTE_LENGTH = 500;
 
-export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
+export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos }) => {
   if (!settings.attendanceReview) return;
   const records = new PunchRecords(db);
-  const enrolment = new EnrolmentPhotos(db, settings.dataDir);
+  const enrolment = new EnrolmentPhotos(db, photos.enrolment);
   const config = { family: 'upload' as const };
 
   const reviewer = (request: FastifyRequest): UserRow => {
@@ -48,10 +48,9 @@ export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings
   const detail = async (row: PunchRow) => ({
     ...punchAnswer(row),
     history: await records.decisions(row.kind, row.id),
-    enrolment_photo_url:
-      (await enrolment.fileOf(row.user_id)) === null
-        ? null
-        : `/api/review/users/${row.user_id}/enrolment-photo`,
+    enrolment_photo_url: (await enrolment.has(row.user_id))
+      ? `/api/review/users/${row.user_id}/enrolment-photo`
+      : null,
   });
 
   app.get('/api/review/punches', { config }, async (request) => {
@@ -110,8 +109,8 @@ export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings
         throw forbidden('This user does not work at your sites');
       }
     }
-    const file = await enrolment.fileOf(userId);
-    if (file === null) throw new ApiError(404, 'no enrolment photo');
-    return sendPhoto(reply, file);
+    const photo = await enrolment.read(userId);
+    if (photo === null) throw new ApiError(404, 'no enrolment photo');
+    return sendPhoto(reply, photo);
   });
 };
