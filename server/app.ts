@@ -34,6 +34,7 @@ import { reviewRoutes } from './review/routes.js';
 import { siteRoutes } from './sites/routes.js';
 import { skuRoutes } from './sku/routes.js';
 import { FaceChecker } from './face/face.js';
+import { moveOldEnrolmentPhotos, oldEnrolmentFolder } from './face/enrolmentPhoto.js';
 
 export interface StartupInfo extends SeedResult {
   /** The folder of the built client, when it exists. */
@@ -87,6 +88,8 @@ async function openData(settings: Settings, dataDir: string) {
     const seeded = await db.exclusive(() =>
       seed(db, stores.photos.sku, settings.demoPassword, settings.now()),
     );
+    // Before the sweep, which would not know the old folder's photos as stored.
+    await moveOldEnrolmentPhotos(db, stores.photos.enrolment, oldEnrolmentFolder(dataDir));
     const sweep = await sweepPhotos(db, stores.photos);
     return { db, stores, seeded, sweep, expiredTokens };
   } catch (error) {

@@ -3,10 +3,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { EnrolmentPhotos } from './enrolmentPhoto.js';
+import { join } from 'node:path';
+import { DiskPhotoStore } from '../storage/photoStore.js';
+import { latestTemplatePhoto } from './repository.js';
 import { faceWorkerCount } from './faceMode.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
-import { TURN_SAME_PERSON } from './routes.js';
+import { TURN_SAME_PERSON } from './rules.js';
 import { sharedServer, startServer, type TestServer } from '../testing/testkit.js';
 
 // The portraits and their variants come from the client's test support, loaded by URL: the
@@ -91,6 +93,12 @@ const idOf = async (server: TestServer, username: string) =>
     ).id,
   );
 
+/** The file of the user's enrolment photo in the server's photo folder, or null. */
+const enrolmentFile = async (server: TestServer, userId: number) => {
+  const name = await latestTemplatePhoto(server.app.db, userId);
+  const file = name === null ? null : join(server.dataDir, 'photos', 'enrolment', name);
+  return file !== null && existsSync(file) ? file : null;
+};
 const lastPunch = async (server: TestServer) =>
   (await server.app.db
     .prepare(
@@ -171,9 +179,7 @@ describe('FACE_MATCH=record', () => {
     expect(own.body.data.model).toBe(FACE_MODEL);
     expect(own.body.data.embedding).toEqual(answer.body.data.embedding);
     // The most frontal photo is kept where the reviewers' view reads it.
-    const kept = await new EnrolmentPhotos(server.app.db, server.dataDir).fileOf(
-      Number(await idOf(server, 'admin')),
-    );
+    const kept = await enrolmentFile(server, Number(await idOf(server, 'admin')));
     expect(readFileSync(kept!).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(
       (await server.request('GET', '/api/face/template', { token: worker })).body.data,
@@ -253,7 +259,7 @@ describe('FACE_MATCH=record', () => {
 
   it("re-enrolment with another person's photos is refused; with one's own it is taken", async () => {
     const { approver } = server.tokens;
-    const photos = new EnrolmentPhotos(server.app.db, server.dataDir);
+    const photos = { fileOf: (userId: number) => enrolmentFile(server, userId) };
     const id = Number(await idOf(server, 'approver'));
     expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
     const first = (await photos.fileOf(id))!;
@@ -369,19 +375,18 @@ it('FACE_MATCH=off offers no feature, no face routes, and stores punches without
 
 it('the operator reset removes the template, after which another face may be enrolled', async () => {
   const { resetFace } = await import('../tools/faceReset.js');
-  const { join } = await import('node:path');
   const server = await startServer({ faceMatch: 'record', faceWorkers: 2 });
   try {
     const token = await server.login('admin');
     expect((await enrol(server, token, hopperEnrolment)).body.success).toBe(true);
     expect((await enrol(server, token, astronautEnrolment)).body.success).toBe(false);
-    const photos = new EnrolmentPhotos(server.app.db, server.dataDir);
-    const kept = (await photos.fileOf(Number(await idOf(server, 'admin'))))!;
+    const kept = (await enrolmentFile(server, Number(await idOf(server, 'admin'))))!;
     const target = { url: server.databaseUrl, file: join(server.dataDir, 'velta.sqlite') };
-    expect(await resetFace(target, 'admin')).toBe(1);
+    const store = new DiskPhotoStore(join(server.dataDir, 'photos', 'enrolment'));
+    expect(await resetFace(target, 'admin', store)).toBe(1);
     expect(existsSync(kept)).toBe(false);
     expect((await enrol(server, token, astronautEnrolment)).body.success).toBe(true);
-    await expect(resetFace(target, 'nobody')).rejects.toThrow(/nobody/);
+    await expect(resetFace(target, 'nobody', store)).rejects.toThrow(/nobody/);
   } finally {
     await server.close();
   }

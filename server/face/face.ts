@@ -3,9 +3,9 @@
 // to each worker; a worker that dies is replaced on the next job.
 
 import { Worker } from 'node:worker_threads';
-import type { FaceAnswer, FaceJob } from './faceWorker.js';
+import type { FaceAnswer, FaceJob } from './faceJob.js';
 
-export type { FaceAnswer } from './faceWorker.js';
+export type { FaceAnswer } from './faceJob.js';
 
 interface Pending {
   resolve(answer: FaceAnswer): void;

@@ -14,98 +14,28 @@ import { actingUser } from '../auth/actingUser.js';
 import type { Deps } from '../deps.js';
 import { Refusal } from '../http/envelopes.js';
 import { ApiError, badRequest } from '../http/errors.js';
-import type { FaceAnswer, FaceChecker } from './face.js';
-import { imageSize } from 'image-size';
-import { imageKind } from '../storage/imageCheck.js';
-import { EnrolmentPhotoFiles, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
+import { jsonObject } from '../http/input.js';
+import { checkedBy } from '../http/inputSchemas.js';
+import { EnrolmentPhotos } from './enrolmentPhoto.js';
+import { FACE_MODEL, FaceTemplates, type FaceTemplate } from './faceTemplates.js';
+import { templatePhoto } from './repository.js';
+import {
+  DIFFERENT_FACE,
+  dot,
+  embedEach,
+  ENROL_BODY_BYTES,
+  ENROL_FRONTAL,
+  ENROL_TURNS,
+  mostFrontal,
+  readPhotos,
+  templateOf,
+} from './rules.js';
+import { enrolBody, templateQuery } from './schemas.js';
 
-/** Frontal photos an enrolment brings: enough for a steady mean, few enough to check quickly. */
-export const ENROL_FRONTAL = { min: 3, max: 8 } as const;
-/** One photo at the end of each head turn. */
-export const ENROL_TURNS = 2;
-/** One enrolment photo's bytes at most (a face crop of a camera frame is far smaller). */
-export const ENROL_PHOTO_BYTES = 512 * 1024;
-/** … and its pixels at most, so that a small file cannot decode into a huge picture. */
-export const ENROL_PHOTO_PIXELS = 4_000_000;
-
-/** Whether the bytes are a JPEG or PNG whose header gives sane dimensions within the cap. */
-function isEnrolPhoto(bytes: Buffer): boolean {
-  const kind = imageKind(bytes);
-  if (!kind) return false;
-  try {
-    const size = imageSize(bytes);
-    const w = size.width ?? 0;
-    const h = size.height ?? 0;
-    return size.type === kind.ext && w >= 1 && h >= 1 && w * h <= ENROL_PHOTO_PIXELS;
-  } catch {
-    return false;
-  }
-}
-/** The enrolment body's bytes at most: every photo in base64 and the JSON around them. */
-export const ENROL_BODY_BYTES = Math.ceil(
-  (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
-);
-/**
- * A turned head scores at least this against its own frontal face (measured 0.93 … 0.99 for
- * turns of 20°), the same as the phone's liveness check asks.
- */
-export const TURN_SAME_PERSON = 0.9;
-
-/** The normalised mean of the embeddings. */
-function mean(embeddings: number[][]): number[] {
-  const sum = new Array<number>(embeddings[0].length).fill(0);
-  for (const e of embeddings) for (let i = 0; i < e.length; i++) sum[i] += e[i];
-  const norm = Math.hypot(...sum) || 1;
-  return sum.map((v) => v / norm);
-}
-
-const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
-
-/** The photos of one list of the body: base64 strings decoding to a JPEG or PNG each. */
-function readPhotos(value: unknown, name: string, min: number, max: number): Uint8Array[] {
-  if (!Array.isArray(value) || value.length < min || value.length > max) {
-    const count = min === max ? `${min}` : `${min} to ${max}`;
-    throw badRequest(`"${name}" must be a list of ${count} photos in base64`);
-  }
-  return value.map((item, i) => {
-    if (typeof item !== 'string') throw badRequest(`"${name}"[${i}] must be a base64 string`);
-    const bytes = Buffer.from(item, 'base64');
-    if (bytes.length === 0 || bytes.length > ENROL_PHOTO_BYTES) {
-      throw badRequest(`"${name}"[${i}] must be a photo of at most ${ENROL_PHOTO_BYTES} bytes`);
-    }
-    if (!isEnrolPhoto(bytes)) {
-      throw badRequest(`"${name}"[${i}] is not a JPEG or PNG photo of at most 4 megapixels`);
-    }
-    return new Uint8Array(bytes);
-  });
-}
-
-/** Each photo's one face, embedded by the server; a refusal names the first photo without. */
-async function embedEach(
-  checker: FaceChecker,
-  photos: Uint8Array[],
-  what: string,
-): Promise<FaceAnswer[]> {
-  let answers: FaceAnswer[];
-  try {
-    answers = await Promise.all(photos.map((p) => checker.check(p, null)));
-  } catch {
-    throw new ApiError(503, 'The face check is unavailable: try again in a moment');
-  }
-  answers.forEach((answer, i) => {
-    if (answer.faces === 0 || !answer.embedding) {
-      throw new Refusal(`No face was found on ${what} photo ${i + 1}: enrol again`);
-    }
-    if (answer.faces > 1) {
-      throw new Refusal(`More than one face is on ${what} photo ${i + 1}: enrol alone`);
-    }
-  });
-  return answers;
-}
-
-export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, face }) => {
+export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos, face }) => {
   if (settings.faceMatch === 'off') return;
   const templates = new FaceTemplates(db);
+  const enrolment = new EnrolmentPhotos(db, photos.enrolment);
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
   // a server without templates never scores a photo.
   void templates
@@ -114,104 +44,86 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
     .catch(() => undefined);
   const config = { family: 'upload' as const };
 
-  app.post('/api/face/enroll', { config, bodyLimit: ENROL_BODY_BYTES }, async (request) => {
-    const user = actingUser(request);
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw badRequest('The body must be a JSON object');
-    }
-    const fields = body as Record<string, unknown>;
-    // One enrols only oneself: naming another user is refused, never applied to the caller.
-    if (fields.users_id !== undefined && String(fields.users_id) !== String(user.id)) {
-      throw new ApiError(403, 'A face is enrolled only by its owner');
-    }
-    if ('embedding' in fields) {
-      throw badRequest('The enrolment takes photos of the face, not an embedding');
-    }
-    if (fields.model !== FACE_MODEL) throw badRequest(`"model" must be "${FACE_MODEL}"`);
-    const frontalPhotos = readPhotos(
-      fields.frontal,
-      'frontal',
-      ENROL_FRONTAL.min,
-      ENROL_FRONTAL.max,
-    );
-    const turnPhotos = readPhotos(fields.turns, 'turns', ENROL_TURNS, ENROL_TURNS);
-    if (!face) throw new ApiError(503, 'The face check is unavailable');
+  app.post(
+    '/api/face/enroll',
+    { config, bodyLimit: ENROL_BODY_BYTES, ...checkedBy({ body: enrolBody }) },
+    async (request) => {
+      const user = actingUser(request);
+      const fields = jsonObject(request.body);
+      // One enrols only oneself: naming another user is refused, never applied to the caller.
+      if (fields.users_id !== undefined && String(fields.users_id) !== String(user.id)) {
+        throw new ApiError(403, 'A face is enrolled only by its owner');
+      }
+      if ('embedding' in fields) {
+        throw badRequest('The enrolment takes photos of the face, not an embedding');
+      }
+      if (fields.model !== FACE_MODEL) throw badRequest(`"model" must be "${FACE_MODEL}"`);
+      const { min, max } = ENROL_FRONTAL;
+      const frontalPhotos = readPhotos(fields.frontal, 'frontal', min, max);
+      const turnPhotos = readPhotos(fields.turns, 'turns', ENROL_TURNS, ENROL_TURNS);
+      if (!face) throw new ApiError(503, 'The face check is unavailable');
 
-    const frontal = await embedEach(face, frontalPhotos, 'frontal');
-    if (frontal[0].model !== FACE_MODEL) {
-      throw new ApiError(
-        503,
-        'The face check runs another network than the templates are kept for',
+      const frontal = await embedEach(face, frontalPhotos, 'frontal');
+      if (frontal[0].model !== FACE_MODEL) {
+        throw new ApiError(
+          503,
+          'The face check runs another network than the templates are kept for',
+        );
+      }
+      const turns = await embedEach(face, turnPhotos, 'turn');
+      const threshold = frontal[0].threshold;
+      const template = templateOf(frontal, turns);
+      const sameFace = (existing: FaceTemplate | null) =>
+        !existing || dot(existing.embedding, template) >= threshold;
+      if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
+      const { name, result: before } = await enrolment.keep(
+        user.id,
+        frontalPhotos[mostFrontal(frontal)],
+        (name) =>
+          db.transaction(async () => {
+            // Checked again inside the transaction: another enrolment may have landed
+            // meanwhile, here or on another server.
+            await db.lockRow('users', user.id);
+            if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
+            const previous = await templatePhoto(db, user.id, FACE_MODEL);
+            await templates.put(user.id, template, frontal.length, settings.now(), name);
+            return previous;
+          }),
       );
-    }
-    const turns = await embedEach(face, turnPhotos, 'turn');
-    const threshold = frontal[0].threshold;
-    const embeddings = frontal.map((a) => a.embedding!);
-    const template = mean(embeddings);
-    // Each photo against the mean of the others: one in the mean pulls it towards itself, and a
-    // look-alike among several photos of another would pass against a mean that holds it.
-    if (embeddings.some((e, i) => dot(e, mean(embeddings.filter((_, j) => j !== i))) < threshold)) {
-      throw new Refusal('The frontal photos do not show one face throughout: enrol again');
-    }
-    if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {
-      throw new Refusal('The head turns do not show the face of the frontal photos: enrol again');
-    }
-    const existing = await templates.get(user.id);
-    if (existing && dot(existing.embedding, template) < threshold) {
-      throw new Refusal(
-        'A different face is already enrolled: ask an operator to reset it before enrolling',
-      );
-    }
-    // The most frontal photo is kept beside the template, for a reviewer's eyes.
-    let best = 0;
-    frontal.forEach((a, i) => {
-      if (Math.abs(a.yaw ?? 90) < Math.abs(frontal[best].yaw ?? 90)) best = i;
-    });
-    const photos = new EnrolmentPhotoFiles(settings.dataDir);
-    const name = await photos.write(user.id, frontalPhotos[best]);
-    const before = await templates.photoOf(user.id);
-    try {
-      await db.transaction(async () => {
-        // Checked again inside the transaction: another enrolment may have landed meanwhile,
-        // here or on another server.
-        await db.lockRow('users', user.id);
-        const current = await templates.get(user.id);
-        if (current && dot(current.embedding, template) < threshold) {
-          throw new Refusal(
-            'A different face is already enrolled: ask an operator to reset it before enrolling',
-          );
-        }
-        await templates.put(user.id, template, frontal.length, settings.now(), name);
-      });
-    } catch (error) {
-      await photos.remove(name);
-      throw error;
-    }
-    if (before && before !== name) await photos.remove(before);
-    face.warm();
-    return {
-      success: true,
-      message: `The face of ${user.name} is enrolled`,
-      data: { model: FACE_MODEL, embedding: template },
-    };
-  });
+      // The replaced photo goes once the new one is named; left behind, the sweep removes it.
+      if (before && before !== name) {
+        await enrolment.remove(before).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'the replaced enrolment photo was not removed');
+        });
+      }
+      face.warm();
+      return {
+        success: true,
+        message: `The face of ${user.name} is enrolled`,
+        data: { model: FACE_MODEL, embedding: template },
+      };
+    },
+  );
 
-  app.get('/api/face/template', { config }, async (request) => {
-    const user = actingUser(request);
-    const query = request.query as Record<string, unknown>;
-    // Only one's own: naming another user is refused, not answered with their template.
-    if (query.users_id !== undefined && String(query.users_id) !== String(user.id)) {
-      throw new ApiError(403, 'A face template is readable only by its owner');
-    }
-    // A template of a retired network is not answered: the phone then enrols again.
-    const template = await templates.get(user.id);
-    return {
-      success: true,
-      message: template ? 'Enrolled' : 'Not enrolled',
-      data: template
-        ? { model: template.model, embedding: template.embedding, created_at: template.createdAt }
-        : null,
-    };
-  });
+  app.get<{ Querystring: Record<string, unknown> }>(
+    '/api/face/template',
+    { config, ...checkedBy({ querystring: templateQuery }) },
+    async (request) => {
+      const user = actingUser(request);
+      const named = request.query.users_id;
+      // Only one's own: naming another user is refused, not answered with their template.
+      if (named !== undefined && String(named) !== String(user.id)) {
+        throw new ApiError(403, 'A face template is readable only by its owner');
+      }
+      // A template of a retired network is not answered: the phone then enrols again.
+      const template = await templates.get(user.id);
+      return {
+        success: true,
+        message: template ? 'Enrolled' : 'Not enrolled',
+        data: template
+          ? { model: template.model, embedding: template.embedding, created_at: template.createdAt }
+          : null,
+      };
+    },
+  );
 };

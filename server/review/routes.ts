@@ -24,9 +24,9 @@ import { decisionsOf, insertDecision } from './repository.js';
 import { readDecision } from './rules.js';
 import { decisionBody, listQuery, userPath } from './schemas.js';
 
-export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
+export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos }) => {
   if (!settings.attendanceReview) return;
-  const enrolment = new EnrolmentPhotos(db, settings.dataDir);
+  const enrolment = new EnrolmentPhotos(db, photos.enrolment);
   const config = { family: 'upload' as const };
 
   const reviewer = (request: FastifyRequest): UserRow => {
@@ -46,10 +46,9 @@ export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings
   const detail = async (row: PunchRow) => ({
     ...punchAnswer(row),
     history: await decisionsOf(db, row.kind, row.id),
-    enrolment_photo_url:
-      (await enrolment.fileOf(row.user_id)) === null
-        ? null
-        : `/api/review/users/${row.user_id}/enrolment-photo`,
+    enrolment_photo_url: (await enrolment.has(row.user_id))
+      ? `/api/review/users/${row.user_id}/enrolment-photo`
+      : null,
   });
 
   app.get(
@@ -116,9 +115,9 @@ export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings
           throw forbidden('This user does not work at your sites');
         }
       }
-      const file = await enrolment.fileOf(userId);
-      if (file === null) throw new ApiError(404, 'no enrolment photo');
-      return sendPhoto(reply, file);
+      const photo = await enrolment.read(userId);
+      if (photo === null) throw new ApiError(404, 'no enrolment photo');
+      return sendPhoto(reply, photo);
     },
   );
 };

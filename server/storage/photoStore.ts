@@ -16,7 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DB } from '../db/db.js';
 
@@ -50,7 +50,7 @@ async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
-/** The photos of one kind (attendance, overtime, SKU pictures). */
+/** The photos of one kind (attendance, overtime, SKU pictures, enrolment photos). */
 export interface PhotoStore {
   /** The local folder where uploads arrive (and, on disk, where the photos stay). */
   readonly dir: string;
@@ -70,7 +70,15 @@ export interface PhotoStore {
   save(bytes: Buffer, kind: ImageKind, prefix?: string): Promise<string>;
   /** The photo's bytes as a stream with their length, or undefined when there is none. */
   read(name: string): Promise<{ stream: Readable; bytes: number } | undefined>;
+  /** Whether the photo is stored. */
+  has(name: string): Promise<boolean>;
   remove(name: string | null | undefined): Promise<void>;
+  /**
+   * Moves a flushed file of the local disk into the store under `name`, which a row already
+   * names: the file is removed only once the store holds it, so a move cut short is simply done
+   * again (the same bytes under the same name).
+   */
+  adopt(file: string, name: string): Promise<void>;
   /** Removes what no row names; answers what it removed and what it finished. */
   sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }>;
 }
@@ -124,8 +132,23 @@ export class DiskPhotoStore implements PhotoStore {
     }
   }
 
+  async has(name: string): Promise<boolean> {
+    try {
+      return (await stat(join(this.dir, name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
   async remove(name: string | null | undefined): Promise<void> {
     if (name) await rm(join(this.dir, name), { force: true });
+  }
+
+  async adopt(file: string, name: string): Promise<void> {
+    const target = join(this.dir, name);
+    if (resolve(file) === resolve(target)) return;
+    await rename(file, target);
+    await fsyncDir(this.dir);
   }
 
   /**
@@ -158,9 +181,11 @@ export interface Photos {
   attendance: PhotoStore;
   overtime: PhotoStore;
   sku: PhotoStore;
+  /** The frontal photo kept beside each face template. */
+  enrolment: PhotoStore;
 }
 
-/** The start-up sweep of the three photo folders against the rows that name photos. */
+/** The start-up sweep of the photo folders against the rows that name photos. */
 export async function sweepPhotos(
   db: DB,
   photos: Photos,
@@ -172,6 +197,9 @@ export async function sweepPhotos(
     await photos.overtime.sweep(await names('SELECT photo AS name FROM overtime')),
     await photos.sku.sweep(
       await names('SELECT img_file AS name FROM skus WHERE img_file IS NOT NULL'),
+    ),
+    await photos.enrolment.sweep(
+      await names('SELECT photo AS name FROM face_templates WHERE photo IS NOT NULL'),
     ),
   ];
   return {

@@ -1,4 +1,4 @@
-// The three photo stores, on the local disk under DATA_DIR or in the S3 bucket the settings name.
+// The photo stores of every kind, on the local disk under DATA_DIR or in the S3 bucket the settings name.
 
 import { join } from 'node:path';
 import { DiskPhotoStore, type Photos } from './photoStore.js';
@@ -13,12 +13,16 @@ export interface OpenedPhotos {
 }
 
 export function openPhotos(settings: Settings, dataDir: string): OpenedPhotos {
-  const kinds = ['attendance', 'overtime', 'sku'] as const;
+  const kinds = ['attendance', 'overtime', 'sku', 'enrolment'] as const;
   if (settings.s3Bucket === undefined) {
-    const [attendance, overtime, sku] = kinds.map(
+    const [attendance, overtime, sku, enrolment] = kinds.map(
       (kind) => new DiskPhotoStore(join(dataDir, 'photos', kind)),
     );
-    return { photos: { attendance, overtime, sku }, where: join(dataDir, 'photos'), close() {} };
+    return {
+      photos: { attendance, overtime, sku, enrolment },
+      where: join(dataDir, 'photos'),
+      close() {},
+    };
   }
   const target = {
     endpoint: settings.s3Endpoint,
@@ -28,11 +32,11 @@ export function openPhotos(settings: Settings, dataDir: string): OpenedPhotos {
   };
   const client = s3Client(target);
   const now = () => settings.now().getTime();
-  const [attendance, overtime, sku] = kinds.map(
+  const [attendance, overtime, sku, enrolment] = kinds.map(
     (kind) => new S3PhotoStore(client, target, kind, join(dataDir, 'uploads', kind), now),
   );
   return {
-    photos: { attendance, overtime, sku },
+    photos: { attendance, overtime, sku, enrolment },
     where: `s3://${target.bucket}/${target.prefix}${settings.s3Endpoint ? ` at ${settings.s3Endpoint}` : ''}`,
     close: () => client.destroy(),
   };

@@ -6,12 +6,14 @@
 // any upload in progress on another server could be.
 
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -26,7 +28,7 @@ export interface S3Target {
   prefix: string;
 }
 
-/** One client for the three kinds of photo. */
+/** One client for every kind of photo. */
 export function s3Client(target: S3Target): S3Client {
   return new S3Client({
     endpoint: target.endpoint,
@@ -44,6 +46,13 @@ const UPLOAD_PREFIX = '.upload-';
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png' };
+
+/** Whether S3 answered that there is no such object. */
+function isMissing(error: unknown): boolean {
+  const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata;
+  const name = (error as Error).name;
+  return status?.httpStatusCode === 404 || name === 'NoSuchKey' || name === 'NotFound';
+}
 
 export class S3PhotoStore implements PhotoStore {
   constructor(
@@ -107,10 +116,27 @@ export class S3PhotoStore implements PhotoStore {
       if (!(answer.Body instanceof Readable)) return undefined;
       return { stream: answer.Body, bytes: answer.ContentLength ?? 0 };
     } catch (error) {
-      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata;
-      if (status?.httpStatusCode === 404 || (error as Error).name === 'NoSuchKey') return undefined;
+      if (isMissing(error)) return undefined;
       throw error;
     }
+  }
+
+  async has(name: string): Promise<boolean> {
+    try {
+      await this.client.send(
+        new HeadObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) }),
+      );
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async adopt(file: string, name: string): Promise<void> {
+    const { size } = await stat(file);
+    await this.put(name, createReadStream(file), size);
+    await rm(file, { force: true });
   }
 
   async remove(name: string | null | undefined): Promise<void> {

@@ -1,0 +1,26 @@
+// The messages between the face check (face.ts) and its worker threads (faceWorker.ts).
+
+export interface FaceJob {
+  id: number;
+  /** The photo's bytes (JPEG or PNG). */
+  photo: Uint8Array;
+  /** The template to score against; null: only the embedding is wanted. */
+  template: number[] | null;
+}
+
+export interface FaceAnswer {
+  id: number;
+  /** Faces found in the photo. */
+  faces: number;
+  /** The first face's embedding; null when none was found. */
+  embedding: number[] | null;
+  /** The first face's head yaw in degrees (as the phone measures it); null without a face. */
+  yaw: number | null;
+  /** Its score against the template; null without a face or a template. */
+  score: number | null;
+  /** The threshold a score must reach, as the client uses it. */
+  threshold: number;
+  /** The embedding network's name. */
+  model: string;
+  error?: string;
+}

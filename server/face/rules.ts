@@ -1,0 +1,123 @@
+// The rules of an enrolment: how many photos of what size, and how the server's embeddings of
+// them make a template of one person.
+
+import { imageSize } from 'image-size';
+import { ApiError, badRequest } from '../http/errors.js';
+import { Refusal } from '../http/envelopes.js';
+import { imageKind } from '../storage/imageCheck.js';
+import type { FaceAnswer, FaceChecker } from './face.js';
+
+/** Frontal photos an enrolment brings: enough for a steady mean, few enough to check quickly. */
+export const ENROL_FRONTAL = { min: 3, max: 8 } as const;
+/** One photo at the end of each head turn. */
+export const ENROL_TURNS = 2;
+/** One enrolment photo's bytes at most (a face crop of a camera frame is far smaller). */
+export const ENROL_PHOTO_BYTES = 512 * 1024;
+/** … and its pixels at most, so that a small file cannot decode into a huge picture. */
+export const ENROL_PHOTO_PIXELS = 4_000_000;
+
+/** Whether the bytes are a JPEG or PNG whose header gives sane dimensions within the cap. */
+function isEnrolPhoto(bytes: Buffer): boolean {
+  const kind = imageKind(bytes);
+  if (!kind) return false;
+  try {
+    const size = imageSize(bytes);
+    const w = size.width ?? 0;
+    const h = size.height ?? 0;
+    return size.type === kind.ext && w >= 1 && h >= 1 && w * h <= ENROL_PHOTO_PIXELS;
+  } catch {
+    return false;
+  }
+}
+/** The enrolment body's bytes at most: every photo in base64 and the JSON around them. */
+export const ENROL_BODY_BYTES = Math.ceil(
+  (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
+);
+/**
+ * A turned head scores at least this against its own frontal face (measured 0.93 … 0.99 for
+ * turns of 20°), the same as the phone's liveness check asks.
+ */
+export const TURN_SAME_PERSON = 0.9;
+
+export const DIFFERENT_FACE =
+  'A different face is already enrolled: ask an operator to reset it before enrolling';
+
+/** The normalised mean of the embeddings. */
+export function mean(embeddings: number[][]): number[] {
+  const sum = new Array<number>(embeddings[0].length).fill(0);
+  for (const e of embeddings) for (let i = 0; i < e.length; i++) sum[i] += e[i];
+  const norm = Math.hypot(...sum) || 1;
+  return sum.map((v) => v / norm);
+}
+
+export const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
+
+/** The photos of one list of the body: base64 strings decoding to a JPEG or PNG each. */
+export function readPhotos(value: unknown, name: string, min: number, max: number): Uint8Array[] {
+  if (!Array.isArray(value) || value.length < min || value.length > max) {
+    const count = min === max ? `${min}` : `${min} to ${max}`;
+    throw badRequest(`"${name}" must be a list of ${count} photos in base64`);
+  }
+  return value.map((item, i) => {
+    if (typeof item !== 'string') throw badRequest(`"${name}"[${i}] must be a base64 string`);
+    const bytes = Buffer.from(item, 'base64');
+    if (bytes.length === 0 || bytes.length > ENROL_PHOTO_BYTES) {
+      throw badRequest(`"${name}"[${i}] must be a photo of at most ${ENROL_PHOTO_BYTES} bytes`);
+    }
+    if (!isEnrolPhoto(bytes)) {
+      throw badRequest(`"${name}"[${i}] is not a JPEG or PNG photo of at most 4 megapixels`);
+    }
+    return new Uint8Array(bytes);
+  });
+}
+
+/** Each photo's one face, embedded by the server; a refusal names the first photo without. */
+export async function embedEach(
+  checker: FaceChecker,
+  photos: Uint8Array[],
+  what: string,
+): Promise<FaceAnswer[]> {
+  let answers: FaceAnswer[];
+  try {
+    answers = await Promise.all(photos.map((p) => checker.check(p, null)));
+  } catch {
+    throw new ApiError(503, 'The face check is unavailable: try again in a moment');
+  }
+  answers.forEach((answer, i) => {
+    if (answer.faces === 0 || !answer.embedding) {
+      throw new Refusal(`No face was found on ${what} photo ${i + 1}: enrol again`);
+    }
+    if (answer.faces > 1) {
+      throw new Refusal(`More than one face is on ${what} photo ${i + 1}: enrol alone`);
+    }
+  });
+  return answers;
+}
+
+/**
+ * The template the frontal embeddings make, once they show one face throughout and the turns
+ * show that face too.
+ */
+export function templateOf(frontal: FaceAnswer[], turns: FaceAnswer[]): number[] {
+  const threshold = frontal[0].threshold;
+  const embeddings = frontal.map((a) => a.embedding!);
+  const template = mean(embeddings);
+  // Each photo against the mean of the others: one in the mean pulls it towards itself, and a
+  // look-alike among several photos of another would pass against a mean that holds it.
+  if (embeddings.some((e, i) => dot(e, mean(embeddings.filter((_, j) => j !== i))) < threshold)) {
+    throw new Refusal('The frontal photos do not show one face throughout: enrol again');
+  }
+  if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {
+    throw new Refusal('The head turns do not show the face of the frontal photos: enrol again');
+  }
+  return template;
+}
+
+/** The index of the most frontal photo (the smallest yaw), kept for a reviewer's eyes. */
+export function mostFrontal(frontal: FaceAnswer[]): number {
+  let best = 0;
+  frontal.forEach((a, i) => {
+    if (Math.abs(a.yaw ?? 90) < Math.abs(frontal[best].yaw ?? 90)) best = i;
+  });
+  return best;
+}
