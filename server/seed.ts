@@ -62,7 +62,7 @@ import type { DB } from './db/db.js';
 import { hashPassword, setPasswordHash, verifyPassword } from './auth/auth.js';
 import { fold } from './http/fold.js';
 import { localDateTime } from './http/localTime.js';
-import { PERMISSION_FLAGS, type PermissionFlag } from './db/migrations.js';
+import { PERMISSION_FLAGS, type PermissionFlag } from '../src/contract/permission_flags.js';
 import { squarePng } from './storage/png.js';
 import { newImageName, type PhotoStore } from './storage/photoStore.js';
 import { assignSite, insertSite } from './sites/repository.js';

@@ -2,7 +2,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
-import type { PermissionFlag } from '../db/migrations.js';
+import type { PermissionFlag } from '../../src/contract/permission_flags.js';
 import type { SignedInUser } from './repository.js';
 
 /** The acting user: the token's user row, without the password hash. */

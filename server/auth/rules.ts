@@ -2,7 +2,8 @@
 // attempt that must wait, and the signed-in user's data.
 
 import { badRequest } from '../http/errors.js';
-import { PERMISSION_FLAGS } from '../db/migrations.js';
+import { PERMISSION_FLAGS } from '../../src/contract/permission_flags.js';
+import { listedFeatures } from '../../src/contract/feature_switches.js';
 import type { Settings } from '../settings.js';
 import { serverTimeText } from '../attendance/punchTimes.js';
 import type { UserRecord } from './repository.js';
@@ -49,12 +50,7 @@ export function signInData(
     image: user.image,
   };
   for (const flag of PERMISSION_FLAGS) data[flag] = user[flag] === 1 ? 1 : 0;
-  const features: string[] = [];
-  if (settings.faceMatch !== 'off') features.push('face_match');
-  if (settings.offlinePunch) features.push('offline_punch');
-  if (settings.geofence !== 'off') features.push('geofence');
-  if (settings.myPunches) features.push('my_punches');
-  if (settings.attendanceReview && user.is_reviewer === 1) features.push('attendance_review');
+  const features = listedFeatures(settings, user.is_reviewer === 1);
   if (features.length > 0) data.features = features;
   // The phone holds the server's time; the punches it keeps carry it as "server_time".
   if (settings.offlinePunch) data.server_time = serverTimeText(settings.now());

@@ -18,6 +18,7 @@ import type { FaceAnswer, FaceChecker } from './face.js';
 import { imageSize } from 'image-size';
 import { imageKind } from '../storage/imageCheck.js';
 import { EnrolmentPhotoFiles, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
+import { meanTemplate, SAME_PERSON_THRESHOLD } from '../../src/contract/face_match.js';
 
 /** Frontal photos an enrolment brings: enough for a steady mean, few enough to check quickly. */
 export const ENROL_FRONTAL = { min: 3, max: 8 } as const;
@@ -45,20 +46,6 @@ function isEnrolPhoto(bytes: Buffer): boolean {
 export const ENROL_BODY_BYTES = Math.ceil(
   (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
 );
-/**
- * A turned head scores at least this against its own frontal face (measured 0.70 … 0.89 for
- * turns of 25–35°), the same as the phone's liveness check asks.
- */
-export const TURN_SAME_PERSON = 0.6;
-
-/** The normalised mean of the embeddings. */
-function mean(embeddings: number[][]): number[] {
-  const sum = new Array<number>(embeddings[0].length).fill(0);
-  for (const e of embeddings) for (let i = 0; i < e.length; i++) sum[i] += e[i];
-  const norm = Math.hypot(...sum) || 1;
-  return sum.map((v) => v / norm);
-}
-
 const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
 
 /** The photos of one list of the body: base64 strings decoding to a JPEG or PNG each. */
@@ -148,11 +135,11 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
     const turns = await embedEach(face, turnPhotos, 'turn');
     const threshold = frontal[0].threshold;
     const embeddings = frontal.map((a) => a.embedding!);
-    const template = mean(embeddings);
+    const template = meanTemplate(embeddings);
     if (embeddings.some((e) => dot(e, template) < threshold)) {
       throw new Refusal('The frontal photos do not show one face throughout: enrol again');
     }
-    if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {
+    if (turns.some((a) => dot(a.embedding!, template) < SAME_PERSON_THRESHOLD)) {
       throw new Refusal('The head turns do not show the face of the frontal photos: enrol again');
     }
     const existing = await templates.get(user.id);

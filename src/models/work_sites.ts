@@ -7,8 +7,9 @@ import { numberOrNull, readData, textOrNull } from './punch_wire';
 import { asList, isJsonObject, toJsonText } from '../platform/json';
 import { get } from '../platform/http';
 import { openStore } from '../platform/store';
+import { GEOFENCE } from '../contract/feature_switches';
 
-export const GEOFENCE_FEATURE = 'geofence';
+export const GEOFENCE_FEATURE = GEOFENCE.feature;
 
 export interface WorkSite {
   id: number;
