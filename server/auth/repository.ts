@@ -1,7 +1,7 @@
-// Every query of the users' credentials and their tokens: the user signing in, the user a token
-// names, the tokens issued, revoked and purged, and a changed password.
+// Every query of the users and their tokens: the user signing in, the user a token names, the
+// tokens issued, revoked and purged, a changed password, and the users the seed writes.
 
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { DB } from '../db/db.js';
 import { typedDb } from '../db/kysely.js';
 import type { UsersTable } from '../db/tables.js';
@@ -75,5 +75,26 @@ export async function updatePasswordHash(db: DB, userId: number, hash: string): 
     .updateTable('users')
     .set({ password_hash: hash })
     .where('id', '=', userId)
+    .execute();
+}
+
+/** Adds a user (with the id given, or a new one). */
+export async function insertUser(db: DB, user: Insertable<UsersTable>): Promise<void> {
+  await typedDb(db).insertInto('users').values(user).execute();
+}
+
+/** Whether the database holds any user at all. */
+export async function hasUsers(db: DB): Promise<boolean> {
+  const row = await typedDb(db).selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The demo users' ids and password hashes. */
+export function demoUsers(db: DB): Promise<{ id: number; password_hash: string }[]> {
+  return typedDb(db)
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('is_demo', '=', 1)
+    .orderBy('id')
     .execute();
 }
