@@ -4,10 +4,14 @@ import { statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import { loggerOptions } from './http/redaction.js';
-import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './face/faceMode.js';
-import { geofenceMode, type GeofenceMode } from './sites/geofence.js';
+import { faceWorkerCount } from './face/faceMode.js';
+import { readSwitches, type SwitchSettings } from '../src/contract/feature_switches.js';
 
-export interface Settings {
+/**
+ * Every setting. The feature switches' members (such as `geofence`) come from their
+ * declarations in src/contract/feature_switches.ts, with their variables, values and defaults.
+ */
+export interface Settings extends SwitchSettings {
   /** TCP port to listen on (PORT, 8080). */
   port: number;
   /** Address to bind (HOST, 0.0.0.0). */
@@ -78,20 +82,10 @@ export interface Settings {
   logger: FastifyServerOptions['logger'];
   /** The server's clock; tests may replace it. */
   now: () => Date;
-  /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
-  faceMatch: FaceMatchMode;
   /** The face check's worker threads (FACE_WORKERS; the machine's cores, at most 4). */
   faceWorkers: number;
-  /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
-  offlinePunch: boolean;
   /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
   punchMaxAgeHours: number;
-  /** Work sites and the geofence of punches (GEOFENCE: off, record or enforce; record). */
-  geofence: GeofenceMode;
-  /** Each user's own punches of a day (MY_PUNCHES: on or off; on). */
-  myPunches: boolean;
-  /** The reviewers' view of punches and their decisions (ATTENDANCE_REVIEW: on or off; on). */
-  attendanceReview: boolean;
 }
 
 export const DEFAULTS = {
@@ -147,14 +141,6 @@ function positiveInt(name: string, text: string | undefined, fallback: number): 
     throw new Error(`${name} must be a whole number, got "${text}"`);
   }
   return value;
-}
-
-function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
-  const value = text?.trim().toLowerCase() ?? '';
-  if (value === '') return fallback;
-  if (value === 'on') return true;
-  if (value === 'off') return false;
-  throw new Error(`${name} must be on or off, got "${text}"`);
 }
 
 /** Settings from environment variables, each with its default. */
@@ -230,17 +216,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     freeBytes: diskFreeBytes,
     logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
     now: () => new Date(),
-    faceMatch: faceMatchMode(env.FACE_MATCH),
     faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
-    offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
     punchMaxAgeHours: positiveInt(
       'PUNCH_MAX_AGE_HOURS',
       env.PUNCH_MAX_AGE_HOURS,
       DEFAULTS.punchMaxAgeHours,
     ),
-    geofence: geofenceMode(env.GEOFENCE),
-    myPunches: onOff('MY_PUNCHES', env.MY_PUNCHES, true),
-    attendanceReview: onOff('ATTENDANCE_REVIEW', env.ATTENDANCE_REVIEW, true),
+    ...readSwitches(env),
   };
 }
 

@@ -34,6 +34,8 @@ ${indexes}
 `;
 }
 
+// The flag columns of the first migration, as it was released; the flags the sign-in answers
+// are src/contract/permission_flags.ts, each one a column of users (db/tables.ts).
 const FLAGS = [
   'sku_create',
   'pr_create',
@@ -739,6 +741,3 @@ CREATE UNLOGGED TABLE upload_slots (
     postgres: '',
   },
 ];
-
-export const PERMISSION_FLAGS = FLAGS;
-export type PermissionFlag = (typeof FLAGS)[number];

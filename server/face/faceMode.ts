@@ -5,14 +5,10 @@
 // - enforce: as record, and a punch whose photo does not match (or of a user not enrolled) is
 //   refused in the upload envelope.
 
-export type FaceMatchMode = 'off' | 'record' | 'enforce';
+import type { FACE_MATCH, SwitchValue } from '../../src/contract/feature_switches.js';
 
-export function faceMatchMode(text: string | undefined): FaceMatchMode {
-  const value = (text ?? '').trim().toLowerCase();
-  if (value === '') return 'record';
-  if (value === 'off' || value === 'record' || value === 'enforce') return value;
-  throw new Error(`FACE_MATCH must be off, record or enforce, got "${text}"`);
-}
+/** Read from FACE_MATCH by the settings, as its switch declares it. */
+export type FaceMatchMode = SwitchValue<typeof FACE_MATCH>;
 
 /**
  * FACE_WORKERS: the face check's worker threads. Unset, one per core of the machine, at most 4

@@ -19,6 +19,7 @@ import { open, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DB } from '../db/db.js';
+import { photoNamesInRows } from './repository.js';
 
 export type ImageKind = { ext: 'jpg' | 'png'; mime: 'image/jpeg' | 'image/png' };
 
@@ -190,17 +191,12 @@ export async function sweepPhotos(
   db: DB,
   photos: Photos,
 ): Promise<{ removed: number; recovered: number }> {
-  const names = async (sql: string) =>
-    new Set(((await db.prepare(sql).all()) as { name: string }[]).map((row) => row.name));
+  const names = await photoNamesInRows(db);
   const results = [
-    await photos.attendance.sweep(await names('SELECT photo AS name FROM attendance')),
-    await photos.overtime.sweep(await names('SELECT photo AS name FROM overtime')),
-    await photos.sku.sweep(
-      await names('SELECT img_file AS name FROM skus WHERE img_file IS NOT NULL'),
-    ),
-    await photos.enrolment.sweep(
-      await names('SELECT photo AS name FROM face_templates WHERE photo IS NOT NULL'),
-    ),
+    await photos.attendance.sweep(names.attendance),
+    await photos.overtime.sweep(names.overtime),
+    await photos.sku.sweep(names.sku),
+    await photos.enrolment.sweep(names.enrolment),
   ];
   return {
     removed: results.reduce((sum, r) => sum + r.removed, 0),
