@@ -14,7 +14,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useInteractive } from '../platform/hydration';
 import { useScreenState } from './use_screen_state';
-import { LOGIN_BLUE, WHITE } from './widgets/theme';
+import { LOGIN_BLUE, LOGIN_BUTTON_BLUE, WHITE } from './widgets/theme';
 import { _LoginState } from './login_state';
 
 export function Login() {
@@ -201,11 +201,11 @@ function LoginButton({ onLogin }: { onLogin: () => void }) {
         minHeight: 55,
         fontSize: 20,
         color: WHITE,
-        backgroundColor: LOGIN_BLUE,
+        backgroundColor: LOGIN_BUTTON_BLUE,
         textTransform: 'none',
         borderRadius: 2,
         mt: 1,
-        '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BLUE, opacity: 0.6 },
+        '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BUTTON_BLUE, opacity: 0.6 },
       }}
     >
       Login
