@@ -3,7 +3,13 @@
 import { useRef, useState, type MouseEvent, type PointerEvent, type UIEvent } from 'react';
 import { Box, Tab, Tabs } from '@mui/material';
 import { useScreenState } from './use_screen_state';
-import { HOME_HEADER_BLUE, TAB_SELECTED_BOX, TAB_SELECTED_TEXT, TAB_TEXT } from './widgets/theme';
+import {
+  HOME_HEADER_BLUE,
+  TAB_SCRIM,
+  TAB_SELECTED_BOX,
+  TAB_SELECTED_TEXT,
+  TAB_TEXT,
+} from './widgets/theme';
 import { _IndexHomeState } from './indexhome_state';
 import { Dashboard } from './dashboard';
 import { User } from './user';
@@ -123,6 +129,7 @@ export function IndexHome() {
                 minHeight: TAB_BAR,
                 textTransform: 'none',
                 color: TAB_TEXT,
+                backgroundColor: TAB_SCRIM,
                 fontWeight: 500,
                 borderTopLeftRadius: 10,
                 borderTopRightRadius: 10,

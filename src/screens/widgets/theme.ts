@@ -34,6 +34,11 @@ export const TILE_RED = red[700];
 export const TAB_SELECTED_TEXT = red[800];
 export const TAB_SELECTED_BOX = LIGHT_GREY;
 export const TAB_TEXT = WHITE;
+/**
+ * Behind the other label: blue 900 at half opacity over the header's picture, whose light
+ * left end left white text at 2.8:1; over it the label stands at 4.7:1 or more.
+ */
+export const TAB_SCRIM = 'rgba(13, 71, 161, 0.5)';
 
 /** The wide rounded button and the capture button: an opaque dark blue. */
 export const CAPTURE_BLUE = '#0F0BDB';
