@@ -127,6 +127,9 @@ export function IndexHome() {
               disableRipple={false}
               sx={{
                 minHeight: TAB_BAR,
+                // Less room above and below the label than MUI's 12 px, so that at twice the
+                // usual text size the label still fits the bar's height.
+                py: '6px',
                 textTransform: 'none',
                 color: TAB_TEXT,
                 backgroundColor: TAB_SCRIM,

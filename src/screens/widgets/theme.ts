@@ -93,6 +93,14 @@ export const AVATAR_PLAIN = blueGrey[300];
 export const FIELD_WHITE = WHITE;
 export const CARD_WHITE = WHITE;
 
+/**
+ * A text size given in CSS pixels at the browser's usual text size, as rem, so that the user's
+ * own text size applies to it (16 px to the rem).
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** A punch still waiting on the phone: dark amber on white (5.4:1). */
 export const WAITING_AMBER = '#995c00';
 
