@@ -111,6 +111,9 @@ export const WAITING_AMBER = '#995c00';
  */
 export const PRIMARY_BLUE_GREY = blueGrey[600];
 
+/** The smallest box a control takes, in CSS pixels. */
+export const TOUCH_TARGET = 44;
+
 export const appTheme = createTheme({
   palette: {
     primary: { main: PRIMARY_BLUE_GREY, light: blueGrey[300], dark: blueGrey[700] },
@@ -118,4 +121,26 @@ export const appTheme = createTheme({
     background: { default: grey[50] },
   },
   typography: { fontFamily: 'Sans' },
+  // Every control a finger taps takes at least TOUCH_TARGET × TOUCH_TARGET CSS pixels: MUI's
+  // icon buttons are 40, its buttons 36.5, its radios 42, its small fields 40 high.
+  components: {
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+    },
+    MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+    MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+    MuiFormControlLabel: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    // 23 px of text and 10.5 above and below, where MUI gives 8.5.
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          '&.MuiInputBase-sizeSmall .MuiOutlinedInput-input': {
+            paddingTop: 10.5,
+            paddingBottom: 10.5,
+          },
+        },
+      },
+    },
+  },
 });
