@@ -1,10 +1,10 @@
 // Every screen and dialog the seeded admin can reach, checked with axe-core's WCAG 2.1 A and AA
 // rules on a phone and on a tablet (a serious or critical finding fails), with the icons on
 // coloured buttons measured against their colour and every control's size; and on the phone at
-// twice the usual text size, for text the layout cuts. The walk runs against a
-// server of its own with the work-site, own-record and review features on, so that the screens
-// show everything they can (the site line, the day's punches, the review list); a worker's
-// check-in is sent before it, so that the review list has a row to open.
+// twice the usual text size, for text the layout cuts. The walk runs against a server of its
+// own with the face check, work-site, own-record and review features on, so that the screens show
+// everything they can (the site line, the day's punches, the review list); a worker's check-in is
+// sent before each review screen, so that its list has a row to open.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,9 +36,14 @@ test.use({
   launchOptions: fakeCameraLaunch(video),
 });
 
-test.beforeAll(async () => {
-  await server.start();
-  // A worker's check-in at the warehouse: the admin reviews the punches of that site.
+test.beforeAll(() => server.start());
+test.afterAll(() => server.stop());
+
+/**
+ * A worker's check-in at the warehouse, sent just before a review screen opens, so that the
+ * day's list (the admin reviews the punches at their sites) has a row even past midnight.
+ */
+async function workerCheckIn(): Promise<void> {
   const login = await fetch(`${origin}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -57,8 +62,7 @@ test.beforeAll(async () => {
     body: form,
   });
   expect(await punch.json()).toMatchObject({ success: true });
-});
-test.afterAll(() => server.stop());
+}
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const tile = (page: Page, name: string | RegExp) =>
@@ -338,15 +342,17 @@ const walk: Stop[] = [
   {
     name: 'review',
     steps: async (page) => {
+      await workerCheckIn();
       await open(page, 'Review', 'Review');
-      await expect(page.getByTestId('review-row')).toHaveCount(1);
+      await expect(page.getByTestId('review-row').first()).toBeVisible();
     },
   },
   {
     name: 'review: a punch',
     steps: async (page) => {
+      await workerCheckIn();
       await open(page, 'Review', 'Review');
-      await page.getByTestId('review-row').getByRole('button').click();
+      await page.getByTestId('review-row').first().getByRole('button').click();
       await expect(screen(page, 'ReviewPunch')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Reject' })).toBeVisible();
     },
