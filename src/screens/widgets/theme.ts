@@ -73,7 +73,7 @@ export const BUTTON_GREEN = green[800];
 /**
  * The SKU photo screen's buttons: upload, camera, gallery squares, and each one's icon. A white
  * icon on lime stood at 1.51:1 and no lime shade reaches 3:1 with white short of olive, so the
- * lime square keeps its shade and takes a dark icon (12:1); the camera square is light blue 700
+ * lime square keeps its shade and takes a dark icon (11.4:1); the camera square is light blue 700
  * (3.86:1 with white; 500 gave 2.63:1); white on blue 500 is 3.12:1.
  */
 export const UPLOAD_SQUARE = LIME;
