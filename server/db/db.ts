@@ -110,6 +110,10 @@ class SqliteDb implements DB {
   constructor(readonly where: string) {
     this.raw = new Database(where);
     this.raw.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL (SQLite's default there) makes a commit durable only at the next
+    // checkpoint: an answered write could vanish with the machine's power. FULL syncs the log
+    // at every commit.
+    this.raw.pragma('synchronous = FULL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
   }
