@@ -7,6 +7,15 @@ import type { FaceAnswer, FaceJob } from './faceWorker.js';
 
 export type { FaceAnswer } from './faceWorker.js';
 
+/** The worker that held the job stopped (or the check closed): the job may be sent again. */
+export class FaceCheckUnavailable extends Error {
+  readonly code = 'FACE_CHECK_UNAVAILABLE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'FaceCheckUnavailable';
+  }
+}
+
 interface Pending {
   resolve(answer: FaceAnswer): void;
   reject(error: Error): void;
@@ -38,8 +47,12 @@ class FaceWorker {
       this.pending.clear();
       this.load = 0;
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`The face worker stopped (code ${code})`)));
+    worker.on('error', (error) =>
+      fail(new FaceCheckUnavailable(`The face worker failed: ${error.message}`)),
+    );
+    worker.on('exit', (code) =>
+      fail(new FaceCheckUnavailable(`The face worker stopped (code ${code})`)),
+    );
     this.worker = worker;
     return worker;
   }
@@ -64,7 +77,8 @@ class FaceWorker {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    for (const job of this.pending.values()) job.reject(new Error('The face check closed'));
+    for (const job of this.pending.values())
+      job.reject(new FaceCheckUnavailable('The face check closed'));
     this.pending.clear();
     await worker?.terminate();
   }

@@ -2,7 +2,7 @@
 // are recorded as its claims, never trusted: the server scores the uploaded photo itself.
 
 import { readFile } from 'node:fs/promises';
-import type { FaceChecker } from './face.js';
+import { FaceCheckUnavailable, type FaceChecker } from './face.js';
 import type { FaceMatchMode } from './faceMode.js';
 import { FaceTemplates } from './faceTemplates.js';
 import type { DB } from '../db/db.js';
@@ -72,7 +72,9 @@ export class PunchFaceCheck {
             : score >= answer.threshold
               ? 'match'
               : 'mismatch';
-      } catch {
+      } catch (error) {
+        // Enforced, a punch is not refused for a worker that stopped: it is tried again later.
+        if (this.mode === 'enforce' && error instanceof FaceCheckUnavailable) throw error;
         result = 'error';
       }
     }
