@@ -3,65 +3,20 @@
 // no answered check-in is lost, and a user whose upload was in flight when the database went
 // away can check in as soon as it is back.
 
-import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addUsersWithTokens,
-  checkInBody,
-  CHECK_IN_BOUNDARY,
+  heldCheckIn as checkIn,
   type CrowdUser,
+  type Sent,
 } from './testing/crowd.js';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgresCluster.js';
-import { ENGINE, fakeJpeg, startServer, type TestServer } from './testing/testkit.js';
+import { ENGINE, startServer, type TestServer } from './testing/testkit.js';
 import { DATABASE_UNAVAILABLE_TEXT } from './http/errors.js';
 
 const USERS = 12;
 const LOAD_MS = 1500;
-
-interface Sent {
-  status: number;
-  retryAfter: string | null;
-  body: string;
-}
-
-/** One check-in; the body may be held half-sent until `hold` resolves. */
-function checkIn(url: string, token: string, hold?: Promise<void>): Promise<Sent> {
-  const body = checkInBody('0', fakeJpeg(8192));
-  const { port } = new URL(url);
-  return new Promise((resolve) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: Number(port),
-        method: 'POST',
-        path: '/api/clockon/insert',
-        agent: false,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${CHECK_IN_BOUNDARY}`,
-          'Content-Length': body.length,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
-            body: text,
-          }),
-        );
-      },
-    );
-    req.on('error', (error) => resolve({ status: 0, retryAfter: null, body: String(error) }));
-    if (!hold) return req.end(body);
-    req.write(body.subarray(0, body.length >> 1));
-    void hold.then(() => req.end(body.subarray(body.length >> 1)));
-  });
-}
 
 const stored = (sent: Sent) => sent.status === 200 && sent.body.includes('"success":true');
 
