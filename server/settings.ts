@@ -3,6 +3,7 @@
 import { statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
+import { logDestination } from './http/logDestination.js';
 import { loggerOptions } from './http/redaction.js';
 import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './face/faceMode.js';
 import { geofenceMode, type GeofenceMode } from './sites/geofence.js';
@@ -74,6 +75,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Free bytes on the disk holding the folder; tests may replace it. */
   freeBytes: (dir: string) => number;
+  /** After SIGTERM, how long requests in progress may take before the process exits anyway (SHUTDOWN_GRACE_MS, 10000). */
+  shutdownGraceMs: number;
   /** Fastify logger option: false (tests), or pino options (main sets LOG_LEVEL). */
   logger: FastifyServerOptions['logger'];
   /** The server's clock; tests may replace it. */
@@ -121,6 +124,7 @@ export const DEFAULTS = {
   maxConnectionsPerAddress: 64,
   punchMaxAgeHours: 72,
   databasePoolSize: 20,
+  shutdownGraceMs: 10_000,
 } as const;
 
 /** Free bytes for an unprivileged writer on the disk that holds `dir`. */
@@ -227,8 +231,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       env.MAX_CONNECTIONS_PER_ADDRESS,
       DEFAULTS.maxConnectionsPerAddress,
     ),
+    shutdownGraceMs: positiveInt(
+      'SHUTDOWN_GRACE_MS',
+      env.SHUTDOWN_GRACE_MS,
+      DEFAULTS.shutdownGraceMs,
+    ),
     freeBytes: diskFreeBytes,
-    logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
+    logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info', logDestination()),
     now: () => new Date(),
     faceMatch: faceMatchMode(env.FACE_MATCH),
     faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
