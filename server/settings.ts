@@ -19,6 +19,12 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL per server (DATABASE_POOL_SIZE, 20). */
   databasePoolSize: number;
+  /**
+   * The photo folder (DATA_DIR/photos) is one that every server of the database reaches, such as
+   * a network mount, or this is the database's only server (PHOTOS_SHARED, false). Needed to
+   * start on PostgreSQL with the photos on disk.
+   */
+  photosShared: boolean;
   /** Photos in this bucket of S3-compatible storage instead of DATA_DIR (S3_BUCKET). */
   s3Bucket: string | undefined;
   /** The storage's address (S3_ENDPOINT; unset: AWS itself). */
@@ -161,6 +167,14 @@ function onOff(name: string, text: string | undefined, fallback: boolean): boole
   throw new Error(`${name} must be on or off, got "${text}"`);
 }
 
+function trueFalse(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '') return fallback;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new Error(`${name} must be true or false, got "${text}"`);
+}
+
 /** Settings from environment variables, each with its default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.DEMO_PASSWORD;
@@ -173,6 +187,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULTS.databasePoolSize),
     ),
+    photosShared: trueFalse('PHOTOS_SHARED', env.PHOTOS_SHARED, false),
     s3Bucket: env.S3_BUCKET?.trim() || undefined,
     s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
     s3Region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',

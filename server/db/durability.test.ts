@@ -29,7 +29,7 @@ describe(`durable answers (${ENGINE})`, () => {
       DEMO_PASSWORD,
       FACE_MATCH: 'off',
       MIN_FREE_BYTES: '0',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, PHOTOS_SHARED: 'true' } : {}),
     };
     const acknowledged: string[] = [];
     let server: ServerProcess | undefined;

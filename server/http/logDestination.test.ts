@@ -89,7 +89,7 @@ describe('a server whose log disk is full', () => {
       SHUTDOWN_GRACE_MS: '1000',
       REQUEST_TIMEOUT_MS: '120000',
       BODY_IDLE_MS: '0',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, PHOTOS_SHARED: 'true' } : {}),
     });
     children.push(child);
     const statuses: number[] = [];
