@@ -145,8 +145,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 12, parts: 13 },
   });
 
-  // The face check's worker thread starts once a face is enrolled (see face/routes.ts).
   const face = settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers);
+  // Each worker loads its models now, in the background, so that no punch pays for the loading.
+  if (settings.warmFace) face?.warm();
   app.addHook('onClose', async () => face?.close());
   // A user's place on all servers lapses well after the longest request could have ended.
   const holdMs = settings.requestTimeoutMs > 0 ? 2 * settings.requestTimeoutMs + 60_000 : 600_000;

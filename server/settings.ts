@@ -89,8 +89,10 @@ export interface Settings {
   now: () => Date;
   /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
   faceMatch: FaceMatchMode;
-  /** The face check's worker threads (FACE_WORKERS; the machine's cores, at most 4). */
+  /** The face check's worker threads (FACE_WORKERS; see faceMode.ts). */
   faceWorkers: number;
+  /** The face workers load their models at start, not at the first punch (tests: off). */
+  warmFace: boolean;
   /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
   offlinePunch: boolean;
   /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
@@ -256,6 +258,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     now: () => new Date(),
     faceMatch: faceMatchMode(env.FACE_MATCH),
     faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
+    warmFace: true,
     offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
     punchMaxAgeHours: positiveInt(
       'PUNCH_MAX_AGE_HOURS',
@@ -270,5 +273,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 
 /** Settings for tests and embedding: the defaults with some fields replaced. */
 export function makeSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...settingsFromEnv({}), logger: false, ...overrides };
+  const base = settingsFromEnv({});
+  // Many test servers run at once: their face workers start on demand, a few each.
+  const faceWorkers = Math.min(4, base.faceWorkers);
+  return { ...base, logger: false, warmFace: false, faceWorkers, ...overrides };
 }
