@@ -53,6 +53,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Pixels of an accepted photo at most (MAX_IMAGE_PIXELS, 50,000,000). */
   maxImagePixels: number;
+  /** Pixels decoded at once on this server, in all photos (DECODE_PIXELS, 64,000,000; at least MAX_IMAGE_PIXELS). */
+  decodePixels: number;
   /** Uploads at once per user (UPLOADS_PER_USER, 2). */
   uploadsPerUser: number;
   /** Uploads at once in all (UPLOADS_TOTAL, 32). */
@@ -116,6 +118,7 @@ export const DEFAULTS = {
   loginLockMaxSeconds: 900,
   maxUploadBytes: 8 * 1024 * 1024,
   maxImagePixels: 50_000_000,
+  decodePixels: 64_000_000,
   uploadsPerUser: 2,
   uploadsTotal: 32,
   uploadQueue: 2000,
@@ -215,6 +218,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxy(env.TRUST_PROXY),
     maxUploadBytes: positiveInt('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, DEFAULTS.maxUploadBytes),
     maxImagePixels: positiveInt('MAX_IMAGE_PIXELS', env.MAX_IMAGE_PIXELS, DEFAULTS.maxImagePixels),
+    decodePixels: positiveInt('DECODE_PIXELS', env.DECODE_PIXELS, DEFAULTS.decodePixels),
     uploadsPerUser: positiveInt('UPLOADS_PER_USER', env.UPLOADS_PER_USER, DEFAULTS.uploadsPerUser),
     uploadsTotal: positiveInt('UPLOADS_TOTAL', env.UPLOADS_TOTAL, DEFAULTS.uploadsTotal),
     uploadQueue: positiveInt('UPLOAD_QUEUE', env.UPLOAD_QUEUE, DEFAULTS.uploadQueue),

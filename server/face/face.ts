@@ -3,6 +3,8 @@
 // to each worker; a worker that dies is replaced on the next job.
 
 import { Worker } from 'node:worker_threads';
+import { imageSize } from 'image-size';
+import type { PixelBudget } from '../storage/pixelBudget.js';
 import type { FaceAnswer, FaceJob } from './faceWorker.js';
 
 export type { FaceAnswer } from './faceWorker.js';
@@ -89,7 +91,11 @@ export class FaceChecker {
   private workers: FaceWorker[];
   private nextId = 1;
 
-  constructor(workers = 1) {
+  constructor(
+    workers = 1,
+    /** The decoded pixels in flight on this server, shared with whatever else decodes photos. */
+    private readonly pixels?: PixelBudget,
+  ) {
     this.workers = Array.from({ length: Math.max(1, workers) }, () => new FaceWorker());
   }
 
@@ -99,9 +105,26 @@ export class FaceChecker {
   }
 
   /** The face in the photo and its score against the template (null: embedding only). */
-  check(photo: Uint8Array, template: number[] | null): Promise<FaceAnswer> {
-    const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
-    return worker.send({ id: this.nextId++, photo, template });
+  async check(photo: Uint8Array, template: number[] | null): Promise<FaceAnswer> {
+    // The photo is decoded whole in the worker: its room is taken first (its header was judged
+    // on arrival; one that cannot be read counts as the largest).
+    let leave: (() => void) | undefined;
+    if (this.pixels) {
+      let pixels = this.pixels.capacity;
+      try {
+        const size = imageSize(photo);
+        if (size.width && size.height) pixels = size.width * size.height;
+      } catch {
+        // counted as the largest
+      }
+      leave = await this.pixels.enter(pixels);
+    }
+    try {
+      const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
+      return await worker.send({ id: this.nextId++, photo, template });
+    } finally {
+      leave?.();
+    }
   }
 
   async close(): Promise<void> {
