@@ -10,7 +10,7 @@ const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} M
 export function limitsLine(settings: Settings): string {
   const s = settings;
   return [
-    `request ${s.requestTimeoutMs / 1000} s`,
+    `request ${s.requestTimeoutMs / 1000} s (headers ${s.headersTimeoutMs / 1000} s)`,
     `idle socket ${s.connectionTimeoutMs / 1000} s`,
     `keep-alive ${s.keepAliveTimeoutMs / 1000} s`,
     `idle body ${s.bodyIdleMs / 1000} s`,

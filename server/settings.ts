@@ -73,6 +73,8 @@ export interface Settings {
   openCheckInHours: number;
   /** Whole request, headers included, in ms (REQUEST_TIMEOUT_MS, 30000). */
   requestTimeoutMs: number;
+  /** The request's headers, in ms (HEADERS_TIMEOUT_MS, 10000; at most REQUEST_TIMEOUT_MS). */
+  headersTimeoutMs: number;
   /** A socket with no traffic is closed after this, in ms (CONNECTION_TIMEOUT_MS, 60000). */
   connectionTimeoutMs: number;
   /** An idle kept-alive connection is closed after this, in ms (KEEP_ALIVE_TIMEOUT_MS, 5000). */
@@ -128,6 +130,7 @@ export const DEFAULTS = {
   minFreeBytes: 256 * 1024 * 1024,
   openCheckInHours: 24,
   requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
   connectionTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2000,
@@ -235,6 +238,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       'REQUEST_TIMEOUT_MS',
       env.REQUEST_TIMEOUT_MS,
       DEFAULTS.requestTimeoutMs,
+    ),
+    headersTimeoutMs: positiveInt(
+      'HEADERS_TIMEOUT_MS',
+      env.HEADERS_TIMEOUT_MS,
+      DEFAULTS.headersTimeoutMs,
     ),
     connectionTimeoutMs: positiveInt(
       'CONNECTION_TIMEOUT_MS',
