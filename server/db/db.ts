@@ -300,10 +300,19 @@ class PostgresDb implements DB {
    * that broke is dropped rather than handed out again.
    */
   private async connect(): Promise<{ client: pg.PoolClient; release(): void }> {
-    const client = await reaching(this.pool.connect());
     let broken: Error | undefined;
     const onError = (error: Error) => (broken = error);
-    client.on('error', onError);
+    // The listener is attached in the pool's own callback: the connection may be handed over
+    // while the rest of its last packet (a shutdown's FATAL message, say) is still being read.
+    const client = await reaching(
+      new Promise<pg.PoolClient>((resolve, reject) =>
+        this.pool.connect((error, given) => {
+          if (error || !given) return reject(error ?? new Error('no connection'));
+          given.on('error', onError);
+          resolve(given);
+        }),
+      ),
+    );
     return {
       client,
       release: () => {

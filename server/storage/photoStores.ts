@@ -27,7 +27,10 @@ export function openPhotos(settings: Settings, dataDir: string): OpenedPhotos {
       throw new Error(PHOTOS_NOT_SHARED_TEXT);
     }
     const [attendance, overtime, sku] = kinds.map(
-      (kind) => new DiskPhotoStore(join(dataDir, 'photos', kind), settings.photosShared),
+      (kind) =>
+        new DiskPhotoStore(join(dataDir, 'photos', kind), settings.photosShared, () =>
+          settings.now().getTime(),
+        ),
     );
     return { photos: { attendance, overtime, sku }, where: join(dataDir, 'photos'), close() {} };
   }

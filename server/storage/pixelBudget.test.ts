@@ -2,10 +2,10 @@
 // beyond it, and a small photo passes a large one; a flood of small-on-the-wire, huge-decoded
 // PNGs from many users leaves another user's punch answered.
 
-import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PixelBudget, PixelsBusy, PIXELS_BUSY_TEXT } from './pixelBudget.js';
 import { addUsersWithTokens, heldCheckIn, type Sent } from '../testing/crowd.js';
+import { hugePng } from '../testing/hugePng.js';
 import { fakeJpeg, withServer } from '../testing/testkit.js';
 import { FACE_MODEL, FACE_EMBEDDING_SIZE } from '../face/faceTemplates.js';
 
@@ -47,29 +47,6 @@ describe('the pixel budget', () => {
     await expect(budget.enter(10)).rejects.toBeInstanceOf(PixelsBusy);
   });
 });
-
-/** A whole grey PNG of width × height pixels, all black: a few tens of KB for 49 megapixels. */
-function hugePng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // grey
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const stored = (sent: Sent) => sent.status === 200 && sent.body.includes('"success":true');
 
