@@ -133,6 +133,34 @@ describe('slow connections from many addresses', () => {
     });
   });
 
+  it('closes a connection beyond the cap in all when signed-in uploads hold the rest', async () => {
+    // A table of 4: 2 for unfinished requests, which the two idle sockets hold; two signed-in
+    // uploads, stalled in their bodies, hold the other two.
+    const caps = { maxConnections: 4, maxConnectionsPerAddress: 0, bodyIdleMs: 0 };
+    await withServer(caps, async (server) => {
+      const token = await server.login('worker');
+      const uploads = [];
+      for (let i = 0; i < 2; i++) {
+        const upload = await openSocket(server);
+        upload.socket.write(
+          `POST /api/clockon/insert HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+        );
+        uploads.push(upload);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      const idle = [await openSocket(server), await openSocket(server)];
+      const extra = await openSocket(server);
+      expect(await settlesWithin(extra.closed, 10_000)).toBe(true);
+      expect(extra.received()).toBe('');
+      // Nothing was closed to make room: the cap in all refuses.
+      for (const held of [...uploads, ...idle]) {
+        expect(await settlesWithin(held.closed, 100)).toBe(false);
+      }
+      for (const { socket } of [...uploads, ...idle]) socket.destroy();
+    });
+  });
+
   it('leave fresh clients served: 200 addresses holding unfinished requests', async () => {
     const settings = {
       maxConnections: 300,
