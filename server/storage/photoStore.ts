@@ -13,6 +13,7 @@ import {
   renameSync,
   rmSync,
   existsSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
@@ -84,8 +85,16 @@ export interface PhotoStore {
   sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }>;
 }
 
+/** In a shared folder, a file no row names is removed only once older than this. */
+export const SHARED_ORPHAN_AGE_MS = 60 * 60 * 1000;
+
 export class DiskPhotoStore implements PhotoStore {
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    /** Other servers write here too: what is young may be their upload in progress. */
+    private readonly shared = false,
+    private readonly now: () => number = Date.now,
+  ) {
     mkdirSync(dir, { recursive: true });
   }
 
@@ -171,6 +180,7 @@ export class DiskPhotoStore implements PhotoStore {
       } else if (!file.startsWith(UPLOAD_PREFIX) && referenced.has(file)) {
         continue;
       }
+      if (this.shared && this.now() - statSync(path).mtimeMs < SHARED_ORPHAN_AGE_MS) continue;
       rmSync(path, { force: true, recursive: true });
       removed++;
     }

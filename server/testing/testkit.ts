@@ -122,6 +122,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     databaseUrl,
     demoPassword: DEMO_PASSWORD,
     staticDir: join(dataDir, 'no-client-here'),
+    // One server per database: on PostgreSQL its photo folder is the only one.
+    photosShared: databaseUrl !== undefined,
     rateLimitMax: 1000,
     // Each feature as its switch declares for these tests: work sites, own records and reviews
     // are off unless a test turns them on, so that the base protocol's tests meet the base forms.
