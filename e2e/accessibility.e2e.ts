@@ -19,7 +19,7 @@ import { DEMO_PASSWORD, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-a11y-')), 'face.y4m'));
-const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 80, {
+const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 100, {
   FACE_MATCH: 'record',
   OFFLINE_PUNCH: 'on',
   GEOFENCE: 'record',
