@@ -6,6 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { DB } from '../db/db.js';
+import { giveSlot, takeSlot } from './uploadSlotsRepository.js';
 
 /** What lets a waiting upload stop waiting when its client goes away. */
 export interface Abandonment {
@@ -25,35 +26,22 @@ interface HeldPlace {
 }
 
 export class UploadSlots {
-  private readonly take;
-  private readonly give;
   /** Places whose giving back failed, by holder: tried again until the database takes it. */
   private readonly owed = new Map<string, HeldPlace>();
   private retry: NodeJS.Timeout | undefined;
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private readonly perUser: number,
     private readonly now: () => number,
     /** How long a place is held at most. */
     private readonly holdMs: number,
-  ) {
-    this.take = db.prepare(
-      `INSERT INTO upload_slots (user_id, slot, holder, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, slot) DO UPDATE SET holder = excluded.holder,
-         expires_at = excluded.expires_at
-       WHERE upload_slots.expires_at <= ?
-       RETURNING slot`,
-    );
-    this.give = db.prepare(
-      'DELETE FROM upload_slots WHERE user_id = ? AND slot = ? AND holder = ?',
-    );
-  }
+  ) {}
 
   /** Gives a place back; should the database fail now, it is owed and tried again. */
   private async giveBack(place: HeldPlace): Promise<void> {
     try {
-      await this.give.run(place.userId, place.slot, place.holder);
+      await giveSlot(this.db, place);
       this.owed.delete(place.holder);
     } catch {
       this.owed.set(place.holder, place);
@@ -86,7 +74,13 @@ export class UploadSlots {
   private async tryTake(userId: number, holder: string): Promise<number | undefined> {
     const now = this.now();
     for (let place = 1; place <= this.perUser; place++) {
-      if (await this.take.get(userId, place, holder, now + this.holdMs, now)) return place;
+      const taken = await takeSlot(
+        this.db,
+        { userId, slot: place, holder },
+        now + this.holdMs,
+        now,
+      );
+      if (taken) return place;
     }
     return undefined;
   }
