@@ -275,6 +275,7 @@ async function writeSeed(
     for (const siteId of siteIds) await assignSite(db, userId, siteId);
   }
   await db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
+  await db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(ADMIN);
 
   const insertDo = db.prepare(
     'INSERT INTO delivery_orders (id, do_number, created_at) VALUES (?, ?, ?)',

@@ -16,13 +16,17 @@ export type PunchPlace = Insertable<PunchPlacesTable>;
 
 /** The sites a user works at, by id. */
 export function sitesOf(db: DB, userId: number): Promise<Site[]> {
-  return typedDb(db)
-    .selectFrom('sites as s')
-    .innerJoin('user_sites as us', 'us.site_id', 's.id')
-    .select(['s.id', 's.name', 's.lat', 's.lng', 's.radius_m'])
-    .where('us.user_id', '=', userId)
-    .orderBy('s.id')
-    .execute();
+  return (
+    typedDb(db)
+      .selectFrom('sites as s')
+      .innerJoin('user_sites as us', 'us.site_id', 's.id')
+      .select(['s.id', 's.name', 's.lat', 's.lng', 's.radius_m'])
+      .where('us.user_id', '=', userId)
+      // A deactivated site takes no more punches; those already placed there keep it.
+      .where('s.active', '=', 1)
+      .orderBy('s.id')
+      .execute()
+  );
 }
 
 /** Adds a site (with the id given, or a new one); returns its id. */
