@@ -10,7 +10,8 @@ import type { DB } from '../db/db.js';
 import { typedDb } from '../db/kysely.js';
 import type { PunchPlacesTable, SitesTable } from '../db/tables.js';
 
-export type Site = Selectable<SitesTable>;
+/** A site as the geofence judges a punch against it. */
+export type Site = Pick<Selectable<SitesTable>, 'id' | 'name' | 'lat' | 'lng' | 'radius_m'>;
 export type NewSite = Insertable<SitesTable>;
 export type PunchPlace = Insertable<PunchPlacesTable>;
 
