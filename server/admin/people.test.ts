@@ -10,6 +10,7 @@ const SETTINGS = {
   geofence: 'enforce' as const,
   myPunches: true,
   attendanceReview: true,
+  admin: true,
 };
 
 const server = sharedServer(SETTINGS, ['admin', 'worker', 'approver']);

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sharedServer } from '../testing/testkit.js';
 
-const server = sharedServer({ faceMatch: 'off' }, ['admin']);
+const server = sharedServer({ faceMatch: 'off', admin: true }, ['admin']);
 
 // [id, user, kind, at, time_flag]; the day is the date of `at`.
 const ATTENDANCE: [number, number, 'in' | 'out', string, string | null][] = [
