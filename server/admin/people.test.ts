@@ -196,6 +196,7 @@ describe('people and their sign-in', () => {
       const first = await signIn(s, 'worker', otp);
       expect(first.body.data.must_change_password).toBe(1);
       const token = first.body.data.token;
+      const other = (await signIn(s, 'worker', otp)).body.data.token;
       for (const [method, path] of [
         ['GET', '/api/sites'],
         ['GET', '/api/punches/mine?date=2024-03-04'],
@@ -226,6 +227,8 @@ describe('people and their sign-in', () => {
         json: { old_password: otp, new_password: 'long-enough' },
       });
       expect(changed.status).toBe(200);
+      // The other device signed in with the one-time password is signed out; this one is not.
+      expect((await s.request('GET', '/api/sites', { token: other })).status).toBe(401);
       expect((await s.request('GET', '/api/sites', { token })).status).toBe(200);
       const again = await signIn(s, 'worker', 'long-enough');
       expect(again.body.data).not.toHaveProperty('must_change_password');
@@ -583,6 +586,23 @@ describe('refused input changes nothing', () => {
         json: { version: promoted.body.data.version },
       });
       expect(last.body).toEqual({ success: false, message: 'The last admin cannot be removed' });
+    }));
+});
+
+describe('guessing the old password', () => {
+  it('counts as failed sign-ins of the name, which lock it', () =>
+    withServer({ ...SETTINGS, loginLockAfter: 3 }, async (s) => {
+      const token = await s.login('worker');
+      const guess = (old_password: string) =>
+        s.request('POST', '/api/password', {
+          token,
+          json: { old_password, new_password: 'long-enough' },
+        });
+      for (const n of [1, 2, 3]) expect((await guess(`guess-${n}`)).status).toBe(400);
+      const locked = await guess('test-pass');
+      expect(locked.status).toBe(429);
+      expect(locked.body.success).toBe(false);
+      expect((await signIn(s, 'worker', 'test-pass')).status).toBe(429);
     }));
 });
 
