@@ -1,9 +1,18 @@
 // The back office over HTTP: who may reach it, people and sign-in (one-time passwords,
 // deactivation), sites and the punches they judge, the audit trail, and refused input.
 
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SITES } from '../seed.js';
-import { fakeJpeg, sharedServer, withServer, type TestServer } from '../testing/testkit.js';
+import {
+  fakeJpeg,
+  sharedServer,
+  startServer,
+  withServer,
+  type TestServer,
+} from '../testing/testkit.js';
 
 const SETTINGS = {
   faceMatch: 'off' as const,
@@ -276,6 +285,34 @@ describe('people and their sign-in', () => {
           .all(),
       ).toEqual([{ user_id: 2, photo: 'enrolled.jpg', removed_by: 1 }]);
     }));
+});
+
+describe('the photo of a removed enrolment', () => {
+  it('outlives the start-up sweep', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velta-face-history-'));
+    try {
+      const first = await startServer({ ...SETTINGS, dataDir });
+      const folder = join(dataDir, 'photos', 'enrolment');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, '2-front.jpg'), fakeJpeg());
+      await first.app.db
+        .prepare(
+          `INSERT INTO face_templates (user_id, model, embedding, samples, created_at, photo)
+           VALUES (2, 'mobileface', '[1,0]', 5, '2024-01-01T00:00:00Z', '2-front.jpg')`,
+        )
+        .run();
+      const admin = await first.login('admin');
+      await first.request('POST', '/api/admin/people/2/face-reset', { token: admin });
+      await first.close();
+      writeFileSync(join(folder, '2-stray.jpg'), fakeJpeg());
+      await withServer({ ...SETTINGS, dataDir }, async (second) => {
+        expect(second.app.startup.sweep.removed).toBe(1);
+        expect(readdirSync(folder)).toEqual(['2-front.jpg']);
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('sites', () => {
