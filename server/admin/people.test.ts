@@ -659,3 +659,24 @@ describe('an empty start', () => {
       expect(people.body.total).toBe(1);
     }));
 });
+
+describe('two admins removing each other at once', () => {
+  it('leaves one of them, and answers both', () =>
+    withServer(SETTINGS, async (s) => {
+      const rina = await s.login('admin');
+      await s.request('PUT', '/api/admin/people/3', {
+        token: rina,
+        json: { is_admin: 1, version: 1 },
+      });
+      const siti = await s.login('approver');
+      const answers = await Promise.all([
+        s.request('POST', '/api/admin/people/3/deactivate', { token: rina, json: { version: 2 } }),
+        s.request('POST', '/api/admin/people/1/deactivate', { token: siti, json: { version: 1 } }),
+      ]);
+      const statuses = answers.map((a) => a.status).sort();
+      // One goes through; the other is the last admin's (or its token was just revoked).
+      expect(statuses[0]).toBe(200);
+      expect([400, 401]).toContain(statuses[1]);
+      expect(await s.count('users WHERE is_admin = 1 AND active = 1')).toBe(1);
+    }));
+});

@@ -99,8 +99,13 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
     if (missing.length > 0) throw badRequest(`No such site: ${missing.join(', ')}`);
   }
 
-  /** The person in the path, locked, at the version the admin edited (when given). */
+  /**
+   * The person in the path, locked, at the version the admin edited (when given). The active
+   * admins are locked first, always in the same order, so that two admins removing each other
+   * at once wait for one another instead of deadlocking.
+   */
   async function current(id: number, version: number | undefined) {
+    await repo.lockActiveAdmins(db);
     await db.lockRow('users', id);
     const row = await repo.person(db, id);
     if (!row) throw notFound('No such person');
