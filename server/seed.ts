@@ -88,11 +88,14 @@ import { PERMISSION_FLAGS, type PermissionFlag } from '../src/contract/permissio
 import { squarePng } from './storage/png.js';
 import { newImageName, type PhotoStore } from './storage/photoStore.js';
 import { assignSite, insertSite } from './sites/repository.js';
+import type { SeedMode } from './settings.js';
 
 export interface SeedResult {
   seeded: boolean;
   /** The generated demo password: set only at the first start without DEMO_PASSWORD. */
   generatedPassword?: string;
+  /** SEED=none: the one-time password of the only account, set only at the first start. */
+  adminPassword?: string;
 }
 
 const [ADMIN, WORKER, APPROVER, FINANCE] = [1, 2, 3, 4];
@@ -120,6 +123,7 @@ function users(demoHash: string, otherHash: string, created: string): Insertable
       image: 'avatar-rina.png',
       ...flags('all'),
       is_reviewer: 1,
+      is_admin: 1,
     },
     {
       ...user,
@@ -476,7 +480,9 @@ export async function seed(
   photos: PhotoStore,
   demoPassword: string | undefined,
   now: Date,
+  mode: SeedMode = 'demo',
 ): Promise<SeedResult> {
+  if (mode === 'none') return (await hasUsers(db)) ? { seeded: false } : seedOneAdmin(db, now);
   if (await hasUsers(db)) {
     if (demoPassword !== undefined) {
       // A demo user whose password changes loses every token issued under the old one.
@@ -513,6 +519,26 @@ async function insertRows<T extends keyof Database>(
   rows: readonly Insertable<Database[T]>[],
 ): Promise<void> {
   for (const row of rows) await typedDb(db).insertInto(table).values(row).execute();
+}
+
+/**
+ * An empty start: one account "admin", with every flag and the admin role, whose one-time
+ * password is answered to be printed once and must be changed at the first sign-in.
+ */
+async function seedOneAdmin(db: DB, now: Date): Promise<SeedResult> {
+  const password = generatePassword();
+  await insertUser(db, {
+    username: 'admin',
+    password_hash: await hashPassword(password),
+    name: 'Administrator',
+    nik: '',
+    ...flags('all'),
+    is_admin: 1,
+    is_reviewer: 1,
+    must_change_password: 1,
+    created_at: localDateTime(now),
+  });
+  return { seeded: true, adminPassword: password };
 }
 
 async function writeSeed(

@@ -101,6 +101,31 @@ export interface Settings extends SwitchSettings {
   warmFace: boolean;
   /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
   punchMaxAgeHours: number;
+  /** The company's time zone, the server's local time (TIME_ZONE; unset: the machine's). */
+  timeZone: string | undefined;
+  /** What a new database starts with (SEED: demo or none; demo). */
+  seed: SeedMode;
+}
+
+/** demo: the demo data; none: only an admin account with a one-time password. */
+export type SeedMode = 'demo' | 'none';
+
+function seedMode(text: string | undefined): SeedMode {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'demo') return 'demo';
+  if (value === 'none') return 'none';
+  throw new Error(`SEED must be demo or none, got "${text}"`);
+}
+
+function timeZone(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone such as Asia/Jakarta, got "${text}"`);
+  }
+  return value;
 }
 
 export const DEFAULTS = {
@@ -262,6 +287,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       DEFAULTS.punchMaxAgeHours,
     ),
     ...readSwitches(env),
+    timeZone: timeZone(env.TIME_ZONE),
+    seed: seedMode(env.SEED),
   };
 }
 

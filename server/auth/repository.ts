@@ -32,6 +32,8 @@ export async function userOfToken(
     .selectAll('users')
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', nowMs)
+    // A deactivated user's tokens are refused at once, whatever their time.
+    .where('users.active', '=', 1)
     .executeTakeFirst();
   if (!row) return undefined;
   const { password_hash: _hidden, ...user } = row;

@@ -10,6 +10,7 @@ import { userNamed, type UserRecord } from './repository.js';
 import { signInData, signInFields, waitAnswer } from './rules.js';
 import { signInBody } from './schemas.js';
 import { SignInThrottle } from './signInThrottle.js';
+import { signInRefusal } from '../admin/access.js';
 
 export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const throttle = new SignInThrottle(
@@ -44,6 +45,8 @@ export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }
       if (!user || !valid) {
         return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
       }
+      const refusal = signInRefusal(user);
+      if (refusal !== undefined) return reply.code(401).send({ success: 0, message: refusal });
       const token = await issueToken(db, user.id, settings.now());
       return { data: signInData(user, token, settings) };
     },

@@ -50,8 +50,13 @@ export function signInData(
     image: user.image,
   };
   for (const flag of PERMISSION_FLAGS) data[flag] = user[flag] === 1 ? 1 : 0;
-  const features = listedFeatures(settings, user.is_reviewer === 1);
+  const features = listedFeatures(settings, {
+    reviewer: user.is_reviewer === 1,
+    admin: user.is_admin === 1,
+  });
   if (features.length > 0) data.features = features;
+  // A one-time password is changed before anything else.
+  if (user.must_change_password === 1) data.must_change_password = 1;
   // The phone holds the server's time; the punches it keeps carry it as "server_time".
   if (settings.offlinePunch) data.server_time = serverTimeText(settings.now());
   data.token = token;

@@ -14,10 +14,14 @@ export async function photoNamesInRows(db: DB) {
     .select('img_file as name')
     .where('img_file', 'is not', null)
     .execute();
+  // A removed enrolment's photo is kept with its history.
   const enrolment = await q
     .selectFrom('face_templates')
     .select('photo as name')
     .where('photo', 'is not', null)
+    .union(
+      q.selectFrom('face_template_history').select('photo as name').where('photo', 'is not', null),
+    )
     .execute();
   const names = (rows: { name: string | null }[]) =>
     new Set(rows.flatMap(({ name }) => (name === null ? [] : [name])));

@@ -23,6 +23,8 @@ export interface FeatureSwitch {
   readonly inBrowserTests: string;
   /** Listed only to the users marked as reviewers. */
   readonly reviewersOnly?: boolean;
+  /** Listed only to the users with the admin role. */
+  readonly adminsOnly?: boolean;
   /** A second name, listed right after the first while the setting has this value. */
   readonly alsoListed?: { readonly feature: string; readonly when: string };
 }
@@ -85,6 +87,18 @@ export const ATTENDANCE_REVIEW = {
   reviewersOnly: true,
 } as const satisfies FeatureSwitch;
 
+/** The back office (people, sites, timesheets) under /api/admin/ for users with the admin role. */
+export const ADMIN = {
+  feature: 'admin',
+  setting: 'admin',
+  env: 'ADMIN',
+  values: ON_OFF,
+  default: 'on',
+  inServerTests: 'off',
+  inBrowserTests: 'off',
+  adminsOnly: true,
+} as const satisfies FeatureSwitch;
+
 /** Every switch, in the order the sign-in lists their features. */
 export const FEATURE_SWITCHES = [
   FACE_MATCH,
@@ -92,6 +106,7 @@ export const FEATURE_SWITCHES = [
   GEOFENCE,
   MY_PUNCHES,
   ATTENDANCE_REVIEW,
+  ADMIN,
 ] as const;
 
 export type AnySwitch = (typeof FEATURE_SWITCHES)[number];
@@ -154,12 +169,16 @@ export function switchEnv(column: Column): Record<string, string> {
 
 /**
  * The names the sign-in lists for these settings, in order: those switched on, a reviewer-only
- * one only to a reviewer.
+ * one only to a reviewer, an admin-only one only to an admin.
  */
-export function listedFeatures(settings: SwitchSettings, reviewer: boolean): string[] {
+export function listedFeatures(
+  settings: SwitchSettings,
+  user: { reviewer: boolean; admin: boolean },
+): string[] {
   return FEATURE_SWITCHES.flatMap((s: FeatureSwitch) => {
     const value = settings[s.setting as AnySwitch['setting']];
-    if (!switchedOn(value) || (s.reviewersOnly && !reviewer)) return [];
+    if (!switchedOn(value)) return [];
+    if ((s.reviewersOnly && !user.reviewer) || (s.adminsOnly && !user.admin)) return [];
     return s.alsoListed?.when === value ? [s.feature, s.alsoListed.feature] : [s.feature];
   });
 }
