@@ -85,9 +85,9 @@ export class FaceChecker {
   }
 
   /** The face in the photo and its score against the template (null: embedding only). */
-  check(photo: Uint8Array, template: number[] | null): Promise<FaceAnswer> {
+  check(photo: Uint8Array, template: number[] | null, thumbnail = false): Promise<FaceAnswer> {
     const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
-    return worker.send({ id: this.nextId++, photo, template });
+    return worker.send({ id: this.nextId++, photo, template, thumbnail });
   }
 
   async close(): Promise<void> {
