@@ -1,7 +1,7 @@
 // One face, one account: an enrolment's template is compared with every other user's, and one
 // that is too close to somebody else's is held for a reviewer (a face enrolled under two names
 // is how a ghost employee gets paid). The scan is plain: every template of the server's network
-// in one Float32Array, one dot product each (about 13 ms for 100,000 on one core:
+// in one Float32Array, one dot product each (about 20 ms for 100,000 on one core:
 // bench/face-onen.bench.ts), which an index would beat only at far larger sizes.
 
 import type { DB } from '../db/db.js';
