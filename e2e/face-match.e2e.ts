@@ -19,6 +19,7 @@ import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
   ASTRONAUT_TURN,
   HOPPER_TURN,
+  swayingRolls,
   turningAngles,
   writeTurningY4m,
 } from './support/face_match_video';
@@ -39,22 +40,26 @@ const hopper: RgbaPicture = {
 // quite frontal loses its likeness sooner one way than the other.
 const sweep = { stepFrames: 12, holdFrames: 12, peakFrames: 8 };
 // The videos must exist before the browsers start.
+const turningSweep = turningAngles({ ...sweep, left: -22, right: 21 });
 const turning = writeTurningY4m(
   join(dir, 'turning.y4m'),
   astronaut,
   ASTRONAUT_TURN,
-  turningAngles({ ...sweep, left: -22, right: 21 }),
+  turningSweep,
   640,
   480,
+  swayingRolls(turningSweep.length),
 );
 const still = writeFaceY4m(join(dir, 'still.y4m'), { width: 640, height: 480 });
+const otherSweep = turningAngles({ ...sweep, left: -20, right: 15 });
 const otherTurning = writeTurningY4m(
   join(dir, 'other.y4m'),
   hopper,
   HOPPER_TURN,
-  turningAngles({ ...sweep, left: -20, right: 15 }),
+  otherSweep,
   640,
   480,
+  swayingRolls(otherSweep.length),
 );
 
 test.describe.configure({ mode: 'serial' });
