@@ -3,6 +3,7 @@
 // who sees them with both photos and accepts (put in force) or rejects them; the 1:N check among
 // 10,000 enrolled templates.
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { sharedServer, withServer, type TestServer } from '../testing/testkit.js';
@@ -156,6 +157,20 @@ describe('FACE_MATCH=enforce with reviews', () => {
     expect((await decide(waiting.id, 'reject')).body.success).toBe(true);
     expect(await template(server, approver)).toBeNull();
     expect((await server.request('GET', waiting.photo_url, { token: admin })).status).toBe(404);
+  });
+
+  it("after the operator's reset the user enrols at once, and what waited for a reviewer is dropped", async () => {
+    const { resetFace } = await import('../tools/faceReset.js');
+    const { DiskPhotoStore } = await import('../storage/photoStore.js');
+    const { worker } = server.tokens;
+    expect((await enrol(server, worker, enrolmentOf(A))).body.message).toBe(HELD);
+    expect(await held()).toHaveLength(1);
+    const target = { url: server.databaseUrl, file: join(server.dataDir, 'velta.sqlite') };
+    const store = new DiskPhotoStore(join(server.dataDir, 'photos', 'enrolment'));
+    expect(await resetFace(target, 'worker', store)).toBe(1);
+    expect((await enrol(server, worker, enrolmentOf(A))).body.success).toBe(true);
+    expect(await held()).toEqual([]);
+    expect((await punch(server, worker, A[7])).body.success).toBe(true);
   });
 });
 

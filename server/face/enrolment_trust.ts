@@ -120,6 +120,12 @@ export class EnrolmentTrust {
     await this.removePhotos(dropped);
   }
 
+  /** Drops what waits for a reviewer: an enrolment put in force since supersedes it. */
+  async dropHeld(userId: number): Promise<void> {
+    const dropped = await this.db.transaction(() => dropUndecided(this.db, userId));
+    await this.removePhotos(dropped);
+  }
+
   /**
    * A reviewer's decision: accepted, the held template is put in force with its photo (the one
    * it replaces goes); rejected, its photo goes. False when it was already decided.

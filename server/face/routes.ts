@@ -109,6 +109,7 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
         });
       }
       trust.enrolled.put(user.id, template);
+      await trust.dropHeld(user.id);
       face.warm();
       return {
         success: true,
