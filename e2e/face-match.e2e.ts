@@ -19,7 +19,7 @@ import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
   ASTRONAUT_TURN,
   HOPPER_TURN,
-  swayingRolls,
+  liveRolls,
   turningAngles,
   writeTurningY4m,
 } from './support/face_match_video';
@@ -40,26 +40,34 @@ const hopper: RgbaPicture = {
 // quite frontal loses its likeness sooner one way than the other.
 const sweep = { stepFrames: 12, holdFrames: 12, peakFrames: 8 };
 // The videos must exist before the browsers start.
-const turningSweep = turningAngles({ ...sweep, left: -22, right: 21 });
 const turning = writeTurningY4m(
   join(dir, 'turning.y4m'),
   astronaut,
   ASTRONAUT_TURN,
-  turningSweep,
+  turningAngles({ ...sweep, left: -22, right: 21 }),
   640,
   480,
-  swayingRolls(turningSweep.length),
+);
+// The enrolment's: a long still start (2 s), where the phone takes its frontal photos, and the
+// head tilting a little throughout as a live one does, so that no two photos are one picture.
+const enrolSweep = turningAngles({ ...sweep, holdFrames: 60, left: -22, right: 21 });
+const enrolling = writeTurningY4m(
+  join(dir, 'enrolling.y4m'),
+  astronaut,
+  ASTRONAUT_TURN,
+  enrolSweep,
+  640,
+  480,
+  liveRolls(enrolSweep, 60),
 );
 const still = writeFaceY4m(join(dir, 'still.y4m'), { width: 640, height: 480 });
-const otherSweep = turningAngles({ ...sweep, left: -20, right: 15 });
 const otherTurning = writeTurningY4m(
   join(dir, 'other.y4m'),
   hopper,
   HOPPER_TURN,
-  otherSweep,
+  turningAngles({ ...sweep, left: -20, right: 15 }),
   640,
   480,
-  swayingRolls(otherSweep.length),
 );
 
 test.describe.configure({ mode: 'serial' });
@@ -118,7 +126,7 @@ async function openAbsence(page: Page): Promise<void> {
 const panel = (page: Page) => page.getByTestId('face-check');
 
 test.describe('the turning portrait', () => {
-  const VIDEO = turning;
+  const VIDEO = enrolling;
 
   test('enrols once, passes the liveness check and checks in with its score stored', async () =>
     withCamera(VIDEO, faceURL, async (page) => {

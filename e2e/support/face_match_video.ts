@@ -133,12 +133,22 @@ export function rolled(picture: RgbaPicture, degrees: number): RgbaPicture {
 }
 
 /**
- * The slight tilt of a live head from frame to frame (degrees in the picture's plane), a sway
- * whose period is not a divisor of the video's: a live face never shows the camera one picture
- * twice, and the server refuses an enrolment whose photos are copies of one.
+ * The tilt of a live head (degrees in the picture's plane) along a turning video of
+ * `turningAngles`: drifting from -3° to +3° while it holds still at the start, then +1° while
+ * the head turns away from the camera and -1° while it turns back. A live face never shows the
+ * camera one picture twice, and the server refuses an enrolment whose photos are copies of one:
+ * the phone takes its frontal photos at least 375 ms (11 frames) apart, so two taken in the
+ * hold differ by 11·6/holdFrames degrees of tilt, and two of one yaw on the way out and back
+ * by 2° (the fixture portrait's photos stop counting as copies from about 0.75° of tilt or 2°
+ * of yaw). Only frames exactly one loop apart are the same.
  */
-export const swayingRolls = (frames: number, amplitude = 3, period = 17): number[] =>
-  Array.from({ length: frames }, (_, i) => amplitude * Math.sin((2 * Math.PI * i) / period));
+export function liveRolls(angles: number[], holdFrames: number): number[] {
+  return angles.map((a, i) => {
+    if (i < holdFrames) return -3 + (6 * i) / Math.max(1, holdFrames - 1);
+    const before = Math.abs(angles[i - 1]);
+    return Math.abs(a) > before ? 1 : Math.abs(a) < before ? -1 : 0;
+  });
+}
 
 /**
  * Writes a Y4M of the portrait turning through the given angles, each frame composed on grey,
