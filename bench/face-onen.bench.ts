@@ -1,8 +1,10 @@
 // One face, one account: the figures behind the enrolment's checks.
-// 1. Copies against live frames: the cosine of a fixture photo's embedding against copies of it
-//    (the same bytes, re-encoded, brighter or darker, with sensor noise, shifted a few pixels)
-//    and against what a live face gives between frames (the same portrait turned a few degrees,
-//    and the closest two photos of each fixture person), to place the copy threshold.
+// 1. Copies against live frames: a fixture photo against copies of it (re-encoded, at JPEG
+//    quality 60, brighter or darker, with sensor noise, shifted a few pixels, scaled) and
+//    against what a live face gives between frames (the portraits turned 1° … 8°, the closest
+//    two photos of each fixture person), by the cosine of their embeddings and by the
+//    correlation of their thumbnails (server/face/frame_thumbnail.ts), to place the copy
+//    threshold. `-- copies` stops after this part.
 // 2. The 1:N threshold: enrolment templates (the normalised mean of 3 consecutive photos) of
 //    different fixture people scored against each other; a normal fit of the scores (on
 //    Fisher's z, atanh of the cosine, where the tail is nearer normal) and an exponential fit of
