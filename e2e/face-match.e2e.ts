@@ -19,6 +19,7 @@ import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
   ASTRONAUT_TURN,
   HOPPER_TURN,
+  liveRolls,
   turningAngles,
   writeTurningY4m,
 } from './support/face_match_video';
@@ -46,6 +47,18 @@ const turning = writeTurningY4m(
   turningAngles({ ...sweep, left: -22, right: 21 }),
   640,
   480,
+);
+// The enrolment's: a long still start (2 s), where the phone takes its frontal photos, and the
+// head tilting a little throughout as a live one does, so that no two photos are one picture.
+const enrolSweep = turningAngles({ ...sweep, holdFrames: 60, left: -22, right: 21 });
+const enrolling = writeTurningY4m(
+  join(dir, 'enrolling.y4m'),
+  astronaut,
+  ASTRONAUT_TURN,
+  enrolSweep,
+  640,
+  480,
+  liveRolls(enrolSweep, 60),
 );
 const still = writeFaceY4m(join(dir, 'still.y4m'), { width: 640, height: 480 });
 const otherTurning = writeTurningY4m(
@@ -113,7 +126,7 @@ async function openAbsence(page: Page): Promise<void> {
 const panel = (page: Page) => page.getByTestId('face-check');
 
 test.describe('the turning portrait', () => {
-  const VIDEO = turning;
+  const VIDEO = enrolling;
 
   test('enrols once, passes the liveness check and checks in with its score stored', async () =>
     withCamera(VIDEO, faceURL, async (page) => {

@@ -94,7 +94,66 @@ export function turningAngles({
   return angles;
 }
 
-/** Writes a Y4M of the portrait turning through the given angles, each frame composed on grey. */
+/** The picture turned by `degrees` in its plane about its centre (bilinear, grey outside). */
+export function rolled(picture: RgbaPicture, degrees: number): RgbaPicture {
+  if (degrees === 0) return picture;
+  const { width, height, data } = picture;
+  const t = (degrees * Math.PI) / 180;
+  const c = Math.cos(t);
+  const s = Math.sin(t);
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = cx + (x - cx) * c + (y - cy) * s;
+      const sy = cy - (x - cx) * s + (y - cy) * c;
+      const d = (y * width + x) * 4;
+      out[d + 3] = 255;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < 0 || y0 < 0 || x0 >= width - 1 || y0 >= height - 1) {
+        out[d] = out[d + 1] = out[d + 2] = 128;
+        continue;
+      }
+      const fx = sx - x0;
+      const fy = sy - y0;
+      for (let k = 0; k < 3; k++) {
+        const at = (xx: number, yy: number) => data[(yy * width + xx) * 4 + k];
+        out[d + k] = Math.round(
+          at(x0, y0) * (1 - fx) * (1 - fy) +
+            at(x0 + 1, y0) * fx * (1 - fy) +
+            at(x0, y0 + 1) * (1 - fx) * fy +
+            at(x0 + 1, y0 + 1) * fx * fy,
+        );
+      }
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The tilt of a live head (degrees in the picture's plane) along a turning video of
+ * `turningAngles`: drifting from -3° to +3° while it holds still at the start, then +1° while
+ * the head turns away from the camera and -1° while it turns back. A live face never shows the
+ * camera one picture twice, and the server refuses an enrolment whose photos are copies of one:
+ * the phone takes its frontal photos at least 375 ms (11 frames) apart, so two taken in the
+ * hold differ by 11·6/holdFrames degrees of tilt, and two of one yaw on the way out and back
+ * by 2° (the fixture portrait's photos stop counting as copies from about 0.75° of tilt or 2°
+ * of yaw). Only frames exactly one loop apart are the same.
+ */
+export function liveRolls(angles: number[], holdFrames: number): number[] {
+  return angles.map((a, i) => {
+    if (i < holdFrames) return -3 + (6 * i) / Math.max(1, holdFrames - 1);
+    const before = Math.abs(angles[i - 1]);
+    return Math.abs(a) > before ? 1 : Math.abs(a) < before ? -1 : 0;
+  });
+}
+
+/**
+ * Writes a Y4M of the portrait turning through the given angles, each frame composed on grey,
+ * tilted in its plane by `rolls` (degrees; none by default).
+ */
 export function writeTurningY4m(
   path: string,
   picture: RgbaPicture,
@@ -102,13 +161,16 @@ export function writeTurningY4m(
   angles: number[],
   width = 1280,
   height = 720,
+  rolls: number[] = [],
 ): string {
-  const cache = new Map<number, RgbaPicture>();
-  const frames = angles.map((a) => {
-    let frame = cache.get(a);
+  const cache = new Map<string, RgbaPicture>();
+  const frames = angles.map((a, i) => {
+    const roll = rolls[i] ?? 0;
+    const key = `${a} ${roll}`;
+    let frame = cache.get(key);
     if (!frame) {
-      frame = compose(turnPortrait(picture, a, options), width, height);
-      cache.set(a, frame);
+      frame = compose(rolled(turnPortrait(picture, a, options), roll), width, height);
+      cache.set(key, frame);
     }
     return frame;
   });

@@ -270,6 +270,26 @@ export interface PunchPlacesTable {
   result: PlaceResult;
 }
 
+export interface FaceEnrolmentsHeldTable {
+  id: Generated<number>;
+  user_id: number;
+  model: string;
+  embedding: string;
+  samples: number;
+  /** Its most frontal photo, in the enrolment kind of the photo store; null once rejected. */
+  photo: string | null;
+  /** 1 when the user had a template in force at the enrolment. */
+  replaces: number;
+  /** The other user whose enrolled face it is too close to, and the score. */
+  same_as: number | null;
+  same_score: number | null;
+  created_at: string;
+  decision: 'accept' | 'reject' | null;
+  decided_by: number | null;
+  decided_at: string | null;
+  note: Generated<string>;
+}
+
 export interface PunchReviewsTable {
   id: Generated<number>;
   kind: PunchTable;
@@ -351,6 +371,7 @@ export interface Database {
   user_sites: UserSitesTable;
   punch_places: PunchPlacesTable;
   punch_reviews: PunchReviewsTable;
+  face_enrolments_held: FaceEnrolmentsHeldTable;
   sign_in_addresses: SignInAddressesTable;
   sign_in_accounts: SignInAccountsTable;
   upload_slots: UploadSlotsTable;

@@ -26,7 +26,7 @@ import { startBucket, type TestBucket } from '../testing/objectStorage.js';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const support = (path: string): Promise<any> => import(new URL(path, import.meta.url).href);
 const { ASTRONAUT_TURN, turnPortrait } = await support('../../e2e/support/face_match_video.ts');
-const { brightness, readPicture } = await support('../../tests/support/face_variants.ts');
+const { readPicture } = await support('../../tests/support/face_variants.ts');
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const BUCKET = 'velta-enrolment';
@@ -97,7 +97,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one database and one buck
     const picture = readPicture('face-astronaut.png');
     const toJpeg = (p: { width: number; height: number; data: Uint8Array }) =>
       Buffer.from(jpeg.encode({ ...p, data: Buffer.from(p.data) }, 90).data);
-    const frontal = [1, 0.92, 1.08].map((k) => toJpeg(brightness(picture, k)));
+    const frontal = [0, 4, -4].map((d) => toJpeg(turnPortrait(picture, d, ASTRONAUT_TURN)));
     const turns = [25, -25].map((d) => toJpeg(turnPortrait(picture, d, ASTRONAUT_TURN)));
     const token = await a.login('admin');
     const enrolled = await a.request('POST', '/api/face/enroll', {

@@ -62,10 +62,14 @@ const greyJpeg = toJpeg({ width: 320, height: 240, data: new Uint8Array(320 * 24
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-/** An enrolment's photos as the phone sends them: frontal frames and the end of each turn. */
+/**
+ * An enrolment's photos as the phone sends them: frontal frames (the head a few degrees apart
+ * from one to the next, as a live face moves: copies of one picture are refused) and the end of
+ * each turn.
+ */
 function enrolmentOf(picture: RgbaPicture, turn: unknown) {
   return {
-    frontal: [1, 0.92, 1.08].map((k: number) => b64(toJpeg(brightness(picture, k)))),
+    frontal: [0, 4, -4].map((d: number) => b64(toJpeg(turnPortrait(picture, d, turn)))),
     turns: [25, -25].map((d: number) => b64(toJpeg(turnPortrait(picture, d, turn)))),
   };
 }
@@ -242,7 +246,7 @@ describe('FACE_MATCH=record', () => {
         ...hopperEnrolment,
         frontal: [...hopperEnrolment.frontal, astronautEnrolment.frontal[0]],
       }),
-      /one face throughout/,
+      /more than one person/,
     ],
     [
       'a frontal photo without a face',
@@ -259,19 +263,25 @@ describe('FACE_MATCH=record', () => {
     ).toBeNull();
   });
 
-  it("re-enrolment with another person's photos is refused; with one's own it is taken", async () => {
+  it("re-enrolment, with another person's photos or one's own, waits for a reviewer", async () => {
     const { approver } = server.tokens;
     const photos = { fileOf: (userId: number) => enrolmentFile(server, userId) };
     const id = Number(await idOf(server, 'approver'));
     expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
     const first = (await photos.fileOf(id))!;
-    const swap = await enrol(server, approver, astronautEnrolment);
-    expect(swap.body).toMatchObject({ success: false, message: expect.stringMatching(/operator/) });
-    expect(await photos.fileOf(id)).toBe(first);
-    expect((await enrol(server, approver, hopperEnrolment)).body.success).toBe(true);
-    // The new enrolment's photo replaces the old one's file.
-    expect(await photos.fileOf(id)).not.toBe(first);
-    expect(existsSync(first)).toBe(false);
+    const template = (await server.request('GET', '/api/face/template', { token: approver })).body;
+    for (const again of [astronautEnrolment, hopperEnrolment]) {
+      const held = await enrol(server, approver, again);
+      expect(held.body).toEqual({
+        success: false,
+        message: 'Your new face enrolment waits for a reviewer',
+      });
+      // The face in force stays, with its photo.
+      expect(await photos.fileOf(id)).toBe(first);
+      expect((await server.request('GET', '/api/face/template', { token: approver })).body).toEqual(
+        template,
+      );
+    }
   });
 
   it.each([

@@ -105,7 +105,11 @@ export class FaceChecker {
   }
 
   /** The face in the photo and its score against the template (null: embedding only). */
-  async check(photo: Uint8Array, template: number[] | null): Promise<FaceAnswer> {
+  async check(
+    photo: Uint8Array,
+    template: number[] | null,
+    thumbnail = false,
+  ): Promise<FaceAnswer> {
     // The photo is decoded whole in the worker: its room is taken first (its header was judged
     // on arrival; one that cannot be read counts as the largest).
     let leave: (() => void) | undefined;
@@ -121,7 +125,7 @@ export class FaceChecker {
     }
     try {
       const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
-      return await worker.send({ id: this.nextId++, photo, template });
+      return await worker.send({ id: this.nextId++, photo, template, thumbnail });
     } finally {
       leave?.();
     }

@@ -6,6 +6,8 @@ export interface FaceJob {
   photo: Uint8Array;
   /** The template to score against; null: only the embedding is wanted. */
   template: number[] | null;
+  /** Whether the answer carries the face crop's thumbnail (an enrolment's photos). */
+  thumbnail?: boolean;
 }
 
 export interface FaceAnswer {
@@ -20,6 +22,8 @@ export interface FaceAnswer {
   score: number | null;
   /** The threshold a score must reach, as the client uses it. */
   threshold: number;
+  /** The photo's grey thumbnail (frame_thumbnail.ts), when a face was found. */
+  thumbnail?: number[];
   /** The embedding network's name. */
   model: string;
   error?: string;

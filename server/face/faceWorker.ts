@@ -15,6 +15,7 @@ import { EMBEDDING_MODEL, FaceNetService } from '../../src/services/facenet.serv
 import { faceScore, MATCH_THRESHOLD } from '../../src/services/face_match.js';
 import { MLKitService } from '../../src/services/ml_kit_service.js';
 import type { FaceAnswer, FaceJob } from './faceJob.js';
+import { frameThumbnail } from './frame_thumbnail.js';
 
 interface Pipeline {
   detector: MLKitService;
@@ -58,13 +59,16 @@ async function run(job: FaceJob): Promise<FaceAnswer> {
   const p = await ready();
   const base = { id: job.id, threshold: MATCH_THRESHOLD, model: EMBEDDING_MODEL };
   // The phone claims its score through the same call, on the photo it uploads.
-  const { faces, embedding, yaw } = await p.faceNet.embedPicture(await decodePhoto(job.photo));
+  const picture = await decodePhoto(job.photo);
+  const { faces, embedding, yaw } = await p.faceNet.embedPicture(picture);
   if (!embedding) return { ...base, faces: 0, embedding: null, yaw: null, score: null };
   const score =
     job.template && job.template.length === embedding.length
       ? faceScore(job.template, embedding)
       : null;
-  return { ...base, faces, embedding, yaw, score };
+  // An enrolment's photos are compared with each other as pictures too (frame_thumbnail.ts).
+  const thumbnail = job.thumbnail ? frameThumbnail(picture) : undefined;
+  return { ...base, faces, embedding, yaw, score, thumbnail };
 }
 
 // One job at a time: the network is not re-entrant, and the queue lives in the parent.

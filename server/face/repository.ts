@@ -136,3 +136,19 @@ export async function userIdNamed(db: DB, username: string): Promise<number | un
     .executeTakeFirst();
   return row?.id;
 }
+
+export interface StoredTemplate {
+  user_id: number;
+  embedding: string;
+  created_at: string;
+}
+
+/** The templates of this network written at or after `since` (an ISO time; '' for all). */
+export function templatesSince(db: DB, model: string, since: string): Promise<StoredTemplate[]> {
+  return typedDb(db)
+    .selectFrom('face_templates')
+    .select(['user_id', 'embedding', 'created_at'])
+    .where('model', '=', model)
+    .where('created_at', '>=', since)
+    .execute();
+}

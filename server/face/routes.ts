@@ -4,8 +4,9 @@
 // caller: each photo is a JPEG or PNG in base64, the frontal ones taken while the user looked
 // straight at the camera and one at the end of each head turn. The server finds the face on
 // each, embeds it itself and makes the template from its own embeddings (the normalised mean of
-// the frontal ones); nothing the phone computed is taken. A face already enrolled is replaced
-// only by photos that match it (else the operator's reset is needed). GET /api/face/template
+// the frontal ones); nothing the phone computed is taken. Copies of one picture, or photos of
+// more than one person, are refused; a re-enrolment, or a face another user has enrolled, is
+// held for a reviewer (enrolment_trust.ts), the template in force staying so. GET /api/face/template
 // answers the caller's own template, which the phone keeps for its offline checks. Answers use
 // the upload envelope: {"success": true|false, "message"[, "data"]}.
 
@@ -31,11 +32,14 @@ import {
   templateOf,
 } from './rules.js';
 import { enrolBody, templateQuery } from './schemas.js';
+import { checkFrames, EnrolmentTrust, HELD } from './enrolment_trust.js';
+import { EnrolledFaces } from './one_face.js';
 
 export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos, face }) => {
   if (settings.faceMatch === 'off') return;
   const templates = new FaceTemplates(db);
   const enrolment = new EnrolmentPhotos(db, photos.enrolment);
+  const trust = new EnrolmentTrust(db, enrolment, new EnrolledFaces(db));
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
   // a server without templates never scores a photo.
   void templates
@@ -71,11 +75,19 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
         );
       }
       const turns = await embedEach(face, turnPhotos, 'turn');
+      checkFrames([...frontalPhotos, ...turnPhotos], [...frontal, ...turns], frontal);
       const threshold = frontal[0].threshold;
       const template = templateOf(frontal, turns);
+      const existing = await templates.get(user.id);
+      // A re-enrolment, or a face another user has enrolled, waits for a reviewer.
+      const held = await trust.holdReason(user.id, template, existing);
+      if (held) {
+        const photo = frontalPhotos[mostFrontal(frontal)];
+        await trust.hold(user.id, held, template, frontal.length, photo, settings.now());
+        return { success: false, message: HELD };
+      }
       const sameFace = (existing: FaceTemplate | null) =>
         !existing || dot(existing.embedding, template) >= threshold;
-      if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
       const { name, result: before } = await enrolment.keep(
         user.id,
         frontalPhotos[mostFrontal(frontal)],
@@ -96,6 +108,8 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
           request.log.warn({ err: error }, 'the replaced enrolment photo was not removed');
         });
       }
+      trust.enrolled.put(user.id, template);
+      await trust.dropHeld(user.id);
       face.warm();
       return {
         success: true,

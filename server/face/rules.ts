@@ -72,7 +72,8 @@ export async function embedEach(
 ): Promise<FaceAnswer[]> {
   let answers: FaceAnswer[];
   try {
-    answers = await Promise.all(photos.map((p) => checker.check(p, null)));
+    // With each photo's thumbnail, to tell copies of one picture apart (enrolment_trust.ts).
+    answers = await Promise.all(photos.map((p) => checker.check(p, null, true)));
   } catch {
     throw new ApiError(503, 'The face check is unavailable: try again in a moment');
   }

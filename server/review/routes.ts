@@ -8,6 +8,7 @@
 //   a new decision; the earlier ones stay in the history. A body naming a user (say "user_id")
 //   is refused: the decision is the signed-in reviewer's, on the punch's own user.
 // - GET /api/review/users/<id>/enrolment-photo: the user's frontal enrolment photo.
+// - /api/review/enrolments…: face enrolments held for a reviewer (enrolments.ts).
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { actingUser, type UserRow } from '../auth/actingUser.js';
@@ -20,12 +21,16 @@ import { checkedBy } from '../http/inputSchemas.js';
 import { punchAnswer, punchInPath, readDay, type PunchRow } from '../punches/punchRecords.js';
 import { punch, reviewPunches, sharesSiteWith } from '../punches/repository.js';
 import { punchPath } from '../punches/schemas.js';
+import { enrolmentReviewRoutes } from './enrolments.js';
 import { decisionsOf, insertDecision } from './repository.js';
 import { readDecision } from './rules.js';
 import { decisionBody, listQuery, userPath } from './schemas.js';
 
-export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos }) => {
+export const reviewRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
+  const { db, settings, photos } = deps;
   if (!settings.attendanceReview) return;
+  // Held face enrolments, where there is a face check to hold them.
+  if (settings.faceMatch !== 'off') enrolmentReviewRoutes(app, deps);
   const enrolment = new EnrolmentPhotos(db, photos.enrolment);
   const config = { family: 'upload' as const };
 

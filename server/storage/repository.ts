@@ -22,6 +22,10 @@ export async function photoNamesInRows(db: DB) {
     .union(
       q.selectFrom('face_template_history').select('photo as name').where('photo', 'is not', null),
     )
+    // An enrolment waiting for a reviewer keeps its photo too.
+    .union(
+      q.selectFrom('face_enrolments_held').select('photo as name').where('photo', 'is not', null),
+    )
     .execute();
   const names = (rows: { name: string | null }[]) =>
     new Set(rows.flatMap(({ name }) => (name === null ? [] : [name])));

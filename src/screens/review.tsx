@@ -1,7 +1,9 @@
 // The reviewers' list of punches: the day (a date picker), "Flagged only", and one row per punch
 // with the person, time, type, site and distance, the reasons it is flagged and the decision.
+// Above them, the face enrolments held for a reviewer, each with both photos, Accept and Reject.
 import {
   Box,
+  Button,
   Card,
   CardActionArea,
   FormControlLabel,
@@ -15,6 +17,7 @@ import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { CARD_WHITE, FIELD_WHITE } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
 import { ReviewState } from './review_state';
+import type { HeldEnrolments, HeldView } from './review_enrolments_state';
 import { decisionText, placeText, punchTypeText, type PunchRecord } from '../models/punch_records';
 
 export function Review() {
@@ -53,9 +56,10 @@ export function Review() {
           label="Flagged only"
         />
       </Box>
+      <HeldEnrolmentList held={s.enrolments} />
       <RefreshableList
         loading={s.list.isLoading}
-        onRefresh={() => s.list.reload()}
+        onRefresh={() => s.refresh()}
         label="Punches"
         emptyText={s.failureText ?? 'No punches on this day'}
       >
@@ -93,6 +97,87 @@ function ReviewRow({ punch, onOpen }: { punch: PunchRecord; onOpen: () => void }
           </Typography>
         )}
       </CardActionArea>
+    </Card>
+  );
+}
+
+function HeldPhoto({ url, label }: { url: string | null; label: string }) {
+  return (
+    <Box sx={{ flex: 1, textAlign: 'center' }}>
+      <Typography variant="caption">{label}</Typography>
+      <Box
+        sx={{
+          aspectRatio: '1',
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: '#eee',
+          borderRadius: '10px',
+          overflow: 'hidden',
+        }}
+      >
+        {url ? (
+          <img
+            src={url}
+            alt={label}
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          <Typography variant="body2">no photo</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function HeldEnrolmentList({ held }: { held: HeldEnrolments }) {
+  if (held.rows.length === 0) return null;
+  return (
+    <Box sx={{ mx: '20px', mt: '12px' }} data-testid="held-enrolments">
+      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        Face enrolments waiting for you
+      </Typography>
+      {held.rows.map((row) => (
+        <HeldCard key={row.id} row={row} held={held} />
+      ))}
+    </Box>
+  );
+}
+
+function HeldCard({ row, held }: { row: HeldView; held: HeldEnrolments }) {
+  return (
+    <Card
+      variant="outlined"
+      data-testid="held-enrolment"
+      sx={{ backgroundColor: CARD_WHITE, my: 0.5, px: 2, py: 1 }}
+    >
+      <Typography sx={{ fontWeight: 600 }}>{row.userName}</Typography>
+      <Typography variant="body2" data-testid="held-reasons" sx={{ color: '#b71c1c' }}>
+        {row.reasons.join(' · ')}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, my: 1 }}>
+        <HeldPhoto url={row.photo} label="New enrolment" />
+        <HeldPhoto url={row.otherPhoto} label="Enrolled face" />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="contained"
+          color="success"
+          fullWidth
+          disabled={held.busy}
+          onClick={() => void held.decide(row.id, 'accept')}
+        >
+          Accept
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          fullWidth
+          disabled={held.busy}
+          onClick={() => void held.decide(row.id, 'reject')}
+        >
+          Reject
+        </Button>
+      </Box>
     </Card>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from './widgets/date_picker_request';
 import { FIRST_DATE, LAST_DATE } from './activity_state';
 import { punchesLoadFailure } from './activity_punches';
+import { HeldEnrolments } from './review_enrolments_state';
 
 export const REVIEW_LOAD_FAILED = 'Could not load the punches. Pull down to try again.';
 
@@ -19,6 +20,8 @@ export class ReviewState extends State<Record<string, never>> {
   day: Date = startOfDay(new Date());
   flaggedOnly = false;
   readonly datePicker = new DatePickerSlot(this);
+  /** Face enrolments waiting for a reviewer, above the day's punches. */
+  readonly enrolments = new HeldEnrolments(this);
   readonly list = new ListLoad<PunchRecord>(this, () => this.fetchPunches(), REVIEW_LOAD_FAILED);
   /** Why the latest load failed, for the empty list to say so. */
   private loadError: unknown = null;
@@ -47,6 +50,12 @@ export class ReviewState extends State<Record<string, never>> {
 
   initState(): void {
     void this.list.reload();
+    void this.enrolments.reload();
+  }
+
+  /** The pull to refresh: the punches and the held enrolments. */
+  async refresh(): Promise<void> {
+    await Promise.all([this.list.reload(), this.enrolments.reload()]);
   }
 
   async pickDay(): Promise<void> {
@@ -81,5 +90,6 @@ export class ReviewState extends State<Record<string, never>> {
 
   dispose(): void {
     this.datePicker.cancel();
+    this.enrolments.dispose();
   }
 }
