@@ -1,7 +1,7 @@
 // The database: SQLite in one file (the default) or PostgreSQL (DATABASE_URL), behind one small
 // asynchronous interface. Typed queries (db/kysely.ts) come compiled for the engine and run as
-// they are (`query`). An untyped query (`prepare`) is written once, in SQLite's form with "?"
-// placeholders, and rewritten for PostgreSQL here (see dialect.ts). Each migration has a form
+// they are (`query`). An untyped query (`prepare`, left to the tests' and benches' own checks) is
+// written with "?" placeholders, which PostgreSQL gets numbered (see dialect.ts). Each migration has a form
 // for each engine (migrations.ts).
 
 import { AsyncLocalStorage } from 'node:async_hooks';

@@ -1,20 +1,14 @@
-// What an untyped query (DB.prepare), written in SQLite's form, becomes on PostgreSQL: "?"
-// placeholders become $1, $2, …, "@name" parameters are numbered too, instr() is strpos(), a
-// comparison "x = ? COLLATE NOCASE" compares lower-cased texts, and an alias with capitals is
-// quoted. Typed queries (db/kysely.ts) and migrations are written for each engine and need none
-// of this.
+// What an untyped query (DB.prepare, which the tests and benches use for their own checks),
+// written with "?" placeholders, becomes on PostgreSQL: "?" becomes $1, $2, …, and "@name"
+// parameters are numbered too. Nothing else is rewritten: the product's queries are typed
+// (db/kysely.ts) and migrations are written for each engine.
 
 /**
  * A query in PostgreSQL's form, and the names of its "@name" parameters in the order of their
  * numbers (empty when it has "?" ones).
  */
 export function postgresQuery(sql: string): { text: string; names: string[] } {
-  const rewritten = sql
-    .replace(/\binstr\(/g, 'strpos(')
-    .replace(/([\w.]+) = \? COLLATE NOCASE/g, 'lower($1) = lower(?)')
-    // Unquoted names are lower-cased by PostgreSQL: an alias such as usersName keeps its case.
-    .replace(/\bAS ([a-z_]*[A-Z]\w*)/g, 'AS "$1"');
-  return numberedPlaceholders(rewritten);
+  return numberedPlaceholders(sql);
 }
 
 /**
