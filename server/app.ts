@@ -22,6 +22,8 @@ import type { Settings } from './settings.js';
 import { sweepPhotos } from './storage/photoStore.js';
 import { openPhotos } from './storage/photoStores.js';
 import { uploadGateFor, type UploadGate } from './http/uploadGate.js';
+import { adminRoutes } from './admin/routes.js';
+import { passwordChangeGate } from './admin/access.js';
 import { attendanceRoutes } from './attendance/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { faceRoutes } from './face/routes.js';
@@ -62,6 +64,7 @@ const ROUTES = [
   siteRoutes,
   punchRoutes,
   reviewRoutes,
+  adminRoutes,
 ];
 
 declare module 'fastify' {
@@ -86,7 +89,7 @@ async function openData(settings: Settings, dataDir: string) {
     const expiredTokens = await purgeExpiredTokens(db, settings.now());
     // Servers starting at once on one database seed it once.
     const seeded = await db.exclusive(() =>
-      seed(db, stores.photos.sku, settings.demoPassword, settings.now()),
+      seed(db, stores.photos.sku, settings.demoPassword, settings.now(), settings.seed),
     );
     // Before the sweep, which would not know the old folder's photos as stored.
     await moveOldEnrolmentPhotos(db, stores.photos.enrolment, oldEnrolmentFolder(dataDir));
@@ -135,6 +138,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Before the bearer check: a preflight carries no token.
   await app.register(crossOrigin, { origins: settings.corsOrigins });
   app.addHook('onRequest', authenticate(db, settings.now));
+  // After the bearer check: a one-time password is changed before anything else is done.
+  app.addHook('onRequest', passwordChangeGate);
   guardWrites(app, { freeBytes: settings.freeBytes, dir: dataDir, reserve: settings.minFreeBytes });
   await registerCompression(app);
   await app.register(formbody, { bodyLimit: 16 * 1024 });

@@ -28,8 +28,23 @@ export function limitsLine(settings: Settings): string {
   ].join(', ');
 }
 
+/** How to sign in: the demo users, or the one admin of an empty start and its password. */
+function signInLines(startup: { adminPassword?: string }, demoPassword: string): string[] {
+  if (startup.adminPassword !== undefined) {
+    return [
+      `  sign-in: admin, one-time password ${startup.adminPassword}  (shown only this once; to be changed at the first sign-in)`,
+    ];
+  }
+  return [
+    `  demo sign-in: admin (every module), worker (no module flag), approver (purchase requests)`,
+    `  password: ${demoPassword}`,
+  ];
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  // Local times (punches, days, the timesheet) are the company's.
+  if (settings.timeZone !== undefined) process.env.TZ = settings.timeZone;
   const app = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
 
@@ -51,10 +66,9 @@ async function main(): Promise<void> {
     startup.staticDir
       ? `  client: ${address}/  (from ${startup.staticDir})`
       : `  client: not built (no ${settings.staticDir} folder): API only; run "npm run build"`,
-    `  data:   ${startup.databaseFile}${startup.seeded ? '  (new database, demo data seeded)' : ''}`,
+    `  data:   ${startup.databaseFile}${startup.seeded ? (startup.adminPassword ? '  (new database, no demo data)' : '  (new database, demo data seeded)') : ''}`,
     `  photos: ${startup.photoStore}`,
-    `  demo sign-in: admin (every module), worker (no module flag), approver (purchase requests)`,
-    `  password: ${password}`,
+    ...signInLines(startup, password),
     `  limits: ${limitsLine(settings)}`,
     `  start-up sweep: ${startup.sweep.removed} stray photo file(s) removed, ` +
       `${startup.sweep.recovered} finished; ${startup.expiredTokens} expired token(s) purged`,

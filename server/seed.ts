@@ -66,11 +66,14 @@ import { PERMISSION_FLAGS, type PermissionFlag } from './db/migrations.js';
 import { squarePng } from './storage/png.js';
 import { newImageName, type PhotoStore } from './storage/photoStore.js';
 import { assignSite, insertSite } from './sites/repository.js';
+import type { SeedMode } from './settings.js';
 
 export interface SeedResult {
   seeded: boolean;
   /** The generated demo password: set only at the first start without DEMO_PASSWORD. */
   generatedPassword?: string;
+  /** SEED=none: the one-time password of the only account, set only at the first start. */
+  adminPassword?: string;
 }
 
 interface SeedUser {
@@ -153,7 +156,9 @@ export async function seed(
   photos: PhotoStore,
   demoPassword: string | undefined,
   now: Date,
+  mode: SeedMode = 'demo',
 ): Promise<SeedResult> {
+  if (mode === 'none') return (await isEmpty(db)) ? seedOneAdmin(db, now) : { seeded: false };
   if (!(await isEmpty(db))) {
     if (demoPassword !== undefined) {
       // A demo user whose password changes loses every token issued under the old one.
@@ -184,6 +189,23 @@ export async function seed(
     throw error;
   }
   return { seeded: true, generatedPassword };
+}
+
+/**
+ * An empty start: one account "admin", with every flag and the admin role, whose one-time
+ * password is answered to be printed once and must be changed at the first sign-in.
+ */
+async function seedOneAdmin(db: DB, now: Date): Promise<SeedResult> {
+  const password = generatePassword();
+  const flags = PERMISSION_FLAGS.map(() => 1);
+  await db
+    .prepare(
+      `INSERT INTO users (username, password_hash, name, nik, ${PERMISSION_FLAGS.join(', ')},
+         is_admin, is_reviewer, must_change_password, created_at)
+       VALUES (${['?', '?', '?', '?', ...flags.map(() => '?'), '1', '1', '1', '?'].join(', ')})`,
+    )
+    .run('admin', await hashPassword(password), 'Administrator', '', ...flags, localDateTime(now));
+  return { seeded: true, adminPassword: password };
 }
 
 async function writeSeed(
@@ -275,6 +297,7 @@ async function writeSeed(
     for (const siteId of siteIds) await assignSite(db, userId, siteId);
   }
   await db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
+  await db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(ADMIN);
 
   const insertDo = db.prepare(
     'INSERT INTO delivery_orders (id, do_number, created_at) VALUES (?, ?, ?)',

@@ -92,6 +92,33 @@ export interface Settings {
   myPunches: boolean;
   /** The reviewers' view of punches and their decisions (ATTENDANCE_REVIEW: on or off; on). */
   attendanceReview: boolean;
+  /** The back office under /api/admin/ for users with the admin role (ADMIN: on or off; on). */
+  admin: boolean;
+  /** The company's time zone, the server's local time (TIME_ZONE; unset: the machine's). */
+  timeZone: string | undefined;
+  /** What a new database starts with (SEED: demo or none; demo). */
+  seed: SeedMode;
+}
+
+/** demo: the demo data; none: only an admin account with a one-time password. */
+export type SeedMode = 'demo' | 'none';
+
+function seedMode(text: string | undefined): SeedMode {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'demo') return 'demo';
+  if (value === 'none') return 'none';
+  throw new Error(`SEED must be demo or none, got "${text}"`);
+}
+
+function timeZone(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone such as Asia/Jakarta, got "${text}"`);
+  }
+  return value;
 }
 
 export const DEFAULTS = {
@@ -241,6 +268,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     geofence: geofenceMode(env.GEOFENCE),
     myPunches: onOff('MY_PUNCHES', env.MY_PUNCHES, true),
     attendanceReview: onOff('ATTENDANCE_REVIEW', env.ATTENDANCE_REVIEW, true),
+    admin: onOff('ADMIN', env.ADMIN, true),
+    timeZone: timeZone(env.TIME_ZONE),
+    seed: seedMode(env.SEED),
   };
 }
 

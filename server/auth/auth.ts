@@ -105,7 +105,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function authenticate(db: DB, now: () => Date) {
   const findUser = db.prepare(
     `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-     WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+     WHERE tokens.token_hash = ? AND tokens.expires_at > ? AND users.active = 1`,
   );
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.user = null;

@@ -9,6 +9,7 @@ import { badRequest } from '../http/errors.js';
 import { PERMISSION_FLAGS } from '../db/migrations.js';
 import { SignInThrottle } from './signInThrottle.js';
 import { serverTimeText } from '../attendance/punchTimes.js';
+import { backOfficeFeatures, signInMembers, signInRefusal } from '../admin/access.js';
 
 export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
   const findUser = db.prepare('SELECT * FROM users WHERE username = ?');
@@ -58,6 +59,8 @@ export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }
     if (!row || !valid) {
       return reply.code(401).send({ success: 0, message: 'Wrong user name or password' });
     }
+    const refusal = signInRefusal(row);
+    if (refusal !== undefined) return reply.code(401).send({ success: 0, message: refusal });
     const token = await issueToken(db, row.id, settings.now());
     const data: Record<string, unknown> = {
       id: row.id,
@@ -76,7 +79,9 @@ export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }
     if (settings.geofence === 'enforce') features.push('geofence_enforce');
     if (settings.myPunches) features.push('my_punches');
     if (settings.attendanceReview && row.is_reviewer === 1) features.push('attendance_review');
+    features.push(...backOfficeFeatures(row, settings));
     if (features.length > 0) data.features = features;
+    Object.assign(data, signInMembers(row));
     // The phone holds the server's time; the punches it keeps carry it as "server_time".
     if (settings.offlinePunch) data.server_time = serverTimeText(settings.now());
     data.token = token;

@@ -60,7 +60,7 @@ describe(`typed queries on ${ENGINE}`, () => {
       .executeTakeFirstOrThrow();
     expect(updated.numUpdatedRows).toBe(1n);
     expect(await typed.selectFrom('sites').selectAll().where('id', '=', 10).execute()).toEqual([
-      { id: 10, name: 'B', lat: 89.123456789, lng: 106.8229, radius_m: 0.5 },
+      { id: 10, name: 'B', lat: 89.123456789, lng: 106.8229, radius_m: 0.5, active: 1, version: 1 },
     ]);
 
     const deleted = await typed.deleteFrom('sites').where('id', '!=', 10).executeTakeFirstOrThrow();
@@ -243,6 +243,10 @@ const SCHEMA: { [T in keyof Database]: Columns<Database[T]> } = {
     is_demo: true,
     created_at: true,
     is_reviewer: true,
+    is_admin: true,
+    active: true,
+    must_change_password: true,
+    version: true,
   },
   tokens: { token_hash: true, user_id: true, created_at: true, expires_at: true },
   attendance: {
@@ -387,7 +391,15 @@ const SCHEMA: { [T in keyof Database]: Columns<Database[T]> } = {
     created_at: true,
     'content?': true,
   },
-  sites: { id: true, name: true, lat: true, lng: true, radius_m: true },
+  sites: {
+    id: true,
+    name: true,
+    lat: true,
+    lng: true,
+    radius_m: true,
+    active: true,
+    version: true,
+  },
   user_sites: { user_id: true, site_id: true },
   punch_places: {
     kind: true,
@@ -410,6 +422,27 @@ const SCHEMA: { [T in keyof Database]: Columns<Database[T]> } = {
   sign_in_addresses: { address: true, window_start: true, failures: true },
   sign_in_accounts: { account: true, failures: true, locked_until: true, last_failure: true },
   upload_slots: { user_id: true, slot: true, holder: true, expires_at: true },
+  audit_log: {
+    id: true,
+    at: true,
+    by_user: true,
+    entity: true,
+    entity_id: true,
+    field: true,
+    'old_value?': true,
+    'new_value?': true,
+  },
+  face_template_history: {
+    id: true,
+    user_id: true,
+    model: true,
+    embedding: true,
+    samples: true,
+    created_at: true,
+    'photo?': true,
+    removed_at: true,
+    removed_by: true,
+  },
 };
 
 /** The tables the migrations made, each with its columns as SCHEMA lists them. */

@@ -76,7 +76,12 @@ describe.skipIf(ENGINE !== 'sqlite')(
       const all = db.prepare(`SELECT * FROM ${t.table} ORDER BY id`);
       const before = await all.all();
 
-      expect(await migrate(db)).toEqual([8]);
+      expect(
+        await migrate(
+          db,
+          MIGRATIONS.filter((m) => m.version <= 8),
+        ),
+      ).toEqual([8]);
 
       expect(await all.all()).toEqual(before);
       const sequence = (await db

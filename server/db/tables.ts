@@ -52,6 +52,12 @@ export interface UsersTable {
   is_demo: Generated<Flag>;
   created_at: string;
   is_reviewer: Generated<Flag>;
+  is_admin: Generated<Flag>;
+  active: Generated<Flag>;
+  /** Set with a one-time password: until it is changed, only the change and the sign-out answer. */
+  must_change_password: Generated<Flag>;
+  /** Raised by every change, so that an edit made on a stale copy is refused. */
+  version: Generated<number>;
 }
 
 export interface TokensTable {
@@ -244,6 +250,8 @@ export interface SitesTable {
   lat: number;
   lng: number;
   radius_m: number;
+  active: Generated<Flag>;
+  version: Generated<number>;
 }
 
 export interface UserSitesTable {
@@ -293,6 +301,30 @@ export interface UploadSlotsTable {
   expires_at: number;
 }
 
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  by_user: number;
+  entity: 'person' | 'site';
+  entity_id: number;
+  field: string;
+  old_value: string | null;
+  new_value: string | null;
+}
+
+/** A face template removed by a reset, kept with its photo. */
+export interface FaceTemplateHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  model: string;
+  embedding: string;
+  samples: number;
+  created_at: string;
+  photo: string | null;
+  removed_at: string;
+  removed_by: number;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable;
   users: UsersTable;
@@ -322,4 +354,6 @@ export interface Database {
   sign_in_addresses: SignInAddressesTable;
   sign_in_accounts: SignInAccountsTable;
   upload_slots: UploadSlotsTable;
+  audit_log: AuditLogTable;
+  face_template_history: FaceTemplateHistoryTable;
 }

@@ -10,19 +10,24 @@ import type { DB } from '../db/db.js';
 import { typedDb } from '../db/kysely.js';
 import type { PunchPlacesTable, SitesTable } from '../db/tables.js';
 
-export type Site = Selectable<SitesTable>;
+/** A site as the geofence judges a punch against it. */
+export type Site = Pick<Selectable<SitesTable>, 'id' | 'name' | 'lat' | 'lng' | 'radius_m'>;
 export type NewSite = Insertable<SitesTable>;
 export type PunchPlace = Insertable<PunchPlacesTable>;
 
 /** The sites a user works at, by id. */
 export function sitesOf(db: DB, userId: number): Promise<Site[]> {
-  return typedDb(db)
-    .selectFrom('sites as s')
-    .innerJoin('user_sites as us', 'us.site_id', 's.id')
-    .select(['s.id', 's.name', 's.lat', 's.lng', 's.radius_m'])
-    .where('us.user_id', '=', userId)
-    .orderBy('s.id')
-    .execute();
+  return (
+    typedDb(db)
+      .selectFrom('sites as s')
+      .innerJoin('user_sites as us', 'us.site_id', 's.id')
+      .select(['s.id', 's.name', 's.lat', 's.lng', 's.radius_m'])
+      .where('us.user_id', '=', userId)
+      // A deactivated site takes no more punches; those already placed there keep it.
+      .where('s.active', '=', 1)
+      .orderBy('s.id')
+      .execute()
+  );
 }
 
 /** Adds a site (with the id given, or a new one); returns its id. */

@@ -199,7 +199,10 @@ export async function sweepPhotos(
       await names('SELECT img_file AS name FROM skus WHERE img_file IS NOT NULL'),
     ),
     await photos.enrolment.sweep(
-      await names('SELECT photo AS name FROM face_templates WHERE photo IS NOT NULL'),
+      await names(
+        `SELECT photo AS name FROM face_templates WHERE photo IS NOT NULL
+         UNION SELECT photo AS name FROM face_template_history WHERE photo IS NOT NULL`,
+      ),
     ),
   ];
   return {

@@ -122,11 +122,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     demoPassword: DEMO_PASSWORD,
     staticDir: join(dataDir, 'no-client-here'),
     rateLimitMax: 1000,
-    // Work sites, own records and reviews are off unless a test turns them on, so that the base
+    // Work sites, own records, reviews and the back office are off unless a test turns them on, so that the base
     // protocol's tests meet the base forms.
     geofence: 'off',
     myPunches: false,
     attendanceReview: false,
+    admin: false,
     ...overrides,
   });
   const app = await buildApp(settings);

@@ -1,0 +1,308 @@
+// The back office's people: list, create, edit, deactivate and activate, a new one-time
+// password, a face enrolment removed. Every change is checked against the version the admin
+// edited, written with its audit entries in one transaction, and answered with the person.
+
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../auth/auth.js';
+import { isUniqueViolation } from '../db/db.js';
+import { PERMISSION_FLAGS } from '../db/migrations.js';
+import type { Deps } from '../deps.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { pathId } from '../http/input.js';
+import { checkedBy } from '../http/inputSchemas.js';
+import { localDateTime } from '../http/localTime.js';
+import { requireAdmin } from './access.js';
+import { record, type Snapshot } from './audit.js';
+import * as repo from './repository.js';
+import {
+  LAST_ADMIN_TEXT,
+  oneTimePassword,
+  readPage,
+  readPerson,
+  readSearch,
+  readVersion,
+  stale,
+  type PersonInput,
+} from './rules.js';
+import { bodySchema, idPath, listQuery } from './schemas.js';
+
+type Person = ReturnType<typeof personAnswer>;
+
+function personAnswer(row: repo.UserRecord, siteIds: number[], enrolled: boolean) {
+  return {
+    id: row.id,
+    name: row.name,
+    username: row.username,
+    nik: row.nik,
+    flags: Object.fromEntries(PERMISSION_FLAGS.map((flag) => [flag, row[flag]])),
+    is_admin: row.is_admin,
+    is_reviewer: row.is_reviewer,
+    active: row.active,
+    site_ids: siteIds,
+    face_enrolled: enrolled ? 1 : 0,
+    must_change_password: row.must_change_password,
+    version: row.version,
+  };
+}
+
+function inputOf(row: repo.UserRecord, siteIds: number[]): PersonInput {
+  return {
+    name: row.name,
+    username: row.username,
+    nik: row.nik,
+    flags: Object.fromEntries(
+      PERMISSION_FLAGS.map((flag) => [flag, row[flag]]),
+    ) as PersonInput['flags'],
+    is_admin: row.is_admin,
+    is_reviewer: row.is_reviewer,
+    site_ids: siteIds,
+  };
+}
+
+/** What the audit trail compares of a person. */
+function snapshot(input: PersonInput, active: number): Snapshot {
+  return {
+    name: input.name,
+    username: input.username,
+    nik: input.nik,
+    ...Object.fromEntries(PERMISSION_FLAGS.map((flag) => [flag, String(input.flags[flag])])),
+    is_admin: String(input.is_admin),
+    is_reviewer: String(input.is_reviewer),
+    site_ids: input.site_ids.join(','),
+    active: String(active),
+  };
+}
+
+const takenText = (username: string) => `User name ${username} is taken`;
+
+export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
+  const config = { family: 'upload' as const };
+  const now = () => localDateTime(settings.now());
+
+  async function answerFor(rows: repo.UserRecord[]): Promise<Person[]> {
+    const ids = rows.map((row) => row.id);
+    const [sites, enrolled] = await Promise.all([
+      repo.sitesOfUsers(db, ids),
+      repo.enrolledOf(db, ids),
+    ]);
+    return rows.map((row) => personAnswer(row, sites.get(row.id) ?? [], enrolled.has(row.id)));
+  }
+
+  async function answerOf(id: number): Promise<Person> {
+    const row = await repo.person(db, id);
+    if (!row) throw notFound('No such person');
+    return (await answerFor([row]))[0];
+  }
+
+  async function checkSites(siteIds: number[]) {
+    const missing = await repo.missingIds(db, 'sites', siteIds);
+    if (missing.length > 0) throw badRequest(`No such site: ${missing.join(', ')}`);
+  }
+
+  /** The person in the path, locked, at the version the admin edited (when given). */
+  async function current(id: number, version: number | undefined) {
+    await db.lockRow('users', id);
+    const row = await repo.person(db, id);
+    if (!row) throw notFound('No such person');
+    if (version !== undefined && row.version !== version) throw stale();
+    const siteIds = (await repo.sitesOfUsers(db, [id])).get(id) ?? [];
+    return { row, input: inputOf(row, siteIds) };
+  }
+
+  /** Refuses a change that leaves no active admin. */
+  async function keepAnAdmin(row: repo.UserRecord, stillAdmin: boolean) {
+    if (row.is_admin !== 1 || row.active !== 1 || stillAdmin) return;
+    const admins = await repo.lockActiveAdmins(db);
+    if (admins.every((id) => id === row.id)) throw badRequest(LAST_ADMIN_TEXT);
+  }
+
+  /** Writes a change of user name, mapping a clash to its refusal. */
+  async function guardName<T>(username: string, id: number | undefined, write: () => Promise<T>) {
+    const holder = await repo.userNamed(db, username);
+    if (holder !== undefined && holder !== id) throw badRequest(takenText(username));
+    try {
+      return await write();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw badRequest(takenText(username));
+      throw error;
+    }
+  }
+
+  app.get(
+    '/api/admin/people',
+    { config, ...checkedBy({ querystring: listQuery }) },
+    async (request) => {
+      requireAdmin(request);
+      const query = request.query as Record<string, unknown>;
+      const q = readSearch(query);
+      const { offset, limit } = readPage(query, 50);
+      const { rows, total } = await repo.listPeople(db, q, offset, limit);
+      const data = await answerFor(rows);
+      return { success: true, message: `${total} people`, data, total };
+    },
+  );
+
+  app.post('/api/admin/people', { config, ...checkedBy({ body: bodySchema }) }, async (request) => {
+    const admin = requireAdmin(request);
+    const input = readPerson(request.body);
+    await checkSites(input.site_ids);
+    const password = oneTimePassword();
+    const hash = await hashPassword(password);
+    const id = await db.transaction(() =>
+      guardName(input.username, undefined, async () => {
+        const at = now();
+        const newId = await repo.insertUser(db, {
+          username: input.username,
+          password_hash: hash,
+          name: input.name,
+          nik: input.nik,
+          ...input.flags,
+          is_admin: input.is_admin,
+          is_reviewer: input.is_reviewer,
+          must_change_password: 1,
+          created_at: at,
+        });
+        await repo.setSitesOfUser(db, newId, input.site_ids);
+        const base = { at, by_user: admin.id, entity: 'person' as const, entity_id: newId };
+        await record(db, null, snapshot(input, 1), base);
+        return newId;
+      }),
+    );
+    return {
+      success: true,
+      message: `${input.name} is added`,
+      data: await answerOf(id),
+      one_time_password: password,
+    };
+  });
+
+  app.put(
+    '/api/admin/people/:id',
+    { config, ...checkedBy({ params: idPath, body: bodySchema }) },
+    async (request) => {
+      const admin = requireAdmin(request);
+      const id = pathId(request.params, 'id');
+      const version = readVersion(request.body);
+      await db.transaction(async () => {
+        const { row, input: before } = await current(id, version);
+        const after = readPerson(request.body, before);
+        await checkSites(after.site_ids);
+        await keepAnAdmin(row, after.is_admin === 1);
+        await guardName(after.username, id, async () => {
+          await repo.updateUser(db, id, {
+            username: after.username,
+            name: after.name,
+            nik: after.nik,
+            ...after.flags,
+            is_admin: after.is_admin,
+            is_reviewer: after.is_reviewer,
+          });
+        });
+        await repo.setSitesOfUser(db, id, after.site_ids);
+        const base = { at: now(), by_user: admin.id, entity: 'person' as const, entity_id: id };
+        await record(db, snapshot(before, row.active), snapshot(after, row.active), base);
+      });
+      return { success: true, message: 'Saved', data: await answerOf(id) };
+    },
+  );
+
+  for (const [action, active] of [
+    ['deactivate', 0],
+    ['activate', 1],
+  ] as const) {
+    app.post(
+      `/api/admin/people/:id/${action}`,
+      { config, ...checkedBy({ params: idPath, body: bodySchema }) },
+      async (request) => {
+        const admin = requireAdmin(request);
+        const id = pathId(request.params, 'id');
+        const version = readVersion(request.body);
+        await db.transaction(async () => {
+          const { row, input } = await current(id, version);
+          if (active === 0) await keepAnAdmin(row, false);
+          await repo.updateUser(db, id, { active });
+          // Deactivated: every device signed in as them is signed out at once.
+          if (active === 0) await repo.revokeTokensOf(db, id);
+          const base = { at: now(), by_user: admin.id, entity: 'person' as const, entity_id: id };
+          await record(db, snapshot(input, row.active), snapshot(input, active), base);
+        });
+        const data = await answerOf(id);
+        return { success: true, message: `${data.name} is ${action}d`, data };
+      },
+    );
+  }
+
+  app.post(
+    '/api/admin/people/:id/password-reset',
+    { config, ...checkedBy({ params: idPath }) },
+    async (request) => {
+      const admin = requireAdmin(request);
+      const id = pathId(request.params, 'id');
+      const version = optionalVersion(request.body);
+      const password = oneTimePassword();
+      const hash = await hashPassword(password);
+      await db.transaction(async () => {
+        await current(id, version);
+        await repo.updateUser(db, id, { password_hash: hash, must_change_password: 1 });
+        await repo.revokeTokensOf(db, id);
+        await repo.insertAudit(db, [
+          {
+            at: now(),
+            by_user: admin.id,
+            entity: 'person',
+            entity_id: id,
+            field: 'password reset',
+            old_value: null,
+            new_value: null,
+          },
+        ]);
+      });
+      const data = await answerOf(id);
+      return {
+        success: true,
+        message: 'A new one-time password is set',
+        data,
+        one_time_password: password,
+      };
+    },
+  );
+
+  app.post(
+    '/api/admin/people/:id/face-reset',
+    { config, ...checkedBy({ params: idPath }) },
+    async (request) => {
+      const admin = requireAdmin(request);
+      const id = pathId(request.params, 'id');
+      const version = optionalVersion(request.body);
+      await db.transaction(async () => {
+        await current(id, version);
+        const at = now();
+        const removed = await repo.removeFaceTemplates(db, id, admin.id, at);
+        if (removed === 0) return;
+        // The version moves too: an edit made before the reset showed another enrolment.
+        await repo.updateUser(db, id, {});
+        await repo.insertAudit(db, [
+          {
+            at,
+            by_user: admin.id,
+            entity: 'person',
+            entity_id: id,
+            field: 'face enrolment',
+            old_value: 'enrolled',
+            new_value: 'removed',
+          },
+        ]);
+      });
+      return { success: true, message: 'The face enrolment is removed', data: await answerOf(id) };
+    },
+  );
+}
+
+/** The "version" of a body that may have none (or no body at all). */
+function optionalVersion(body: unknown): number | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'object' && (body as Record<string, unknown>).version === undefined) {
+    return undefined;
+  }
+  return readVersion(body);
+}
