@@ -3,7 +3,7 @@
 // assigned to it, reads the one-time password once; the employee signs in with it, must change
 // it first, checks in at the site; the admin finds the open day in the timesheet and exports it,
 // the downloaded CSV read back. On a server without the feature there is no tile.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,9 @@ import { ownServer } from './support/own_server';
 import { outlined, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
-const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-back-office-')), 'face.y4m'));
+// The fake camera is named by the video's path, and a path with the word "back" in it would
+// make it a rear camera.
+const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-admin-')), 'face.y4m'));
 const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 95, {
   FACE_MATCH: 'off',
   OFFLINE_PUNCH: 'off',
@@ -42,9 +44,11 @@ const SIZES = [
 ];
 
 /** Opens a row's form: a screen of its own on a phone, beside the list on a desktop. */
-async function expectForm(page: Page, testId: string, wide: boolean): Promise<void> {
+async function expectForm(page: Page, testId: string, screen: string, wide: boolean) {
   await expect(page.getByTestId(testId)).toBeVisible();
-  await expect(page.locator('[data-screen="BackOffice"]')).toHaveCount(wide ? 1 : 0);
+  const beside = page.locator('[data-screen="BackOffice"]').getByTestId(testId);
+  await expect(beside).toHaveCount(wide ? 1 : 0);
+  await expect(page.locator(`[data-screen="${screen}"]`)).toHaveCount(wide ? 0 : 1);
 }
 
 async function backToList(page: Page, wide: boolean): Promise<void> {
@@ -54,19 +58,11 @@ async function backToList(page: Page, wide: boolean): Promise<void> {
 
 /** The employee's own phone: signs in with the one-time password, changes it, checks in. */
 async function employeeChecksIn(
-  browser: Browser,
-  viewport: { width: number; height: number },
+  page: Page,
   username: string,
   oneTime: string,
   name: string,
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport,
-    geolocation: BANDUNG,
-    permissions: ['geolocation', 'camera'],
-    timezoneId: 'UTC',
-  });
-  const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.getByLabel('username').fill(username);
   await page.getByLabel('password', { exact: true }).fill(oneTime);
@@ -92,16 +88,23 @@ async function employeeChecksIn(
   await expect(alert).toBeVisible({ timeout: 30_000 });
   await expect(alert).toContainText(`Check-in of ${name} recorded`);
   await alert.getByRole('button', { name: 'Ok' }).click();
-  await context.close();
 }
 
 for (const size of SIZES) {
   test(`${size.name}: a site and an employee made, their first sign-in, check-in, timesheet and export`, async ({
-    page,
+    page: employee,
     browser,
   }) => {
     test.setTimeout(240_000);
-    await page.setViewportSize(size.viewport);
+    await employee.setViewportSize(size.viewport);
+    // The admin on a device of their own, of this size.
+    const adminContext = await browser.newContext({
+      viewport: size.viewport,
+      geolocation: BANDUNG,
+      permissions: ['geolocation'],
+      timezoneId: 'UTC',
+    });
+    const page = await adminContext.newPage();
     const site = `Pos Bandung ${size.name}`;
     const username = `ayu.${size.name}`;
     const name = `Ayu Lestari ${size.name}`;
@@ -113,8 +116,8 @@ for (const size of SIZES) {
     // A site at the admin's own position.
     await page.getByRole('tab', { name: 'Sites' }).click();
     await page.getByRole('button', { name: 'New site' }).click();
-    await expectForm(page, 'site-form', size.wide);
-    await page.getByLabel('Name').fill(site);
+    await expectForm(page, 'site-form', 'AdminSite', size.wide);
+    await page.getByLabel('Name', { exact: true }).fill(site);
     await page.getByRole('button', { name: 'Use my position' }).click();
     await expect(page.getByLabel('Latitude')).toHaveValue('-6.9175');
     await expect(page.getByLabel('Longitude')).toHaveValue('107.6191');
@@ -132,8 +135,8 @@ for (const size of SIZES) {
     // The employee, assigned to it.
     await page.getByRole('tab', { name: 'People' }).click();
     await page.getByRole('button', { name: 'New person' }).click();
-    await expectForm(page, 'person-form', size.wide);
-    await page.getByLabel('Name').fill(name);
+    await expectForm(page, 'person-form', 'AdminPerson', size.wide);
+    await page.getByLabel('Name', { exact: true }).fill(name);
     await page.getByLabel('User name').fill(username);
     await page.getByLabel('NIK').fill(`NIK-${size.name}`);
     await page.getByLabel('Reimbursement: create').check();
@@ -162,7 +165,7 @@ for (const size of SIZES) {
     await expect(rows.first()).toContainText(name);
     await expect(rows.first()).toContainText('Active');
 
-    await employeeChecksIn(browser, size.viewport, username, oneTime, name);
+    await employeeChecksIn(employee, username, oneTime, name);
 
     // The open day in the timesheet, and its export.
     await page.getByRole('tab', { name: 'Timesheet' }).click();
@@ -207,6 +210,7 @@ for (const size of SIZES) {
     );
     expect(punchRows).toHaveLength(2);
     expect(punchRows[1]).toContain(site);
+    await adminContext.close();
   });
 }
 
