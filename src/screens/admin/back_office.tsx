@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 import {
   Box,
   Button,
-  List,
   ListItemButton,
   ListItemText,
   Tab,
@@ -79,7 +78,6 @@ function ListAndForm({ s }: { s: BackOfficeState }) {
           <TextField
             label={people ? 'Search people' : 'Search sites'}
             type="search"
-            size="small"
             value={people ? s.peopleSearch : s.sitesSearch}
             onChange={(e) =>
               void (people ? s.searchPeople(e.target.value) : s.searchSites(e.target.value))
@@ -176,11 +174,9 @@ function ListAndForm({ s }: { s: BackOfficeState }) {
             />
           )}
           {selection === null && (
-            <List sx={{ p: 3 }}>
-              <Typography>
-                {people ? 'Pick a person, or add a new one.' : 'Pick a site, or add a new one.'}
-              </Typography>
-            </List>
+            <Typography sx={{ p: 3 }}>
+              {people ? 'Pick a person, or add a new one.' : 'Pick a site, or add a new one.'}
+            </Typography>
           )}
         </Box>
       )}

@@ -77,7 +77,7 @@ export function PersonForm(props: PersonFormProps) {
             renderValue={(ids) => ids.map((id) => s.siteName(id)).join(', ')}
           >
             {s.sites.rows.map((site) => (
-              <MenuItem key={site.id} value={site.id}>
+              <MenuItem key={site.id} value={site.id} sx={{ minHeight: 44 }}>
                 <Checkbox checked={s.siteIds.includes(site.id)} />
                 <ListItemText primary={site.name} />
               </MenuItem>
@@ -88,12 +88,14 @@ export function PersonForm(props: PersonFormProps) {
           <FormLabel component="legend">Roles</FormLabel>
           <FormGroup row>
             <FormControlLabel
+              sx={{ minHeight: 44 }}
               control={
                 <Switch checked={s.isAdmin} onChange={(e) => s.setAdmin(e.target.checked)} />
               }
               label="Admin"
             />
             <FormControlLabel
+              sx={{ minHeight: 44 }}
               control={
                 <Switch checked={s.isReviewer} onChange={(e) => s.setReviewer(e.target.checked)} />
               }
@@ -108,6 +110,7 @@ export function PersonForm(props: PersonFormProps) {
           >
             {SERVER_FLAGS.map((flag) => (
               <FormControlLabel
+                sx={{ minHeight: 44 }}
                 key={flag}
                 control={
                   <Switch

@@ -91,7 +91,7 @@ export function SiteForm(props: SiteFormProps) {
             renderValue={(ids) => ids.map((id) => s.personName(id)).join(', ')}
           >
             {s.people.rows.map((person) => (
-              <MenuItem key={person.id} value={person.id}>
+              <MenuItem key={person.id} value={person.id} sx={{ minHeight: 44 }}>
                 <Checkbox checked={s.userIds.includes(person.id)} />
                 <ListItemText primary={person.name} secondary={person.username} />
               </MenuItem>
