@@ -1,6 +1,5 @@
-// What the back office's views share: a darker theme (white on its primary colour reads at 7:1),
-// the confirmation dialog, the refusal with its reload, and the audit trail.
-import { useState, type ReactNode } from 'react';
+// What the back office's views share: the confirmation dialog, the refusal with its reload, and
+// the audit trail.
 import {
   Alert,
   Box,
@@ -13,25 +12,11 @@ import {
   List,
   ListItem,
   ListItemText,
-  ThemeProvider,
   Typography,
 } from '@mui/material';
-import { createTheme, useTheme } from '@mui/material/styles';
-import { blueGrey } from '@mui/material/colors';
 import type { Asked } from '../kit/ask_slot';
 import type { AuditEntry } from '../../models/admin';
 import type { Confirmation, Refusal } from './admin_actions';
-
-export function AdminTheme({ children }: { children: ReactNode }) {
-  const outer = useTheme();
-  const [theme] = useState(() =>
-    createTheme(outer, {
-      palette: { primary: { main: blueGrey[800], light: blueGrey[500], dark: blueGrey[900] } },
-      components: { MuiButton: { styleOverrides: { root: { minHeight: 44 } } } },
-    }),
-  );
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
-}
 
 export function ConfirmDialog({ request }: { request: Asked<Confirmation, boolean> | null }) {
   return (

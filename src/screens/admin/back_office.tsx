@@ -17,7 +17,7 @@ import { Scaffold } from '../widgets/scaffold';
 import { RefreshableList } from '../widgets/refreshable_list';
 import { useScreenState } from '../use_screen_state';
 import { BackOfficeState, type Section } from './back_office_state';
-import { AdminTheme } from './admin_parts';
+import { StrongTheme } from '../widgets/strong_theme';
 import { PersonForm } from './person_form';
 import { SiteForm } from './site_form';
 import { TimesheetPanel } from './timesheet_panel';
@@ -34,7 +34,7 @@ export function BackOffice() {
   const wide = useMediaQuery(WIDE_QUERY, { noSsr: true });
   useEffect(() => s.setWide(wide), [s, wide]);
   return (
-    <AdminTheme>
+    <StrongTheme>
       <Scaffold screen="BackOffice" title="Back office">
         <Tabs
           value={s.section}
@@ -49,7 +49,7 @@ export function BackOffice() {
         </Tabs>
         {s.section === 'timesheet' ? <TimesheetPanel /> : <ListAndForm s={s} />}
       </Scaffold>
-    </AdminTheme>
+    </StrongTheme>
   );
 }
 

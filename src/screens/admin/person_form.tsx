@@ -5,7 +5,7 @@ import {
   Alert,
   Box,
   Button,
-  Checkbox,
+  ListItemIcon,
   Chip,
   Dialog,
   DialogActions,
@@ -26,6 +26,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import Check from '@mui/icons-material/Check';
 import { useScreenState } from '../use_screen_state';
 import { PersonFormState, type OneTimePassword, type PersonFormProps } from './person_form_state';
 import { FLAG_LABELS } from '../../models/admin';
@@ -77,8 +78,8 @@ export function PersonForm(props: PersonFormProps) {
             renderValue={(ids) => ids.map((id) => s.siteName(id)).join(', ')}
           >
             {s.sites.rows.map((site) => (
-              <MenuItem key={site.id} value={site.id} sx={{ minHeight: 44 }}>
-                <Checkbox checked={s.siteIds.includes(site.id)} />
+              <MenuItem key={site.id} value={site.id}>
+                <ListItemIcon aria-hidden>{s.siteIds.includes(site.id) && <Check />}</ListItemIcon>
                 <ListItemText primary={site.name} />
               </MenuItem>
             ))}

@@ -5,7 +5,7 @@ import {
   Alert,
   Box,
   Button,
-  Checkbox,
+  ListItemIcon,
   Chip,
   FormControl,
   InputLabel,
@@ -18,6 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import MyLocation from '@mui/icons-material/MyLocation';
+import Check from '@mui/icons-material/Check';
 import { useScreenState } from '../use_screen_state';
 import { SiteFormState, type SiteFormProps } from './site_form_state';
 import { AuditTrail, ConfirmDialog, RefusalLine } from './admin_parts';
@@ -91,8 +92,10 @@ export function SiteForm(props: SiteFormProps) {
             renderValue={(ids) => ids.map((id) => s.personName(id)).join(', ')}
           >
             {s.people.rows.map((person) => (
-              <MenuItem key={person.id} value={person.id} sx={{ minHeight: 44 }}>
-                <Checkbox checked={s.userIds.includes(person.id)} />
+              <MenuItem key={person.id} value={person.id}>
+                <ListItemIcon aria-hidden>
+                  {s.userIds.includes(person.id) && <Check />}
+                </ListItemIcon>
                 <ListItemText primary={person.name} secondary={person.username} />
               </MenuItem>
             ))}

@@ -49,15 +49,9 @@ export function TimesheetPanel() {
             value={s.scope}
             onChange={(e) => s.setScope(e.target.value as TimesheetScope)}
           >
-            <MenuItem sx={{ minHeight: 44 }} value="all">
-              Everyone
-            </MenuItem>
-            <MenuItem sx={{ minHeight: 44 }} value="person">
-              A person
-            </MenuItem>
-            <MenuItem sx={{ minHeight: 44 }} value="site">
-              A site
-            </MenuItem>
+            <MenuItem value="all">Everyone</MenuItem>
+            <MenuItem value="person">A person</MenuItem>
+            <MenuItem value="site">A site</MenuItem>
           </Select>
         </FormControl>
         {s.scope === 'person' && (
@@ -70,7 +64,7 @@ export function TimesheetPanel() {
               onChange={(e) => s.setUserId(Number(e.target.value) || null)}
             >
               {s.people.map((p) => (
-                <MenuItem sx={{ minHeight: 44 }} key={p.id} value={p.id}>
+                <MenuItem key={p.id} value={p.id}>
                   {`${p.name} (${p.username})`}
                 </MenuItem>
               ))}
@@ -87,7 +81,7 @@ export function TimesheetPanel() {
               onChange={(e) => s.setSiteId(Number(e.target.value) || null)}
             >
               {s.sites.map((site) => (
-                <MenuItem sx={{ minHeight: 44 }} key={site.id} value={site.id}>
+                <MenuItem key={site.id} value={site.id}>
                   {site.name}
                 </MenuItem>
               ))}
