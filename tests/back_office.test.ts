@@ -1,6 +1,8 @@
 // The back office's states against a stub server: the lists and their search, the exact bodies
 // of every change, the server's refusals (400 shown as given, 409 with a reload), the one-time
 // password shown once, the sites' position and checks, and the timesheet with its exports.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackOfficeState } from '../src/screens/admin/back_office_state';
 import { PersonFormState } from '../src/screens/admin/person_form_state';
@@ -129,6 +131,36 @@ describe('the people list', () => {
     await s.searchPeople('bu');
     expect(s.people.rows.map((p) => p.username)).toEqual(['worker']);
     expect(s.peopleTotal).toBe(1);
+  });
+
+  it('overlapping searches: the latest answer alone fills the list and its total', async () => {
+    // The first search is answered last.
+    const slow = createServer((req, res) => {
+      const late = req.url?.includes('q=ayu') ?? false;
+      const rows = late ? [personWire(), personWire({ id: 8 })] : [personWire({ id: 9 })];
+      setTimeout(
+        () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ success: true, data: rows, total: late ? 40 : 1 }));
+        },
+        late ? 150 : 0,
+      );
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    configureBaseUrl(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`);
+    try {
+      const s = new BackOfficeState({});
+      s.mounted = true;
+      const first = s.searchPeople('ayu');
+      const second = s.searchPeople('budi');
+      await Promise.all([first, second]);
+      expect(s.people.rows.map((p) => p.id)).toEqual([9]);
+      expect(s.peopleTotal).toBe(1);
+      expect(s.people.isLoading).toBe(false);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
   });
 
   it('a refused load empties the list with a brief message, no alert', async () => {

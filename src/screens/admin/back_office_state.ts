@@ -22,19 +22,25 @@ export class BackOfficeState extends State<Record<string, never>> {
   wide = false;
   peopleSearch = '';
   sitesSearch = '';
-  peopleTotal = 0;
   selection: Selection | null = null;
   private opened = 0;
+  /** Each answer's total, by its rows: the total shown is always that of the rows shown. */
+  private readonly totals = new WeakMap<Person[], number>();
 
   readonly people = new ListLoad<Person>(
     this,
     async () => {
       const page = await fetchPeople(this.peopleSearch.trim());
-      this.peopleTotal = page.total;
+      this.totals.set(page.people, page.total);
       return page.people;
     },
     PEOPLE_LIST_FAILED,
   );
+
+  /** How many people match the search, of which the list shows the first page. */
+  get peopleTotal(): number {
+    return this.totals.get(this.people.rows) ?? this.people.rows.length;
+  }
   readonly sites = new ListLoad<Site>(
     this,
     () => fetchSites(this.sitesSearch.trim()),
