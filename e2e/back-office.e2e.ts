@@ -210,6 +210,23 @@ for (const size of SIZES) {
     );
     expect(punchRows).toHaveLength(2);
     expect(punchRows[1]).toContain(site);
+
+    // Deactivated, after the confirmation: their sign-in is refused in the server's words.
+    await page.getByRole('tab', { name: 'People' }).click();
+    await page.getByTestId('person-row').filter({ hasText: name }).click();
+    await page.getByRole('button', { name: 'Deactivate' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Deactivate this person?' });
+    await confirm.getByRole('button', { name: 'Deactivate' }).click();
+    await expect(page.getByRole('button', { name: 'Activate' })).toBeVisible();
+    await expect(page.getByTestId('audit-entry').first()).toContainText('active');
+    const again = await browser.newContext({ viewport: size.viewport });
+    const phone = await again.newPage();
+    await phone.goto(`${origin}/`);
+    await phone.getByLabel('username').fill(username);
+    await phone.getByLabel('password', { exact: true }).fill('fresh-pass-42');
+    await phone.getByRole('button', { name: 'Login' }).click();
+    await expect(phone.getByRole('alertdialog')).toContainText('This account is deactivated');
+    await again.close();
     await adminContext.close();
   });
 }

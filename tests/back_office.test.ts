@@ -519,6 +519,26 @@ describe('a site', () => {
     expect(typedNumber(text)).toBe(n);
   });
 
+  it('a 409 offers the reload, which takes the server’s site over the edits', async () => {
+    stub.answer(
+      router({
+        '/api/admin/people': () => ok([], { total: 0 }),
+        '/api/admin/audit': () => ok([]),
+        '/api/admin/sites/1': () => refused(409, STALE),
+        '/api/admin/sites?q=': () =>
+          ok([siteWire({ id: 2 }), siteWire({ name: 'Gudang Baru', radius_m: 300, version: 7 })]),
+      }),
+    );
+    const { form } = mountSite(SITE);
+    form.setName('Mine');
+    await form.save();
+    expect(form.action.refusal).toEqual({ message: STALE, stale: true });
+    expect(form.name).toBe('Mine');
+    await form.reload();
+    expect([form.name, form.radius, form.recordVersion]).toEqual(['Gudang Baru', '300', 7]);
+    expect(form.action.refusal).toBeNull();
+  });
+
   it('deactivates after the confirmation with the version', async () => {
     stub.answer(
       router({
