@@ -72,6 +72,15 @@ module.exports = {
       },
     },
     {
+      name: 'contract-imports-nothing',
+      severity: 'error',
+      comment:
+        'What the client and the server agree on runs in both: a contract module imports ' +
+        'only other contract modules, no app code, npm package or Node module.',
+      from: { path: '^src/contract/' },
+      to: { pathNot: '^src/contract/' },
+    },
+    {
       name: 'server-imports-no-client-screens',
       severity: 'error',
       comment:

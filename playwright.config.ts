@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { switchEnv } from './src/contract/feature_switches';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 // Each run gets a fresh database and photo folder.
@@ -44,12 +45,9 @@ export default defineConfig({
       DEMO_PASSWORD: 'demo-pass',
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
       RATE_LIMIT_MAX: '1000',
-      // The base protocol; the face-match tests start their own server with the check on.
-      FACE_MATCH: 'off',
-      OFFLINE_PUNCH: 'off',
-      GEOFENCE: 'off',
-      MY_PUNCHES: 'off',
-      ATTENDANCE_REVIEW: 'off',
+      // Each feature as its switch declares for these tests: the base protocol; the tests of a
+      // feature start their own server with it on.
+      ...switchEnv('inBrowserTests'),
     },
   },
 });

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { addUsersWithTokens, checkInBody, CHECK_IN_BOUNDARY } from '../server/testing/crowd';
 import { openDatabase, type DB } from '../server/db/db';
 import { FaceChecker } from '../server/face/face';
+import { FACE_MODEL } from '../server/face/faceTemplates';
 import { startPostgresCluster } from '../server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import { printTable } from './support/browser';
@@ -42,9 +43,10 @@ async function addUsers(db: DB, face: boolean): Promise<string[]> {
         await db
           .prepare(
             `INSERT INTO face_templates (user_id, model, embedding, samples, created_at)
-             VALUES (?, 'mobileface', ?, 5, '2024-01-01T00:00:00Z')`,
+             VALUES (?, ?, ?, 5, '2024-01-01T00:00:00Z')`,
           )
-          .run(id, template);
+          // Under the network the server embeds with now: a retired one's are never compared.
+          .run(id, FACE_MODEL, template);
       }
     });
   }
@@ -116,7 +118,8 @@ try {
         databaseUrl = `${cluster.url}/${name}`;
       }
       const env = (i: number) => ({
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        // The photos are not read across servers here; a real deployment shares them.
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl, PHOTOS_SHARED: 'true' } : {}),
         DATA_DIR: join(dir, `server-${i}`),
         STATIC_DIR: join(dir, 'no-client'),
         DEMO_PASSWORD: PASSWORD,

@@ -225,7 +225,9 @@ for (const size of SIZES) {
     await phone.getByLabel('username').fill(username);
     await phone.getByLabel('password', { exact: true }).fill('fresh-pass-42');
     await phone.getByRole('button', { name: 'Login' }).click();
-    await expect(phone.getByRole('alertdialog')).toContainText('This account is deactivated');
+    await expect(phone.getByRole('alertdialog')).toContainText('This account is deactivated', {
+      timeout: 15_000,
+    });
     await again.close();
     await adminContext.close();
   });

@@ -46,6 +46,9 @@ async function addLine(page: Page, search: string, sku: string, amount: string, 
 }
 
 const lines = (page: Page) => page.getByRole('list', { name: 'Lines' }).getByRole('listitem');
+/** What a line's card shows (its list item also holds the line's Remove button). */
+const lineText = (page: Page, index: number) =>
+  lines(page).nth(index).locator('.MuiCard-root').innerText();
 
 test('a request is created with two lines and edited; the list and back-end follow', async ({
   page,
@@ -77,8 +80,8 @@ test('a request is created with two lines and edited; the list and back-end foll
     .click();
   await expect(lines(page)).toHaveCount(2);
   // No remark, no remark line.
-  expect(await lines(page).nth(0).innerText()).toBe('nominal:\n5\nSku:\nCable Ties 300 mm');
-  expect(await lines(page).nth(1).innerText()).toBe(
+  expect(await lineText(page, 0)).toBe('nominal:\n5\nSku:\nCable Ties 300 mm');
+  expect(await lineText(page, 1)).toBe(
     'nominal:\n12\nSku:\nCable Tray 100 mm\nRemark:\nfor the roof',
   );
 

@@ -14,6 +14,9 @@ const alert = (page: Page) => page.getByRole('alertdialog');
 const claimRow = (page: Page, id: number) => page.locator(`[data-claim-id="${id}"]`);
 const dotOf = (page: Page, id: number) => claimRow(page, id).getByRole('img');
 const lines = (page: Page) => page.getByRole('list', { name: 'Lines' }).getByRole('listitem');
+/** What a line's card shows (its list item also holds the line's Remove button). */
+const lineText = (page: Page, index: number) =>
+  lines(page).nth(index).locator('.MuiCard-root').innerText();
 const addDialog = (page: Page) => page.getByRole('dialog', { name: 'add Type2' });
 
 async function openList(page: Page): Promise<void> {
@@ -145,9 +148,7 @@ test('a claim is created with two dated lines and edited; the list and back-end 
   await add.click();
   await expect(lines(page)).toHaveCount(2);
   // Grouped for reading; sent as the digits typed.
-  expect(await lines(page).nth(1).innerText()).toBe(
-    'nominal : 45,000\nDate: 2024-03-05\nVarian: Lunch',
-  );
+  expect(await lineText(page, 1)).toBe('nominal : 45,000\nDate: 2024-03-05\nVarian: Lunch');
 
   await page.getByRole('button', { name: 'Submit' }).click();
   await closeAlert(page, 'success', '', 'Claim 7 saved');

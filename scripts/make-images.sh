@@ -28,12 +28,14 @@ convert "$tmp/bg.png" \
   -fill 'rgba(13,71,161,0.25)' -draw 'ellipse 640,340 700,120 0,360' \
   -strip "$out/velt_bg.png"
 
-# Install icons: the orb on white; the maskable one keeps the orb inside the safe circle.
-convert -size 512x512 xc:white "$out/logo_orb.png" -resize 420x420 -gravity center -composite \
-  -colors 255 -strip "$icons/icon-512.png"
+# Install icons: the orb on white; the maskable one keeps the orb inside the safe circle. The
+# orb is resized on its own (in parentheses): a -resize outside them would resize the 512 × 512
+# canvas too, and the icons would not be the size the manifest declares.
+convert -size 512x512 xc:white \( "$out/logo_orb.png" -resize 420x420 \) -gravity center \
+  -composite -colors 255 -strip "$icons/icon-512.png"
 convert "$icons/icon-512.png" -resize 192x192 -colors 255 -strip "$icons/icon-192.png"
-convert -size 512x512 xc:'#2196F3' "$out/logo_orb.png" -resize 300x300 -gravity center -composite \
-  -colors 255 -strip "$icons/icon-maskable-512.png"
+convert -size 512x512 xc:'#2196F3' \( "$out/logo_orb.png" -resize 300x300 \) -gravity center \
+  -composite -colors 255 -strip "$icons/icon-maskable-512.png"
 
 # The forms the browser takes: WebP (Debian's webp package) at the size each picture is shown,
 # the logo at one and two device pixels per CSS pixel. The PNGs stay for a browser without WebP.

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { tokenHash } from './auth/auth.js';
-import { MIGRATIONS, PERMISSION_FLAGS } from './db/migrations.js';
+import { MIGRATIONS } from './db/migrations.js';
+import { PERMISSION_FLAGS } from '../src/contract/permission_flags.js';
 import { squarePng } from './storage/png.js';
 import { loggerOptions } from './http/redaction.js';
 import {

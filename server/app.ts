@@ -37,6 +37,7 @@ import { siteRoutes } from './sites/routes.js';
 import { skuRoutes } from './sku/routes.js';
 import { FaceChecker } from './face/face.js';
 import { moveOldEnrolmentPhotos, oldEnrolmentFolder } from './face/enrolmentPhoto.js';
+import { PixelBudget } from './storage/pixelBudget.js';
 
 export interface StartupInfo extends SeedResult {
   /** The folder of the built client, when it exists. */
@@ -147,8 +148,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 12, parts: 13 },
   });
 
-  // The face check's worker thread starts once a face is enrolled (see face/routes.ts).
-  const face = settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers);
+  // A photo is never refused for its size alone: the budget holds the largest one accepted.
+  const pixels = new PixelBudget(
+    Math.max(settings.decodePixels, settings.maxImagePixels),
+    settings.uploadWaitMs,
+  );
+  const face =
+    settings.faceMatch === 'off' ? undefined : new FaceChecker(settings.faceWorkers, pixels);
+  // Each worker loads its models now, in the background, so that no punch pays for the loading.
+  if (settings.warmFace) face?.warm();
   app.addHook('onClose', async () => face?.close());
   const uploads = uploadGateFor(db, settings);
   app.decorate('uploads', uploads);

@@ -10,7 +10,7 @@ const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} M
 export function limitsLine(settings: Settings): string {
   const s = settings;
   return [
-    `request ${s.requestTimeoutMs / 1000} s`,
+    `request ${s.requestTimeoutMs / 1000} s (headers ${s.headersTimeoutMs / 1000} s)`,
     `idle socket ${s.connectionTimeoutMs / 1000} s`,
     `keep-alive ${s.keepAliveTimeoutMs / 1000} s`,
     `idle body ${s.bodyIdleMs / 1000} s`,
@@ -25,6 +25,7 @@ export function limitsLine(settings: Settings): string {
     `check-out within ${s.openCheckInHours} h`,
     `punches sent later up to ${s.punchMaxAgeHours} h old`,
     `proxy ${s.trustProxy === false ? 'not trusted' : `trusted (${String(s.trustProxy)})`}`,
+    `shutdown grace ${s.shutdownGraceMs / 1000} s`,
   ].join(', ');
 }
 
@@ -42,6 +43,10 @@ function signInLines(startup: { adminPassword?: string }, demoPassword: string):
 }
 
 async function main(): Promise<void> {
+  // Output that cannot be written (a full disk, a closed pipe) is lost, not fatal: the log has
+  // its own destination, which drops what it cannot write.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const settings = settingsFromEnv();
   // Local times (punches, days, the timesheet) are the company's.
   if (settings.timeZone !== undefined) process.env.TZ = settings.timeZone;
@@ -76,9 +81,20 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(lines.join('\n') + '\n');
 
+  // A failure no request awaited is logged; it must not take every user's service with it.
+  process.on('unhandledRejection', (error: unknown) => {
+    app.log.error({ err: error }, 'an unawaited operation failed');
+  });
+
+  // Requests in progress get the grace time to finish; then the process ends regardless (a
+  // stalled upload, a database that does not answer the pool's end).
   const stop = async () => {
-    await app.close();
-    process.exit(0);
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs).unref();
+    try {
+      await app.close();
+    } finally {
+      process.exit(0);
+    }
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

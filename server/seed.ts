@@ -58,11 +58,33 @@
  */
 
 import { randomBytes } from 'node:crypto';
+import type { Insertable } from 'kysely';
 import type { DB } from './db/db.js';
+import { typedDb } from './db/kysely.js';
+import type {
+  CurrenciesTable,
+  CustomersTable,
+  Database,
+  DeliveryOrderLinesTable,
+  DeliveryOrdersTable,
+  Flag,
+  ItemRequestsTable,
+  ProjectsTable,
+  PurchaseRequestLinesTable,
+  PurchaseRequestsTable,
+  ReimbursementLinesTable,
+  ReimbursementsTable,
+  ReimburseTypesTable,
+  ReimburseVariantsTable,
+  SkusTable,
+  UsersTable,
+} from './db/tables.js';
 import { hashPassword, setPasswordHash, verifyPassword } from './auth/auth.js';
+import { demoUsers, hasUsers, insertUser } from './auth/repository.js';
 import { fold } from './http/fold.js';
 import { localDateTime } from './http/localTime.js';
-import { PERMISSION_FLAGS, type PermissionFlag } from './db/migrations.js';
+import { insertItemRequestLine, type NewLine } from './items/repository.js';
+import { PERMISSION_FLAGS, type PermissionFlag } from '../src/contract/permission_flags.js';
 import { squarePng } from './storage/png.js';
 import { newImageName, type PhotoStore } from './storage/photoStore.js';
 import { assignSite, insertSite } from './sites/repository.js';
@@ -76,63 +98,89 @@ export interface SeedResult {
   adminPassword?: string;
 }
 
-interface SeedUser {
-  username: string;
-  name: string;
-  nik: string;
-  image: string;
-  flags: PermissionFlag[] | 'all';
-  demo: boolean;
+const [ADMIN, WORKER, APPROVER, FINANCE] = [1, 2, 3, 4];
+
+/** A user's 17 flags: those granted 1, the others 0. */
+function flags(granted: readonly PermissionFlag[] | 'all'): Record<PermissionFlag, Flag> {
+  const row = {} as Record<PermissionFlag, Flag>;
+  for (const flag of PERMISSION_FLAGS) {
+    row[flag] = granted === 'all' || granted.includes(flag) ? 1 : 0;
+  }
+  return row;
 }
 
-const USERS: SeedUser[] = [
-  {
-    username: 'admin',
-    name: 'Rina Wijaya',
-    nik: 'VLT-0001',
-    image: 'avatar-rina.png',
-    flags: 'all',
-    demo: true,
-  },
-  {
-    username: 'worker',
-    name: 'Budi Santoso',
-    nik: 'VLT-0002',
-    image: 'avatar-budi.png',
-    flags: [],
-    demo: true,
-  },
-  {
-    username: 'approver',
-    name: 'Siti Rahayu',
-    nik: 'VLT-0003',
-    image: 'avatar-siti.png',
-    flags: ['pr_create', 'pr_edit', 'pr_approve'],
-    demo: true,
-  },
-  {
-    username: 'finance',
-    name: 'Hendra Gunawan',
-    nik: 'VLT-0004',
-    image: 'avatar-hendra.png',
-    flags: ['reimburse_approve'],
-    demo: false,
-  },
+/** The users; the demo ones sign in with the demo password, finance with none anyone knows. */
+function users(demoHash: string, otherHash: string, created: string): Insertable<UsersTable>[] {
+  const user = { is_demo: 1, created_at: created, is_reviewer: 0 } as const;
+  return [
+    {
+      ...user,
+      id: ADMIN,
+      username: 'admin',
+      password_hash: demoHash,
+      name: 'Rina Wijaya',
+      nik: 'VLT-0001',
+      image: 'avatar-rina.png',
+      ...flags('all'),
+      is_reviewer: 1,
+      is_admin: 1,
+    },
+    {
+      ...user,
+      id: WORKER,
+      username: 'worker',
+      password_hash: demoHash,
+      name: 'Budi Santoso',
+      nik: 'VLT-0002',
+      image: 'avatar-budi.png',
+      ...flags([]),
+    },
+    {
+      ...user,
+      id: APPROVER,
+      username: 'approver',
+      password_hash: demoHash,
+      name: 'Siti Rahayu',
+      nik: 'VLT-0003',
+      image: 'avatar-siti.png',
+      ...flags(['pr_create', 'pr_edit', 'pr_approve']),
+      is_reviewer: 1,
+    },
+    {
+      ...user,
+      id: FINANCE,
+      username: 'finance',
+      password_hash: otherHash,
+      name: 'Hendra Gunawan',
+      nik: 'VLT-0004',
+      image: 'avatar-hendra.png',
+      ...flags(['reimburse_approve']),
+      is_demo: 0,
+    },
+  ];
+}
+
+/** The SKUs by id, and the colour of the square on each one's photo (none: no photo). */
+const SKUS: { id: number; sku_name: string; colour: [number, number, number] | null }[] = [
+  { id: 1, sku_name: 'Kabel NYM 3×2,5 mm²', colour: [33, 150, 243] },
+  { id: 2, sku_name: 'Cable Tray 100 mm', colour: [96, 125, 139] },
+  { id: 3, sku_name: 'Circuit Breaker 16 A', colour: [244, 67, 54] },
+  { id: 4, sku_name: 'Conduit PVC 20 mm', colour: null },
+  { id: 5, sku_name: 'Junction Box IP65', colour: [255, 152, 0] },
+  { id: 6, sku_name: 'LED Panel 36 W', colour: [255, 235, 59] },
+  { id: 7, sku_name: 'Terminal Block Müller 4 mm²', colour: [76, 175, 80] },
+  { id: 8, sku_name: 'Safety Helmet', colour: null },
+  { id: 9, sku_name: 'Drill Bit Set', colour: [121, 85, 72] },
+  { id: 10, sku_name: 'Cable Ties 300 mm', colour: [158, 158, 158] },
+  { id: 11, sku_name: 'Socket Outlet Schuko', colour: null },
+  { id: 12, sku_name: 'Work Gloves', colour: [156, 39, 176] },
 ];
 
-const SKUS: [string, [number, number, number] | null][] = [
-  ['Kabel NYM 3×2,5 mm²', [33, 150, 243]],
-  ['Cable Tray 100 mm', [96, 125, 139]],
-  ['Circuit Breaker 16 A', [244, 67, 54]],
-  ['Conduit PVC 20 mm', null],
-  ['Junction Box IP65', [255, 152, 0]],
-  ['LED Panel 36 W', [255, 235, 59]],
-  ['Terminal Block Müller 4 mm²', [76, 175, 80]],
-  ['Safety Helmet', null],
-  ['Drill Bit Set', [121, 85, 72]],
-  ['Cable Ties 300 mm', [158, 158, 158]],
-  ['Socket Outlet Schuko', null],
-  ['Work Gloves', [156, 39, 176]],
+const CUSTOMERS: Insertable<CustomersTable>[] = [
+  { id: 1, customer_name: 'PT Sinar Jaya' },
+  { id: 2, customer_name: 'Café Müller' },
+  { id: 3, customer_name: 'CV Berkah Abadi' },
+  { id: 4, customer_name: 'Hotel Nusantara' },
 ];
 
 /** The seed's work sites (also used by tests that place punches). */
@@ -142,12 +190,288 @@ export const SITES = [
   { id: 3, name: 'Gudang Cikarang', lat: -6.3005, lng: 107.152, radius_m: 250 },
 ] as const;
 
-export function generatePassword(): string {
-  return randomBytes(9).toString('base64url');
+/** Who works at which sites. */
+const USER_SITES: [number, number[]][] = [
+  [ADMIN, [1, 2, 3]],
+  [WORKER, [1, 3]],
+  [APPROVER, [2]],
+];
+
+const CURRENCIES: Insertable<CurrenciesTable>[] = [
+  { id: 1, code: 'IDR', name: 'Indonesian Rupiah' },
+  { id: 2, code: 'USD', name: 'US Dollar' },
+  { id: 3, code: 'EUR', name: 'Euro' },
+  { id: 4, code: 'SGD', name: 'Singapore Dollar' },
+  { id: 5, code: 'JPY', name: 'Japanese Yen' },
+];
+
+const REIMBURSE_TYPES: Insertable<ReimburseTypesTable>[] = [
+  { id: 1, name: 'Transport' },
+  { id: 2, name: 'Meals' },
+  { id: 3, name: 'Accommodation' },
+  { id: 4, name: 'Medical' },
+  { id: 5, name: 'Office Supplies' },
+];
+
+const REIMBURSE_VARIANTS: Insertable<ReimburseVariantsTable>[] = [
+  { id: 1, name: 'Fuel' },
+  { id: 2, name: 'Toll' },
+  { id: 3, name: 'Parking' },
+  { id: 4, name: 'Taxi' },
+  { id: 5, name: 'Lunch' },
+  { id: 6, name: 'Dinner' },
+  { id: 7, name: 'Hotel' },
+  { id: 8, name: 'Pharmacy' },
+  { id: 9, name: 'Stationery' },
+];
+
+/** Dates relative to the first start: a time some days before it, and that time's date. */
+interface Dates {
+  daysAgo(days: number, hour?: number, minute?: number): string;
+  day(days: number): string;
 }
 
-async function isEmpty(db: DB): Promise<boolean> {
-  return ((await db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n === 0;
+function projects({ daysAgo }: Dates): Insertable<ProjectsTable>[] {
+  return [
+    {
+      id: 1,
+      project_name: 'Gedung Kantor Sudirman',
+      customer_id: 1,
+      created_by: ADMIN,
+      created_at: daysAgo(60),
+    },
+    {
+      id: 2,
+      project_name: 'Renovasi Café Müller',
+      customer_id: 2,
+      created_by: ADMIN,
+      created_at: daysAgo(45),
+    },
+    {
+      id: 3,
+      project_name: 'Gudang Cikarang',
+      customer_id: 3,
+      created_by: APPROVER,
+      created_at: daysAgo(30),
+    },
+    {
+      id: 4,
+      project_name: 'Lobby Lighting',
+      customer_id: 4,
+      created_by: ADMIN,
+      created_at: daysAgo(10),
+    },
+  ];
+}
+
+function deliveryOrders({ daysAgo }: Dates): Insertable<DeliveryOrdersTable>[] {
+  return [
+    { id: 1, do_number: 'SJ/2024/0107', created_at: daysAgo(20) },
+    { id: 2, do_number: 'SJ/2024/0112', created_at: daysAgo(8) },
+  ];
+}
+
+/** Lines DO-1001 … DO-1012; those with a project were booked by the worker five days ago. */
+function deliveryOrderLines({ daysAgo }: Dates): Insertable<DeliveryOrderLinesTable>[] {
+  const booked = { booked_by: WORKER, booked_at: daysAgo(5, 14) };
+  const free = { project_id: null, booked_by: null, booked_at: null };
+  return [
+    { id: 1, do_id: 1, barcode: 'DO-1001', sku_id: 1, qty: 50, project_id: 1, ...booked },
+    { id: 2, do_id: 1, barcode: 'DO-1002', sku_id: 3, qty: 12, project_id: 1, ...booked },
+    { id: 3, do_id: 1, barcode: 'DO-1003', sku_id: 6, qty: 20, project_id: 2, ...booked },
+    { id: 4, do_id: 1, barcode: 'DO-1004', sku_id: 2, qty: 8, ...free },
+    { id: 5, do_id: 1, barcode: 'DO-1005', sku_id: 5, qty: 25, ...free },
+    { id: 6, do_id: 1, barcode: 'DO-1006', sku_id: 7, qty: 100, ...free },
+    { id: 7, do_id: 2, barcode: 'DO-1007', sku_id: 10, qty: 400, ...free },
+    { id: 8, do_id: 2, barcode: 'DO-1008', sku_id: 4, qty: 60, ...free },
+    { id: 9, do_id: 2, barcode: 'DO-1009', sku_id: 12, qty: 30, ...free },
+    { id: 10, do_id: 2, barcode: 'DO-1010', sku_id: 9, qty: 2, ...free },
+    { id: 11, do_id: 2, barcode: 'DO-1011', sku_id: 8, qty: 15, ...free },
+    { id: 12, do_id: 2, barcode: 'DO-1012', sku_id: 11, qty: 18, ...free },
+  ];
+}
+
+/** The requests, and their lines in the order they are written (the lines' ids follow it). */
+function purchaseRequests({ daysAgo }: Dates): {
+  requests: Insertable<PurchaseRequestsTable>[];
+  lines: Insertable<PurchaseRequestLinesTable>[];
+} {
+  const unrated = {
+    currency_id: 1,
+    shipping_cost: '',
+    tax: '',
+    vendor1: '',
+    vendor2: '',
+    vendor3: '',
+    rated_by: null,
+    rated_at: null,
+  };
+  const unapproved = { pick_vendor: null, approved_by: null, approved_at: null };
+  const vendors = {
+    vendor1: 'PT Elektrindo Nusa',
+    vendor2: 'CV Maju Teknik',
+    vendor3: 'Toko Listrik Jaya',
+  };
+  const noRates = { rate_1: '', rate_2: '', rate_3: '' };
+  return {
+    requests: [
+      { id: 1, user_id: ADMIN, created_at: daysAgo(40), ...unrated, ...unapproved },
+      {
+        id: 2,
+        user_id: APPROVER,
+        created_at: daysAgo(25),
+        currency_id: 1,
+        shipping_cost: '250000',
+        tax: '11',
+        ...vendors,
+        rated_by: APPROVER,
+        rated_at: daysAgo(24),
+        ...unapproved,
+      },
+      {
+        id: 3,
+        user_id: ADMIN,
+        created_at: daysAgo(12),
+        currency_id: 2,
+        shipping_cost: '120',
+        tax: '0',
+        ...vendors,
+        rated_by: APPROVER,
+        rated_at: daysAgo(11),
+        pick_vendor: 2,
+        approved_by: APPROVER,
+        approved_at: daysAgo(10),
+      },
+      { id: 4, user_id: APPROVER, created_at: daysAgo(2, 10, 30), ...unrated, ...unapproved },
+    ],
+    lines: [
+      { pr_id: 1, sku_id: 1, qty: 100, ...noRates },
+      { pr_id: 1, sku_id: 3, qty: 10, ...noRates },
+      { pr_id: 2, sku_id: 2, qty: 20, rate_1: '185000', rate_2: '179500', rate_3: '192000' },
+      { pr_id: 2, sku_id: 5, qty: 15, rate_1: '42000', rate_2: '45000', rate_3: '39900' },
+      { pr_id: 2, sku_id: 6, qty: 30, rate_1: '310000', rate_2: '298000', rate_3: '305000' },
+      { pr_id: 3, sku_id: 7, qty: 200, rate_1: '1.25', rate_2: '1.10', rate_3: '1.30' },
+      { pr_id: 3, sku_id: 10, qty: 500, rate_1: '0.08', rate_2: '0.07', rate_3: '0.09' },
+      { pr_id: 4, sku_id: 9, qty: 3, ...noRates },
+    ],
+  };
+}
+
+/** The item requests, each with its lines in the order they are written. */
+function itemRequests({
+  daysAgo,
+}: Dates): [Insertable<ItemRequestsTable> & { id: number }, NewLine[]][] {
+  const at = (days: number) => ({ created_at: daysAgo(days), updated_at: daysAgo(days) });
+  return [
+    [
+      { id: 1, user_id: ADMIN, customer_id: 2, ...at(15) },
+      [
+        { skuId: 7, qty: 20, remark: 'untuk panel utama' },
+        { skuId: 10, qty: 100, remark: '' },
+      ],
+    ],
+    [
+      { id: 2, user_id: ADMIN, customer_id: 1, ...at(7) },
+      [{ skuId: 1, qty: 250, remark: 'lantai 3' }],
+    ],
+    [{ id: 3, user_id: APPROVER, customer_id: 4, ...at(3) }, [{ skuId: 6, qty: 40, remark: '' }]],
+  ];
+}
+
+/** The claims in each review state, and their lines in the order they are written. */
+function reimbursements({ daysAgo, day }: Dates): {
+  claims: Insertable<ReimbursementsTable>[];
+  lines: Insertable<ReimbursementLinesTable>[];
+} {
+  const at = (days: number) => ({ created_at: daysAgo(days), updated_at: daysAgo(days) });
+  const unknown = { known_by: null, known_at: null };
+  const unchecked = { checked_by: null, checked_at: null };
+  const unapproved = { approve_by: null, approved_at: null };
+  return {
+    claims: [
+      {
+        id: 1,
+        user_id: ADMIN,
+        tipe1_id: 1,
+        remarks: 'Site visit Bandung – toll & parking',
+        ...at(9),
+        ...unknown,
+        ...unchecked,
+        ...unapproved,
+      },
+      {
+        id: 2,
+        user_id: ADMIN,
+        tipe1_id: 2,
+        remarks: 'Client lunch at Café Müller',
+        ...at(20),
+        known_by: APPROVER,
+        known_at: daysAgo(19),
+        ...unchecked,
+        ...unapproved,
+      },
+      {
+        id: 3,
+        user_id: ADMIN,
+        tipe1_id: 3,
+        remarks: 'Hotel in Surabaya, two nights',
+        ...at(30),
+        known_by: FINANCE,
+        known_at: daysAgo(29),
+        checked_by: FINANCE,
+        checked_at: daysAgo(28),
+        ...unapproved,
+      },
+      {
+        id: 4,
+        user_id: ADMIN,
+        tipe1_id: 1,
+        remarks: 'Taxi to the airport',
+        ...at(50),
+        known_by: FINANCE,
+        known_at: daysAgo(49),
+        checked_by: FINANCE,
+        checked_at: daysAgo(48),
+        approve_by: FINANCE,
+        approved_at: daysAgo(47),
+      },
+      {
+        id: 5,
+        user_id: WORKER,
+        tipe1_id: 1,
+        remarks: 'Fuel for the site van',
+        ...at(4),
+        ...unknown,
+        ...unchecked,
+        ...unapproved,
+      },
+      {
+        id: 6,
+        user_id: APPROVER,
+        tipe1_id: 2,
+        remarks: 'Team dinner',
+        ...at(6),
+        ...unknown,
+        ...unchecked,
+        ...unapproved,
+      },
+    ],
+    lines: [
+      { reimbursement_id: 1, tipe2_id: 1, nominal: 250000, tgl: day(10) },
+      { reimbursement_id: 1, tipe2_id: 2, nominal: 87500, tgl: day(10) },
+      { reimbursement_id: 1, tipe2_id: 3, nominal: 15000, tgl: day(10) },
+      { reimbursement_id: 2, tipe2_id: 5, nominal: 450000, tgl: day(21) },
+      { reimbursement_id: 3, tipe2_id: 7, nominal: 600000, tgl: day(32) },
+      { reimbursement_id: 3, tipe2_id: 7, nominal: 600000, tgl: day(31) },
+      { reimbursement_id: 4, tipe2_id: 4, nominal: 175000, tgl: day(51) },
+      { reimbursement_id: 5, tipe2_id: 1, nominal: 300000, tgl: day(5) },
+      { reimbursement_id: 6, tipe2_id: 6, nominal: 820000, tgl: day(6) },
+    ],
+  };
+}
+
+export function generatePassword(): string {
+  return randomBytes(9).toString('base64url');
 }
 
 /** Seeds an empty database; when DEMO_PASSWORD is set, demo users' passwords are set to it. */
@@ -158,15 +482,12 @@ export async function seed(
   now: Date,
   mode: SeedMode = 'demo',
 ): Promise<SeedResult> {
-  if (mode === 'none') return (await isEmpty(db)) ? seedOneAdmin(db, now) : { seeded: false };
-  if (!(await isEmpty(db))) {
+  if (mode === 'none') return (await hasUsers(db)) ? { seeded: false } : seedOneAdmin(db, now);
+  if (await hasUsers(db)) {
     if (demoPassword !== undefined) {
       // A demo user whose password changes loses every token issued under the old one.
-      const demoUsers = (await db
-        .prepare('SELECT id, password_hash FROM users WHERE is_demo = 1')
-        .all()) as { id: number; password_hash: string }[];
       let hash: string | undefined;
-      for (const user of demoUsers) {
+      for (const user of await demoUsers(db)) {
         if (await verifyPassword(demoPassword, user.password_hash)) continue;
         hash ??= await hashPassword(demoPassword);
         await setPasswordHash(db, user.id, hash);
@@ -191,20 +512,32 @@ export async function seed(
   return { seeded: true, generatedPassword };
 }
 
+/** Writes the rows one by one, in their order. */
+async function insertRows<T extends keyof Database>(
+  db: DB,
+  table: T,
+  rows: readonly Insertable<Database[T]>[],
+): Promise<void> {
+  for (const row of rows) await typedDb(db).insertInto(table).values(row).execute();
+}
+
 /**
  * An empty start: one account "admin", with every flag and the admin role, whose one-time
  * password is answered to be printed once and must be changed at the first sign-in.
  */
 async function seedOneAdmin(db: DB, now: Date): Promise<SeedResult> {
   const password = generatePassword();
-  const flags = PERMISSION_FLAGS.map(() => 1);
-  await db
-    .prepare(
-      `INSERT INTO users (username, password_hash, name, nik, ${PERMISSION_FLAGS.join(', ')},
-         is_admin, is_reviewer, must_change_password, created_at)
-       VALUES (${['?', '?', '?', '?', ...flags.map(() => '?'), '1', '1', '1', '?'].join(', ')})`,
-    )
-    .run('admin', await hashPassword(password), 'Administrator', '', ...flags, localDateTime(now));
+  await insertUser(db, {
+    username: 'admin',
+    password_hash: await hashPassword(password),
+    name: 'Administrator',
+    nik: '',
+    ...flags('all'),
+    is_admin: 1,
+    is_reviewer: 1,
+    must_change_password: 1,
+    created_at: localDateTime(now),
+  });
   return { seeded: true, adminPassword: password };
 }
 
@@ -222,338 +555,56 @@ async function writeSeed(
     date.setHours(hour, minute, 0, 0);
     return localDateTime(date);
   };
-  const day = (days: number) => daysAgo(days).slice(0, 10);
+  const dates: Dates = { daysAgo, day: (days) => daysAgo(days).slice(0, 10) };
   const created = localDateTime(now);
 
-  // Users
-  const flagList = PERMISSION_FLAGS.join(', ');
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, username, password_hash, name, nik, image, ${flagList}, is_demo, created_at)
-     VALUES (${['?', '?', '?', '?', '?', '?', ...PERMISSION_FLAGS.map(() => '?'), '?', '?'].join(', ')})`,
-  );
-  for (const [index, user] of USERS.entries()) {
-    const flags = PERMISSION_FLAGS.map((flag) =>
-      user.flags === 'all' || user.flags.includes(flag) ? 1 : 0,
-    );
-    await insertUser.run(
-      index + 1,
-      user.username,
-      user.demo ? demoHash : otherHash,
-      user.name,
-      user.nik,
-      user.image,
-      ...flags,
-      user.demo ? 1 : 0,
-      created,
-    );
-  }
-  const [ADMIN, WORKER, APPROVER, FINANCE] = [1, 2, 3, 4];
+  for (const user of users(demoHash, otherHash, created)) await insertUser(db, user);
 
-  // SKUs and their photos
-  const insertSku = db.prepare(
-    `INSERT INTO skus (id, sku_name, name_fold, img_name, img_file, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const [index, [name, colour]] of SKUS.entries()) {
-    const id = index + 1;
-    let imgName = '0';
+  // Each SKU's photo is stored before its row, which names it.
+  const skus: Insertable<SkusTable>[] = [];
+  for (const { id, sku_name, colour } of SKUS) {
     let file: string | null = null;
     if (colour) {
-      imgName = newImageName();
       file = await photos.save(squarePng(96, colour), { ext: 'png', mime: 'image/png' }, `${id}-`);
       written.push(file);
     }
-    await insertSku.run(id, name, fold(name), imgName, file, created, created);
+    const img_name = file === null ? '0' : newImageName();
+    skus.push({
+      id,
+      sku_name,
+      name_fold: fold(sku_name),
+      img_name,
+      img_file: file,
+      created_at: created,
+      updated_at: created,
+    });
   }
+  await insertRows(db, 'skus', skus);
+  await insertRows(db, 'customers', CUSTOMERS);
+  await insertRows(db, 'projects', projects(dates));
 
-  // Customers
-  const insertCustomer = db.prepare('INSERT INTO customers (id, customer_name) VALUES (?, ?)');
-  for (const [i, name] of [
-    'PT Sinar Jaya',
-    'Café Müller',
-    'CV Berkah Abadi',
-    'Hotel Nusantara',
-  ].entries()) {
-    await insertCustomer.run(i + 1, name);
-  }
-
-  // Projects, delivery orders and their lines
-  const insertProject = db.prepare(
-    `INSERT INTO projects (id, project_name, customer_id, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  await insertProject.run(1, 'Gedung Kantor Sudirman', 1, ADMIN, daysAgo(60));
-  await insertProject.run(2, 'Renovasi Café Müller', 2, ADMIN, daysAgo(45));
-  await insertProject.run(3, 'Gudang Cikarang', 3, APPROVER, daysAgo(30));
-  await insertProject.run(4, 'Lobby Lighting', 4, ADMIN, daysAgo(10));
-
-  // Work sites near the projects, who works where, and who reviews punches
   for (const site of SITES) await insertSite(db, site);
-  for (const [userId, siteIds] of [
-    [ADMIN, [1, 2, 3]],
-    [WORKER, [1, 3]],
-    [APPROVER, [2]],
-  ] as const) {
+  for (const [userId, siteIds] of USER_SITES) {
     for (const siteId of siteIds) await assignSite(db, userId, siteId);
   }
-  await db.prepare('UPDATE users SET is_reviewer = 1 WHERE id IN (?, ?)').run(ADMIN, APPROVER);
-  await db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(ADMIN);
 
-  const insertDo = db.prepare(
-    'INSERT INTO delivery_orders (id, do_number, created_at) VALUES (?, ?, ?)',
-  );
-  await insertDo.run(1, 'SJ/2024/0107', daysAgo(20));
-  await insertDo.run(2, 'SJ/2024/0112', daysAgo(8));
-  const insertDoLine = db.prepare(
-    `INSERT INTO delivery_order_lines (id, do_id, barcode, sku_id, qty, project_id, booked_by, booked_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const doLines: [number, number, number, number | null][] = [
-    // do_id, sku_id, qty, project_id
-    [1, 1, 50, 1],
-    [1, 3, 12, 1],
-    [1, 6, 20, 2],
-    [1, 2, 8, null],
-    [1, 5, 25, null],
-    [1, 7, 100, null],
-    [2, 10, 400, null],
-    [2, 4, 60, null],
-    [2, 12, 30, null],
-    [2, 9, 2, null],
-    [2, 8, 15, null],
-    [2, 11, 18, null],
-  ];
-  for (const [index, [doId, skuId, qty, projectId]] of doLines.entries()) {
-    const booked = projectId !== null;
-    await insertDoLine.run(
-      index + 1,
-      doId,
-      `DO-${1001 + index}`,
-      skuId,
-      qty,
-      projectId,
-      booked ? WORKER : null,
-      booked ? daysAgo(5, 14) : null,
-    );
+  await insertRows(db, 'delivery_orders', deliveryOrders(dates));
+  await insertRows(db, 'delivery_order_lines', deliveryOrderLines(dates));
+  await insertRows(db, 'currencies', CURRENCIES);
+
+  const prs = purchaseRequests(dates);
+  await insertRows(db, 'purchase_requests', prs.requests);
+  await insertRows(db, 'purchase_request_lines', prs.lines);
+
+  const q = typedDb(db);
+  for (const [request, lines] of itemRequests(dates)) {
+    await insertRows(db, 'item_requests', [request]);
+    for (const line of lines) await insertItemRequestLine(q, request.id, line);
   }
 
-  // Currencies
-  const insertCurrency = db.prepare('INSERT INTO currencies (id, code, name) VALUES (?, ?, ?)');
-  for (const [i, [code, name]] of [
-    ['IDR', 'Indonesian Rupiah'],
-    ['USD', 'US Dollar'],
-    ['EUR', 'Euro'],
-    ['SGD', 'Singapore Dollar'],
-    ['JPY', 'Japanese Yen'],
-  ].entries()) {
-    await insertCurrency.run(i + 1, code, name);
-  }
-
-  // Purchase requests
-  const insertPr = db.prepare(
-    `INSERT INTO purchase_requests (id, user_id, created_at, currency_id, shipping_cost, tax,
-       vendor1, vendor2, vendor3, rated_by, rated_at, pick_vendor, approved_by, approved_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPrLine = db.prepare(
-    `INSERT INTO purchase_request_lines (pr_id, sku_id, qty, rate_1, rate_2, rate_3)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  await insertPr.run(1, ADMIN, daysAgo(40), 1, '', '', '', '', '', null, null, null, null, null);
-  await insertPrLine.run(1, 1, 100, '', '', '');
-  await insertPrLine.run(1, 3, 10, '', '', '');
-  const vendors = ['PT Elektrindo Nusa', 'CV Maju Teknik', 'Toko Listrik Jaya'];
-  await insertPr.run(
-    2,
-    APPROVER,
-    daysAgo(25),
-    1,
-    '250000',
-    '11',
-    ...vendors,
-    APPROVER,
-    daysAgo(24),
-    null,
-    null,
-    null,
-  );
-  await insertPrLine.run(2, 2, 20, '185000', '179500', '192000');
-  await insertPrLine.run(2, 5, 15, '42000', '45000', '39900');
-  await insertPrLine.run(2, 6, 30, '310000', '298000', '305000');
-  await insertPr.run(
-    3,
-    ADMIN,
-    daysAgo(12),
-    2,
-    '120',
-    '0',
-    ...vendors,
-    APPROVER,
-    daysAgo(11),
-    2,
-    APPROVER,
-    daysAgo(10),
-  );
-  await insertPrLine.run(3, 7, 200, '1.25', '1.10', '1.30');
-  await insertPrLine.run(3, 10, 500, '0.08', '0.07', '0.09');
-  await insertPr.run(
-    4,
-    APPROVER,
-    daysAgo(2, 10, 30),
-    1,
-    '',
-    '',
-    '',
-    '',
-    '',
-    null,
-    null,
-    null,
-    null,
-    null,
-  );
-  await insertPrLine.run(4, 9, 3, '', '', '');
-
-  // Item requests
-  const insertIr = db.prepare(
-    `INSERT INTO item_requests (id, user_id, customer_id, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const insertIrLine = db.prepare(
-    'INSERT INTO item_request_lines (item_request_id, sku_id, qty, remark) VALUES (?, ?, ?, ?)',
-  );
-  await insertIr.run(1, ADMIN, 2, daysAgo(15), daysAgo(15));
-  await insertIrLine.run(1, 7, 20, 'untuk panel utama');
-  await insertIrLine.run(1, 10, 100, '');
-  await insertIr.run(2, ADMIN, 1, daysAgo(7), daysAgo(7));
-  await insertIrLine.run(2, 1, 250, 'lantai 3');
-  await insertIr.run(3, APPROVER, 4, daysAgo(3), daysAgo(3));
-  await insertIrLine.run(3, 6, 40, '');
-
-  // Reimbursement types, variants and claims
-  const insertType = db.prepare('INSERT INTO reimburse_types (id, name) VALUES (?, ?)');
-  for (const [i, name] of [
-    'Transport',
-    'Meals',
-    'Accommodation',
-    'Medical',
-    'Office Supplies',
-  ].entries()) {
-    await insertType.run(i + 1, name);
-  }
-  const insertVariant = db.prepare('INSERT INTO reimburse_variants (id, name) VALUES (?, ?)');
-  for (const [i, name] of [
-    'Fuel',
-    'Toll',
-    'Parking',
-    'Taxi',
-    'Lunch',
-    'Dinner',
-    'Hotel',
-    'Pharmacy',
-    'Stationery',
-  ].entries()) {
-    await insertVariant.run(i + 1, name);
-  }
-  const insertClaim = db.prepare(
-    `INSERT INTO reimbursements (id, user_id, tipe1_id, remarks, created_at, updated_at,
-       known_by, known_at, checked_by, checked_at, approve_by, approved_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertClaimLine = db.prepare(
-    'INSERT INTO reimbursement_lines (reimbursement_id, tipe2_id, nominal, tgl) VALUES (?, ?, ?, ?)',
-  );
-  await insertClaim.run(
-    1,
-    ADMIN,
-    1,
-    'Site visit Bandung – toll & parking',
-    daysAgo(9),
-    daysAgo(9),
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-  );
-  await insertClaimLine.run(1, 1, 250000, day(10));
-  await insertClaimLine.run(1, 2, 87500, day(10));
-  await insertClaimLine.run(1, 3, 15000, day(10));
-  await insertClaim.run(
-    2,
-    ADMIN,
-    2,
-    'Client lunch at Café Müller',
-    daysAgo(20),
-    daysAgo(20),
-    APPROVER,
-    daysAgo(19),
-    null,
-    null,
-    null,
-    null,
-  );
-  await insertClaimLine.run(2, 5, 450000, day(21));
-  await insertClaim.run(
-    3,
-    ADMIN,
-    3,
-    'Hotel in Surabaya, two nights',
-    daysAgo(30),
-    daysAgo(30),
-    FINANCE,
-    daysAgo(29),
-    FINANCE,
-    daysAgo(28),
-    null,
-    null,
-  );
-  await insertClaimLine.run(3, 7, 600000, day(32));
-  await insertClaimLine.run(3, 7, 600000, day(31));
-  await insertClaim.run(
-    4,
-    ADMIN,
-    1,
-    'Taxi to the airport',
-    daysAgo(50),
-    daysAgo(50),
-    FINANCE,
-    daysAgo(49),
-    FINANCE,
-    daysAgo(48),
-    FINANCE,
-    daysAgo(47),
-  );
-  await insertClaimLine.run(4, 4, 175000, day(51));
-  await insertClaim.run(
-    5,
-    WORKER,
-    1,
-    'Fuel for the site van',
-    daysAgo(4),
-    daysAgo(4),
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-  );
-  await insertClaimLine.run(5, 1, 300000, day(5));
-  await insertClaim.run(
-    6,
-    APPROVER,
-    2,
-    'Team dinner',
-    daysAgo(6),
-    daysAgo(6),
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-  );
-  await insertClaimLine.run(6, 6, 820000, day(6));
+  await insertRows(db, 'reimburse_types', REIMBURSE_TYPES);
+  await insertRows(db, 'reimburse_variants', REIMBURSE_VARIANTS);
+  const claims = reimbursements(dates);
+  await insertRows(db, 'reimbursements', claims.claims);
+  await insertRows(db, 'reimbursement_lines', claims.lines);
 }

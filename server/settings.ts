@@ -3,11 +3,16 @@
 import { statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
+import { logDestination } from './http/logDestination.js';
 import { loggerOptions } from './http/redaction.js';
-import { faceMatchMode, faceWorkerCount, type FaceMatchMode } from './face/faceMode.js';
-import { geofenceMode, type GeofenceMode } from './sites/geofence.js';
+import { faceWorkerCount } from './face/faceMode.js';
+import { readSwitches, type SwitchSettings } from '../src/contract/feature_switches.js';
 
-export interface Settings {
+/**
+ * Every setting. The feature switches' members (such as `geofence`) come from their
+ * declarations in src/contract/feature_switches.ts, with their variables, values and defaults.
+ */
+export interface Settings extends SwitchSettings {
   /** TCP port to listen on (PORT, 8080). */
   port: number;
   /** Address to bind (HOST, 0.0.0.0). */
@@ -18,6 +23,12 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL per server (DATABASE_POOL_SIZE, 20). */
   databasePoolSize: number;
+  /**
+   * The photo folder (DATA_DIR/photos) is one that every server of the database reaches, such as
+   * a network mount, or this is the database's only server (PHOTOS_SHARED, false). Needed to
+   * start on PostgreSQL with the photos on disk.
+   */
+  photosShared: boolean;
   /** Photos in this bucket of S3-compatible storage instead of DATA_DIR (S3_BUCKET). */
   s3Bucket: string | undefined;
   /** The storage's address (S3_ENDPOINT; unset: AWS itself). */
@@ -46,6 +57,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Pixels of an accepted photo at most (MAX_IMAGE_PIXELS, 50,000,000). */
   maxImagePixels: number;
+  /** Pixels decoded at once on this server, in all photos (DECODE_PIXELS, 64,000,000; at least MAX_IMAGE_PIXELS). */
+  decodePixels: number;
   /** Uploads at once per user (UPLOADS_PER_USER, 2). */
   uploadsPerUser: number;
   /** Uploads at once in all (UPLOADS_TOTAL, 32). */
@@ -64,6 +77,8 @@ export interface Settings {
   openCheckInHours: number;
   /** Whole request, headers included, in ms (REQUEST_TIMEOUT_MS, 30000). */
   requestTimeoutMs: number;
+  /** The request's headers, in ms (HEADERS_TIMEOUT_MS, 10000; at most REQUEST_TIMEOUT_MS). */
+  headersTimeoutMs: number;
   /** A socket with no traffic is closed after this, in ms (CONNECTION_TIMEOUT_MS, 60000). */
   connectionTimeoutMs: number;
   /** An idle kept-alive connection is closed after this, in ms (KEEP_ALIVE_TIMEOUT_MS, 5000). */
@@ -74,26 +89,18 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Free bytes on the disk holding the folder; tests may replace it. */
   freeBytes: (dir: string) => number;
+  /** After SIGTERM, how long requests in progress may take before the process exits anyway (SHUTDOWN_GRACE_MS, 10000). */
+  shutdownGraceMs: number;
   /** Fastify logger option: false (tests), or pino options (main sets LOG_LEVEL). */
   logger: FastifyServerOptions['logger'];
   /** The server's clock; tests may replace it. */
   now: () => Date;
-  /** Face match on punches (FACE_MATCH: off, record or enforce; record). See face.ts. */
-  faceMatch: FaceMatchMode;
-  /** The face check's worker threads (FACE_WORKERS; the machine's cores, at most 4). */
+  /** The face check's worker threads (FACE_WORKERS; see faceMode.ts). */
   faceWorkers: number;
-  /** Punches kept on the phone and sent later (OFFLINE_PUNCH: on or off; on). */
-  offlinePunch: boolean;
+  /** The face workers load their models at start, not at the first punch (tests: off). */
+  warmFace: boolean;
   /** A kept punch taken longer than this before its arrival, in hours, is refused (PUNCH_MAX_AGE_HOURS, 72). */
   punchMaxAgeHours: number;
-  /** Work sites and the geofence of punches (GEOFENCE: off, record or enforce; record). */
-  geofence: GeofenceMode;
-  /** Each user's own punches of a day (MY_PUNCHES: on or off; on). */
-  myPunches: boolean;
-  /** The reviewers' view of punches and their decisions (ATTENDANCE_REVIEW: on or off; on). */
-  attendanceReview: boolean;
-  /** The back office under /api/admin/ for users with the admin role (ADMIN: on or off; on). */
-  admin: boolean;
   /** The company's time zone, the server's local time (TIME_ZONE; unset: the machine's). */
   timeZone: string | undefined;
   /** What a new database starts with (SEED: demo or none; demo). */
@@ -132,6 +139,7 @@ export const DEFAULTS = {
   loginLockMaxSeconds: 900,
   maxUploadBytes: 8 * 1024 * 1024,
   maxImagePixels: 50_000_000,
+  decodePixels: 64_000_000,
   uploadsPerUser: 2,
   uploadsTotal: 32,
   uploadQueue: 2000,
@@ -141,6 +149,7 @@ export const DEFAULTS = {
   minFreeBytes: 256 * 1024 * 1024,
   openCheckInHours: 24,
   requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
   connectionTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2000,
@@ -148,6 +157,7 @@ export const DEFAULTS = {
   maxConnectionsPerAddress: 64,
   punchMaxAgeHours: 72,
   databasePoolSize: 20,
+  shutdownGraceMs: 10_000,
 } as const;
 
 /** Free bytes for an unprivileged writer on the disk that holds `dir`. */
@@ -176,12 +186,12 @@ function positiveInt(name: string, text: string | undefined, fallback: number): 
   return value;
 }
 
-function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+function trueFalse(name: string, text: string | undefined, fallback: boolean): boolean {
   const value = text?.trim().toLowerCase() ?? '';
   if (value === '') return fallback;
-  if (value === 'on') return true;
-  if (value === 'off') return false;
-  throw new Error(`${name} must be on or off, got "${text}"`);
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new Error(`${name} must be true or false, got "${text}"`);
 }
 
 /** Settings from environment variables, each with its default. */
@@ -196,6 +206,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULTS.databasePoolSize),
     ),
+    photosShared: trueFalse('PHOTOS_SHARED', env.PHOTOS_SHARED, false),
     s3Bucket: env.S3_BUCKET?.trim() || undefined,
     s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
     s3Region: env.AWS_REGION?.trim() || env.AWS_DEFAULT_REGION?.trim() || 'us-east-1',
@@ -221,6 +232,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxy(env.TRUST_PROXY),
     maxUploadBytes: positiveInt('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, DEFAULTS.maxUploadBytes),
     maxImagePixels: positiveInt('MAX_IMAGE_PIXELS', env.MAX_IMAGE_PIXELS, DEFAULTS.maxImagePixels),
+    decodePixels: positiveInt('DECODE_PIXELS', env.DECODE_PIXELS, DEFAULTS.decodePixels),
     uploadsPerUser: positiveInt('UPLOADS_PER_USER', env.UPLOADS_PER_USER, DEFAULTS.uploadsPerUser),
     uploadsTotal: positiveInt('UPLOADS_TOTAL', env.UPLOADS_TOTAL, DEFAULTS.uploadsTotal),
     uploadQueue: positiveInt('UPLOAD_QUEUE', env.UPLOAD_QUEUE, DEFAULTS.uploadQueue),
@@ -238,6 +250,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       env.REQUEST_TIMEOUT_MS,
       DEFAULTS.requestTimeoutMs,
     ),
+    headersTimeoutMs: positiveInt(
+      'HEADERS_TIMEOUT_MS',
+      env.HEADERS_TIMEOUT_MS,
+      DEFAULTS.headersTimeoutMs,
+    ),
     connectionTimeoutMs: positiveInt(
       'CONNECTION_TIMEOUT_MS',
       env.CONNECTION_TIMEOUT_MS,
@@ -254,21 +271,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       env.MAX_CONNECTIONS_PER_ADDRESS,
       DEFAULTS.maxConnectionsPerAddress,
     ),
+    shutdownGraceMs: positiveInt(
+      'SHUTDOWN_GRACE_MS',
+      env.SHUTDOWN_GRACE_MS,
+      DEFAULTS.shutdownGraceMs,
+    ),
     freeBytes: diskFreeBytes,
-    logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info'),
+    logger: loggerOptions(env.LOG_LEVEL?.trim() || 'info', logDestination()),
     now: () => new Date(),
-    faceMatch: faceMatchMode(env.FACE_MATCH),
     faceWorkers: faceWorkerCount(env.FACE_WORKERS, availableParallelism()),
-    offlinePunch: onOff('OFFLINE_PUNCH', env.OFFLINE_PUNCH, true),
+    warmFace: true,
     punchMaxAgeHours: positiveInt(
       'PUNCH_MAX_AGE_HOURS',
       env.PUNCH_MAX_AGE_HOURS,
       DEFAULTS.punchMaxAgeHours,
     ),
-    geofence: geofenceMode(env.GEOFENCE),
-    myPunches: onOff('MY_PUNCHES', env.MY_PUNCHES, true),
-    attendanceReview: onOff('ATTENDANCE_REVIEW', env.ATTENDANCE_REVIEW, true),
-    admin: onOff('ADMIN', env.ADMIN, true),
+    ...readSwitches(env),
     timeZone: timeZone(env.TIME_ZONE),
     seed: seedMode(env.SEED),
   };
@@ -276,5 +294,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 
 /** Settings for tests and embedding: the defaults with some fields replaced. */
 export function makeSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...settingsFromEnv({}), logger: false, ...overrides };
+  const base = settingsFromEnv({});
+  // Many test servers run at once: their face workers start on demand, a few each.
+  const faceWorkers = Math.min(4, base.faceWorkers);
+  return { ...base, logger: false, warmFace: false, faceWorkers, ...overrides };
 }

@@ -26,6 +26,8 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
     databaseUrl = await databaseOf(base);
     const env = (name: string) => ({
       DATABASE_URL: databaseUrl as string,
+      // The test reads no photo across the servers.
+      PHOTOS_SHARED: 'true',
       DATA_DIR: join(base, name),
       STATIC_DIR: join(base, 'no-client'),
       DEMO_PASSWORD,

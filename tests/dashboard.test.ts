@@ -91,13 +91,13 @@ describe('the tiles the flags allow', () => {
   });
 });
 
-describe('tile taps', () => {
-  const tile = (label: string) => {
-    const t = TILES.find((x) => x.label === label);
-    if (!t) throw new Error(label);
-    return t;
-  };
+const tile = (label: string) => {
+  const t = TILES.find((x) => x.label === label);
+  if (!t) throw new Error(label);
+  return t;
+};
 
+describe('tile taps', () => {
   it('"Activity" and "Purchase\\nOrder" push their screens', async () => {
     const s = await dashboardWith(allFlags('1'));
     s.open(tile('Activity'));
@@ -128,7 +128,7 @@ describe('tile taps', () => {
     menuRoutes.testRoute = opener;
     try {
       const s = new _DashboardState({ userIdText: 'null' });
-      s.open(tile('OverTime'));
+      await s.open(tile('OverTime'));
       const front: CameraDescription = {
         name: 'front',
         deviceId: 'f',
@@ -190,6 +190,18 @@ describe('start-up of the camera and face services', () => {
     await s._startUp();
     expect(s.frontCamera?.name).toBe('front-1');
     expect(calls).toEqual(['loadModel', 'initialize']);
+  });
+
+  it('a capture tile tapped before the camera list is read opens with the front camera', async () => {
+    let list!: (cameras: CameraDescription[]) => void;
+    const { s } = prepared(() => new Promise((resolve) => (list = resolve)));
+    void s._startUp();
+    const opened = s.open(tile('Absence'));
+    expect(nav.pushed()).toEqual([]);
+    list([camera('front-1', 'front')]);
+    await opened;
+    const [route] = nav.pushed() as { cameraDescription?: CameraDescription | null }[];
+    expect(route.cameraDescription?.name).toBe('front-1');
   });
 
   it.each<[string, () => Promise<CameraDescription[]>]>([

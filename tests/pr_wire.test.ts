@@ -12,7 +12,7 @@ import {
   readPrList,
   readPrRate,
 } from '../src/models/prmodels';
-import { prLabel, prNumber } from '../src/screens/pr_number';
+import { prLabel, prNumber } from '../src/contract/pr_number';
 import { parseJson, toJsonText } from '../src/platform/json';
 
 const wire = (value: unknown) => toJsonText(value);

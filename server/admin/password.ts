@@ -1,28 +1,50 @@
 // POST /api/password {"old_password", "new_password"}: everyone's own password change, the only
 // endpoint (with the sign-out) open to a user holding a one-time password. The user's other
-// tokens are revoked; the one that made the change stays signed in.
+// tokens are revoked; the one that made the change stays signed in. A wrong old password counts
+// as a failed sign-in of the user's name, so that a token cannot be used to guess it.
 
 import type { FastifyInstance } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
 import { bearerToken, hashPassword, tokenHash, verifyPassword } from '../auth/auth.js';
 import type { Deps } from '../deps.js';
-import { badRequest } from '../http/errors.js';
+import { SignInThrottle } from '../auth/signInThrottle.js';
+import { ApiError, badRequest } from '../http/errors.js';
 import { checkedBy } from '../http/inputSchemas.js';
 import * as repo from './repository.js';
 import { readPasswordChange } from './rules.js';
 import { bodySchema } from './schemas.js';
 
-export function passwordRoutes(app: FastifyInstance, { db }: Deps) {
+export function passwordRoutes(app: FastifyInstance, { db, settings }: Deps) {
+  const throttle = new SignInThrottle(
+    db,
+    {
+      perAddressPerMinute: settings.rateLimitMax,
+      lockAfter: settings.loginLockAfter,
+      lockMs: settings.loginLockSeconds * 1000,
+      maxLockMs: settings.loginLockMaxSeconds * 1000,
+    },
+    () => settings.now().getTime(),
+  );
+
   app.post(
     '/api/password',
     { config: { family: 'upload' }, ...checkedBy({ body: bodySchema }) },
     async (request) => {
       const user = actingUser(request);
       const { old, next } = readPasswordChange(request.body);
-      const row = await repo.person(db, user.id);
-      if (!row || !(await verifyPassword(old, row.password_hash))) {
-        throw badRequest('The old password is wrong');
+      const admission = await throttle.admit(request.ip, user.username);
+      if ('wait' in admission) {
+        const seconds = Math.ceil(admission.wait / 1000);
+        throw new ApiError(429, `Too many failed attempts: try again in ${seconds} s`);
       }
+      let valid = false;
+      try {
+        const row = await repo.person(db, user.id);
+        valid = row !== undefined && (await verifyPassword(old, row.password_hash));
+      } finally {
+        await admission.done(valid);
+      }
+      if (!valid) throw badRequest('The old password is wrong');
       const hash = await hashPassword(next);
       const token = bearerToken(request);
       await db.transaction(async () => {

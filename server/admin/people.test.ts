@@ -1,9 +1,18 @@
 // The back office over HTTP: who may reach it, people and sign-in (one-time passwords,
 // deactivation), sites and the punches they judge, the audit trail, and refused input.
 
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SITES } from '../seed.js';
-import { fakeJpeg, sharedServer, withServer, type TestServer } from '../testing/testkit.js';
+import {
+  fakeJpeg,
+  sharedServer,
+  startServer,
+  withServer,
+  type TestServer,
+} from '../testing/testkit.js';
 
 const SETTINGS = {
   faceMatch: 'off' as const,
@@ -196,6 +205,7 @@ describe('people and their sign-in', () => {
       const first = await signIn(s, 'worker', otp);
       expect(first.body.data.must_change_password).toBe(1);
       const token = first.body.data.token;
+      const other = (await signIn(s, 'worker', otp)).body.data.token;
       for (const [method, path] of [
         ['GET', '/api/sites'],
         ['GET', '/api/punches/mine?date=2024-03-04'],
@@ -226,6 +236,8 @@ describe('people and their sign-in', () => {
         json: { old_password: otp, new_password: 'long-enough' },
       });
       expect(changed.status).toBe(200);
+      // The other device signed in with the one-time password is signed out; this one is not.
+      expect((await s.request('GET', '/api/sites', { token: other })).status).toBe(401);
       expect((await s.request('GET', '/api/sites', { token })).status).toBe(200);
       const again = await signIn(s, 'worker', 'long-enough');
       expect(again.body.data).not.toHaveProperty('must_change_password');
@@ -273,6 +285,37 @@ describe('people and their sign-in', () => {
           .all(),
       ).toEqual([{ user_id: 2, photo: 'enrolled.jpg', removed_by: 1 }]);
     }));
+});
+
+describe('the photo of a removed enrolment', () => {
+  it('outlives the start-up sweep', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velta-face-history-'));
+    try {
+      const first = await startServer({ ...SETTINGS, dataDir });
+      const folder = join(dataDir, 'photos', 'enrolment');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, '2-front.jpg'), fakeJpeg());
+      await first.app.db
+        .prepare(
+          `INSERT INTO face_templates (user_id, model, embedding, samples, created_at, photo)
+           VALUES (2, 'mobileface', '[1,0]', 5, '2024-01-01T00:00:00Z', '2-front.jpg')`,
+        )
+        .run();
+      const admin = await first.login('admin');
+      await first.request('POST', '/api/admin/people/2/face-reset', { token: admin });
+      await first.close();
+      writeFileSync(join(folder, '2-stray.jpg'), fakeJpeg());
+      // Old enough for the sweep of a folder other servers may share, which spares young files.
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      utimesSync(join(folder, '2-stray.jpg'), old, old);
+      await withServer({ ...SETTINGS, dataDir }, async (second) => {
+        expect(second.app.startup.sweep.removed).toBe(1);
+        expect(readdirSync(folder)).toEqual(['2-front.jpg']);
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('sites', () => {
@@ -586,6 +629,23 @@ describe('refused input changes nothing', () => {
     }));
 });
 
+describe('guessing the old password', () => {
+  it('counts as failed sign-ins of the name, which lock it', () =>
+    withServer({ ...SETTINGS, loginLockAfter: 3 }, async (s) => {
+      const token = await s.login('worker');
+      const guess = (old_password: string) =>
+        s.request('POST', '/api/password', {
+          token,
+          json: { old_password, new_password: 'long-enough' },
+        });
+      for (const n of [1, 2, 3]) expect((await guess(`guess-${n}`)).status).toBe(400);
+      const locked = await guess('test-pass');
+      expect(locked.status).toBe(429);
+      expect(locked.body.success).toBe(false);
+      expect((await signIn(s, 'worker', 'test-pass')).status).toBe(429);
+    }));
+});
+
 describe('an empty start', () => {
   it('SEED=none holds one admin whose one-time password must be changed', () =>
     withServer({ ...SETTINGS, seed: 'none' }, async (s) => {
@@ -600,5 +660,26 @@ describe('an empty start', () => {
       expect(features).toContain('admin');
       const people = await s.request('GET', '/api/admin/people', { token });
       expect(people.body.total).toBe(1);
+    }));
+});
+
+describe('two admins removing each other at once', () => {
+  it('leaves one of them, and answers both', () =>
+    withServer(SETTINGS, async (s) => {
+      const rina = await s.login('admin');
+      await s.request('PUT', '/api/admin/people/3', {
+        token: rina,
+        json: { is_admin: 1, version: 1 },
+      });
+      const siti = await s.login('approver');
+      const answers = await Promise.all([
+        s.request('POST', '/api/admin/people/3/deactivate', { token: rina, json: { version: 2 } }),
+        s.request('POST', '/api/admin/people/1/deactivate', { token: siti, json: { version: 1 } }),
+      ]);
+      const statuses = answers.map((a) => a.status).sort();
+      // One goes through; the other is the last admin's (or its token was just revoked).
+      expect(statuses[0]).toBe(200);
+      expect([400, 401]).toContain(statuses[1]);
+      expect(await s.count('users WHERE is_admin = 1 AND active = 1')).toBe(1);
     }));
 });

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/auth.js';
 import { isUniqueViolation } from '../db/db.js';
-import { PERMISSION_FLAGS } from '../db/migrations.js';
+import { PERMISSION_FLAGS } from '../../src/contract/permission_flags.js';
 import type { Deps } from '../deps.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { pathId } from '../http/input.js';
@@ -99,8 +99,13 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
     if (missing.length > 0) throw badRequest(`No such site: ${missing.join(', ')}`);
   }
 
-  /** The person in the path, locked, at the version the admin edited (when given). */
+  /**
+   * The person in the path, locked, at the version the admin edited (when given). The active
+   * admins are locked first, always in the same order, so that two admins removing each other
+   * at once wait for one another instead of deadlocking.
+   */
   async function current(id: number, version: number | undefined) {
+    await repo.lockActiveAdmins(db);
     await db.lockRow('users', id);
     const row = await repo.person(db, id);
     if (!row) throw notFound('No such person');

@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { ApiError, badRequest } from '../http/errors.js';
-import { PERMISSION_FLAGS, type PermissionFlag } from '../db/migrations.js';
+import { PERMISSION_FLAGS, type PermissionFlag } from '../../src/contract/permission_flags.js';
 import type { Flag } from '../db/tables.js';
 
 export const STALE_TEXT = 'Changed meanwhile by someone else: reload and try again';

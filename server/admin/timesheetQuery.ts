@@ -104,25 +104,26 @@ const LATEST = sql`latest AS (
     ON m.id = r.id
 )`;
 
-function daysQuery(db: DB, filter: TimesheetFilter, windowHours: number, ids?: number[]) {
+/**
+ * The CTEs from the punches of the people in `set` (a CTE with an "id" column) to "days": one
+ * row per person and day with a check-in, its hours, flags and decisions.
+ */
+function daysOf(db: DB, filter: TimesheetFilter, windowHours: number, set: string) {
   const s = new Sql(db.engine === 'postgres');
   const fromAt = `${filter.from} 00:00:00`;
   const untilAt = localTextAfter(filter.to, 1, windowHours);
   const closes = `CASE WHEN next_type = 'out' AND ${s.seconds('next_at')} - ${s.seconds('at')} <= ${Math.round(windowHours * 3600)} THEN 1 ELSE 0 END`;
-  return sql`
-WITH people AS (
-  SELECT u.id, u.username, u.name FROM users u WHERE ${peopleWhere(filter, ids)}
-),
-${LATEST},
+  const members = sql.raw(`(SELECT id FROM ${set})`);
+  return sql`${LATEST},
 punches AS (
   SELECT 'attendance' AS src, a.id, a.user_id, a.kind AS type, a.at, a.day, a.time_flag
   FROM attendance a
-  WHERE a.user_id IN (SELECT id FROM people) AND a.at >= ${fromAt} AND a.at < ${untilAt}
+  WHERE a.user_id IN ${members} AND a.at >= ${fromAt} AND a.at < ${untilAt}
   UNION ALL
   SELECT 'overtime' AS src, o.id, o.user_id,
     CASE o.tipe WHEN 'CheckIn' THEN 'in' ELSE 'out' END AS type, o.at, o.day, o.time_flag
   FROM overtime o
-  WHERE o.user_id IN (SELECT id FROM people) AND o.at >= ${fromAt} AND o.at < ${untilAt}
+  WHERE o.user_id IN ${members} AND o.at >= ${fromAt} AND o.at < ${untilAt}
 ),
 paired AS (
   SELECT p.src, p.id, p.user_id, p.type, p.at, p.day, p.time_flag,
@@ -168,7 +169,11 @@ const DAY_COLUMNS = sql`d.user_id, p.username, p.name, d.day, d.first_in, d.last
   d.work_seconds, d.overtime_seconds, d.open, d.in_flags, d.out_flags,
   d.in_decisions, d.out_decisions`;
 
-/** One page of person-days, by name, user and day, with the counts and sums over all of them. */
+/**
+ * One page of person-days, by name, user and day, with the count of all of them and each
+ * person's sums over the range. The days with a check-in are counted per person from the
+ * indexes alone; only the people whose days fall on the page have their punches paired.
+ */
 export async function timesheetPage(
   db: DB,
   filter: TimesheetFilter,
@@ -176,15 +181,44 @@ export async function timesheetPage(
   offset: number,
   limit: number,
 ): Promise<PageRow[]> {
-  const query = sql<PageRow>`${daysQuery(db, filter, windowHours)}
-SELECT ${DAY_COLUMNS},
-  COUNT(*) OVER () AS total_rows,
-  COUNT(*) OVER (PARTITION BY d.user_id) AS user_days,
-  SUM(d.work_seconds) OVER (PARTITION BY d.user_id) AS user_work_seconds,
-  SUM(d.overtime_seconds) OVER (PARTITION BY d.user_id) AS user_overtime_seconds
-FROM days d JOIN people p ON p.id = d.user_id
-ORDER BY p.name, d.user_id, d.day
-LIMIT ${limit} OFFSET ${offset}`;
+  const end = offset + limit;
+  const { from, to } = filter;
+  const query = sql<PageRow>`
+WITH people AS (
+  SELECT u.id, u.username, u.name FROM users u WHERE ${peopleWhere(filter, undefined)}
+),
+checkin_days AS (
+  SELECT user_id, day FROM attendance
+  WHERE kind = 'in' AND day >= ${from} AND day <= ${to} AND user_id IN (SELECT id FROM people)
+  UNION
+  SELECT user_id, day FROM overtime
+  WHERE tipe = 'CheckIn' AND day >= ${from} AND day <= ${to} AND user_id IN (SELECT id FROM people)
+),
+counts AS (SELECT user_id, COUNT(*) AS days FROM checkin_days GROUP BY user_id),
+placed AS (
+  SELECT c.user_id, c.days,
+    SUM(c.days) OVER (ORDER BY p.name, p.id ROWS UNBOUNDED PRECEDING) - c.days AS before,
+    SUM(c.days) OVER () AS total_rows
+  FROM counts c JOIN people p ON p.id = c.user_id
+),
+page_people AS (
+  SELECT user_id AS id, before, total_rows FROM placed
+  WHERE before < ${end} AND before + days > ${offset}
+),
+${daysOf(db, filter, windowHours, 'page_people')}
+SELECT ${DAY_COLUMNS}, pp.total_rows, d.user_days, d.user_work_seconds, d.user_overtime_seconds
+FROM (
+  SELECT days.*,
+    ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY day) AS n,
+    COUNT(*) OVER (PARTITION BY user_id) AS user_days,
+    SUM(work_seconds) OVER (PARTITION BY user_id) AS user_work_seconds,
+    SUM(overtime_seconds) OVER (PARTITION BY user_id) AS user_overtime_seconds
+  FROM days
+) d
+JOIN people p ON p.id = d.user_id
+JOIN page_people pp ON pp.id = d.user_id
+WHERE pp.before + d.n > ${offset} AND pp.before + d.n <= ${end}
+ORDER BY p.name, d.user_id, d.day`;
   return (await query.execute(typedDb(db))).rows;
 }
 
@@ -195,7 +229,11 @@ export async function timesheetDays(
   windowHours: number,
   ids: number[],
 ): Promise<DayRow[]> {
-  const query = sql<DayRow>`${daysQuery(db, filter, windowHours, ids)}
+  const query = sql<DayRow>`
+WITH people AS (
+  SELECT u.id, u.username, u.name FROM users u WHERE ${peopleWhere(filter, ids)}
+),
+${daysOf(db, filter, windowHours, 'people')}
 SELECT ${DAY_COLUMNS}
 FROM days d JOIN people p ON p.id = d.user_id
 ORDER BY p.name, d.user_id, d.day`;

@@ -2,16 +2,11 @@
 
 import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest, forbidden } from '../http/errors.js';
-import type { PermissionFlag } from '../db/migrations.js';
+import type { PermissionFlag } from '../../src/contract/permission_flags.js';
+import type { SignedInUser } from './repository.js';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  name: string;
-  nik: string;
-  image: string;
-  [flag: string]: unknown;
-}
+/** The acting user: the token's user row, without the password hash. */
+export type UserRow = SignedInUser;
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -3,8 +3,15 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/db.js';
-import type { UserRow } from './actingUser.js';
 import { refusalBody, familyOf } from '../http/envelopes.js';
+import {
+  deleteExpiredTokens,
+  deleteToken,
+  deleteTokensOf,
+  insertToken,
+  updatePasswordHash,
+  userOfToken,
+} from './repository.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 64 * 1024 * 1024 };
 export const TOKEN_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
@@ -52,6 +59,16 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
+/**
+ * Whether the password is the one of this stored hash. With no hash (an unknown user name) it
+ * is compared with a dummy one, so that the answer time does not tell which names exist.
+ */
+export async function passwordMatches(password: string, stored: string | undefined) {
+  if (stored === undefined)
+    return (await verifyPassword(password, await dummyPasswordHash())) && false;
+  return verifyPassword(password, stored);
+}
+
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
@@ -59,15 +76,18 @@ export function tokenHash(token: string): string {
 /** Issues a new token for the user; only its hash is stored. */
 export async function issueToken(db: DB, userId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(tokenHash(token), userId, now.toISOString(), now.getTime() + TOKEN_LIFETIME_MS);
+  await insertToken(db, {
+    hash: tokenHash(token),
+    userId,
+    createdAt: now.toISOString(),
+    expiresAt: now.getTime() + TOKEN_LIFETIME_MS,
+  });
   return token;
 }
 
 /** Removes the tokens past their time; answers how many. */
-export async function purgeExpiredTokens(db: DB, now: Date): Promise<number> {
-  return (await db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now.getTime())).changes;
+export function purgeExpiredTokens(db: DB, now: Date): Promise<number> {
+  return deleteExpiredTokens(db, now.getTime());
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -83,15 +103,15 @@ export function purgeTokensDaily(
   return () => clearInterval(timer);
 }
 
-export async function revokeToken(db: DB, token: string): Promise<void> {
-  await db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+export function revokeToken(db: DB, token: string): Promise<void> {
+  return deleteToken(db, tokenHash(token));
 }
 
 /** Sets a user's password hash and revokes every token of that user, in one transaction. */
 export async function setPasswordHash(db: DB, userId: number, hash: string): Promise<void> {
   await db.transaction(async () => {
-    await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    await db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    await updatePasswordHash(db, userId, hash);
+    await deleteTokensOf(db, userId);
   });
 }
 
@@ -103,10 +123,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /** onRequest hook: every "/api/" route but those marked auth: false needs a valid bearer token. */
 export function authenticate(db: DB, now: () => Date) {
-  const findUser = db.prepare(
-    `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-     WHERE tokens.token_hash = ? AND tokens.expires_at > ? AND users.active = 1`,
-  );
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.user = null;
     if (request.routeOptions.config?.auth === false) return;
@@ -116,17 +132,14 @@ export function authenticate(db: DB, now: () => Date) {
     if (pattern === undefined || !pattern.startsWith('/api/')) return;
     if (request.method === 'OPTIONS') return;
     const token = bearerToken(request);
-    const row = token
-      ? ((await findUser.get(tokenHash(token), now().getTime())) as UserRow | undefined)
-      : undefined;
-    if (!row) {
+    const user = token ? await userOfToken(db, tokenHash(token), now().getTime()) : undefined;
+    if (!user) {
       reply
         .code(401)
         .header('WWW-Authenticate', 'Bearer')
         .send(refusalBody(familyOf(request), 'Sign in first: the request has no valid token'));
       return reply;
     }
-    const { password_hash: _hidden, ...user } = row as UserRow & { password_hash?: string };
     request.user = user;
   };
 }

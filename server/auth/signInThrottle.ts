@@ -7,6 +7,7 @@
 // attempts being judged at this moment are this server's own, in its memory.
 
 import type { DB } from '../db/db.js';
+import * as repo from './throttle_repository.js';
 
 export interface ThrottleSettings {
   /** Failed attempts per minute per address (0: no limit). */
@@ -36,14 +37,6 @@ interface Counts {
 }
 
 export class SignInThrottle {
-  private readonly addressRow;
-  private readonly accountRow;
-  private readonly countAddress;
-  private readonly countAccount;
-  private readonly lock;
-  private readonly clearAccount;
-  private readonly pruneAddresses;
-  private readonly pruneAccounts;
   private failures = 0;
   /** Attempts being judged now, by "a:<address>" and "u:<user name>". */
   private readonly inFlight = new Map<string, number>();
@@ -53,46 +46,10 @@ export class SignInThrottle {
   private judged = 0;
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
-  ) {
-    this.addressRow = db.prepare(
-      'SELECT window_start, failures FROM sign_in_addresses WHERE address = ?',
-    );
-    this.accountRow = db.prepare(
-      'SELECT failures, locked_until, last_failure FROM sign_in_accounts WHERE account = ?',
-    );
-    // A window older than a minute starts again at this failure.
-    this.countAddress = db.prepare(
-      `INSERT INTO sign_in_addresses (address, window_start, failures) VALUES (?, ?, 1)
-       ON CONFLICT (address) DO UPDATE SET
-         window_start = CASE WHEN excluded.window_start - sign_in_addresses.window_start >= ${MINUTE}
-                             THEN excluded.window_start ELSE sign_in_addresses.window_start END,
-         failures = CASE WHEN excluded.window_start - sign_in_addresses.window_start >= ${MINUTE}
-                         THEN 1 ELSE sign_in_addresses.failures + 1 END`,
-    );
-    // Failures long ago are forgotten, and their lock with them.
-    this.countAccount = db.prepare(
-      `INSERT INTO sign_in_accounts (account, failures, locked_until, last_failure)
-       VALUES (?, 1, 0, ?)
-       ON CONFLICT (account) DO UPDATE SET
-         failures = CASE WHEN excluded.last_failure - sign_in_accounts.last_failure >= ?
-                         THEN 1 ELSE sign_in_accounts.failures + 1 END,
-         locked_until = CASE WHEN excluded.last_failure - sign_in_accounts.last_failure >= ?
-                             THEN 0 ELSE sign_in_accounts.locked_until END,
-         last_failure = excluded.last_failure
-       RETURNING failures`,
-    );
-    this.lock = db.prepare(
-      'UPDATE sign_in_accounts SET locked_until = ? WHERE account = ? AND locked_until < ?',
-    );
-    this.clearAccount = db.prepare('DELETE FROM sign_in_accounts WHERE account = ?');
-    this.pruneAddresses = db.prepare('DELETE FROM sign_in_addresses WHERE window_start <= ?');
-    this.pruneAccounts = db.prepare(
-      'DELETE FROM sign_in_accounts WHERE last_failure <= ? AND locked_until <= ?',
-    );
-  }
+  ) {}
 
   private get forgetMs(): number {
     return Math.max(this.settings.maxLockMs, FORGET_MS);
@@ -100,10 +57,8 @@ export class SignInThrottle {
 
   private async counts(address: string, key: string): Promise<Counts> {
     const now = this.now();
-    const window = (await this.addressRow.get(address)) as
-      { window_start: number; failures: number } | undefined;
-    const account = (await this.accountRow.get(key)) as
-      { failures: number; locked_until: number; last_failure: number } | undefined;
+    const window = await repo.addressWindow(this.db, address);
+    const account = await repo.accountState(this.db, key);
     const current = window !== undefined && now - window.window_start < MINUTE;
     const remembered = account !== undefined && now - account.last_failure < this.forgetMs;
     return {
@@ -162,7 +117,7 @@ export class SignInThrottle {
     return {
       done: async (succeeded) => {
         try {
-          if (succeeded) await this.clearAccount.run(key);
+          if (succeeded) await repo.deleteAccount(this.db, key);
           else await this.failed(address, key);
         } finally {
           this.judged++;
@@ -203,23 +158,20 @@ export class SignInThrottle {
   private async failed(address: string, key: string): Promise<void> {
     const now = this.now();
     if (++this.failures % PRUNE_EVERY === 0) await this.prune(now);
-    await this.countAddress.run(address, now);
-    const forget = this.forgetMs;
-    const { failures } = (await this.countAccount.get(key, now, forget, forget)) as {
-      failures: number;
-    };
+    await repo.countAddressFailure(this.db, address, now, MINUTE);
+    const failures = await repo.countAccountFailure(this.db, key, now, this.forgetMs);
     const { lockAfter, lockMs, maxLockMs } = this.settings;
     if (lockAfter > 0 && failures >= lockAfter) {
       const doublings = Math.min(failures - lockAfter, 30);
       const until = now + Math.min(maxLockMs, lockMs * 2 ** doublings);
-      await this.lock.run(until, key, until);
+      await repo.lockAccount(this.db, key, until);
     }
   }
 
   /** Drops the rows that no longer count. */
   private async prune(now: number): Promise<void> {
-    await this.pruneAddresses.run(now - MINUTE);
-    await this.pruneAccounts.run(now - this.forgetMs, now);
+    await repo.deleteAddressesBefore(this.db, now - MINUTE);
+    await repo.deleteAccountsBefore(this.db, now - this.forgetMs, now);
   }
 }
 

@@ -171,4 +171,45 @@ describe('sign-in throttling', () => {
       });
     }
   });
+
+  it("starts an address's count again a minute after its first failure, and forgets old failures of a name", async () => {
+    let clock = new Date(2024, 0, 10, 9, 0, 0);
+    const after = (ms: number) => (clock = new Date(clock.getTime() + ms));
+    // Two failures a minute per address; a name locks at its third failure in a row, and
+    // failures a quarter of an hour old are forgotten.
+    const settings = {
+      now: () => clock,
+      rateLimitMax: 2,
+      loginLockAfter: 3,
+      loginLockSeconds: 60,
+      loginLockMaxSeconds: 600,
+    };
+    await withServer(settings, async (server) => {
+      const answer = async (username: string, password: string) => {
+        const reply = await signIn(server, username, password);
+        return [reply.status, reply.headers.get('retry-after')];
+      };
+      // Another name each time, so that no name locks.
+      expect(await answer('nobody1', 'guess')).toEqual([401, null]);
+      after(20_000);
+      expect(await answer('nobody2', 'guess')).toEqual([401, null]);
+      after(10_000);
+      expect(await answer('nobody3', 'guess')).toEqual([429, '30']);
+      // The window started with the first failure, 60 s ago: it starts again.
+      after(30_000);
+      expect(await answer('nobody4', 'guess')).toEqual([401, null]);
+      after(1_000);
+      expect(await answer('nobody5', 'guess')).toEqual([401, null]);
+      expect(await answer('nobody6', 'guess')).toEqual([429, '59']);
+
+      // Two failures of the worker, and a quarter of an hour later a third: the first of a new
+      // row, so that the name stays open.
+      after(60_000);
+      expect(await answer('worker', 'guess')).toEqual([401, null]);
+      expect(await answer('worker', 'guess')).toEqual([401, null]);
+      after(15 * 60_000);
+      expect(await answer('worker', 'guess')).toEqual([401, null]);
+      expect(await answer('worker', DEMO_PASSWORD)).toEqual([200, null]);
+    });
+  });
 });

@@ -76,6 +76,56 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/**
+ * The database could not be reached or dropped the connection (stopped, restarting, out of
+ * connections): a failure of the moment, not of the request, which the server answers 503.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly code = 'DATABASE_UNAVAILABLE';
+  constructor(readonly cause: unknown) {
+    super(`The database is unavailable: ${(cause as Error | null)?.message ?? String(cause)}`);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** SQLSTATEs of a server shutting down, starting or out of connections. */
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '53400']);
+/** Socket errors of a database host that is not there. */
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** pg's own texts for a connection that broke or never came, which carry no code. */
+const BROKEN_CONNECTION =
+  /Connection terminated|connection error|timeout exceeded when trying to connect|not queryable|Cannot use a pool after calling end/i;
+
+/** Whether a PostgreSQL error is the database's absence rather than the query's fault. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // Class 08: connection exception.
+    return code.startsWith('08') || UNAVAILABLE_STATES.has(code) || SOCKET_ERRORS.has(code);
+  }
+  return error instanceof Error && BROKEN_CONNECTION.test(error.message);
+}
+
+/** `work`'s failure as DatabaseUnavailable when the database was missing, else as it is. */
+async function reaching<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof DatabaseUnavailable || !isConnectionFailure(error)) throw error;
+    throw new DatabaseUnavailable(error);
+  }
+}
+
 /** One holder at a time; the others wait in order. */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -110,6 +160,10 @@ class SqliteDb implements DB {
   constructor(readonly where: string) {
     this.raw = new Database(where);
     this.raw.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL (SQLite's default there) makes a commit durable only at the next
+    // checkpoint: an answered write could vanish with the machine's power. FULL syncs the log
+    // at every commit.
+    this.raw.pragma('synchronous = FULL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
   }
@@ -220,6 +274,8 @@ class PostgresDb implements DB {
     this.pool = new pg.Pool({
       connectionString: url,
       max: Math.max(2, poolSize),
+      // A database that does not answer fails the request in a while rather than holding it.
+      connectionTimeoutMillis: 10_000,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8 || oid === NUMERIC
@@ -235,7 +291,35 @@ class PostgresDb implements DB {
 
   private send(config: pg.QueryConfig): Promise<pg.QueryResult> {
     const client = this.client.getStore();
-    return client ? client.query(config) : this.pool.query(config);
+    return reaching(client ? client.query(config) : this.pool.query(config));
+  }
+
+  /**
+   * A connection of the pool for a while. Its own errors (the database stopped while it was
+   * held) are reported to the query running on it, never thrown at the process; a connection
+   * that broke is dropped rather than handed out again.
+   */
+  private async connect(): Promise<{ client: pg.PoolClient; release(): void }> {
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken = error);
+    // The listener is attached in the pool's own callback: the connection may be handed over
+    // while the rest of its last packet (a shutdown's FATAL message, say) is still being read.
+    const client = await reaching(
+      new Promise<pg.PoolClient>((resolve, reject) =>
+        this.pool.connect((error, given) => {
+          if (error || !given) return reject(error ?? new Error('no connection'));
+          given.on('error', onError);
+          resolve(given);
+        }),
+      ),
+    );
+    return {
+      client,
+      release: () => {
+        client.off('error', onError);
+        client.release(broken);
+      },
+    };
   }
 
   prepare(sql: string): Statement {
@@ -264,19 +348,22 @@ class PostgresDb implements DB {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.client.getStore()) return work();
-    const client = await this.pool.connect();
+    const { client, release } = await this.connect();
+    let lost = false;
     try {
-      await client.query('BEGIN');
+      await reaching(client.query('BEGIN'));
       try {
         const result = await this.client.run(client, work);
-        await client.query('COMMIT');
+        await reaching(client.query('COMMIT'));
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        lost = isConnectionFailure(error);
+        if (!lost) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
     } finally {
-      client.release();
+      if (lost) client.release(true);
+      else release();
     }
   }
 
@@ -291,24 +378,26 @@ class PostgresDb implements DB {
 
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     // A session lock on a connection of its own, held while `work` runs on the pool.
-    const holder = await this.pool.connect();
+    const { client: holder, release } = await this.connect();
     try {
-      await holder.query('SELECT pg_advisory_lock(7461801)');
+      await reaching(holder.query('SELECT pg_advisory_lock(7461801)'));
       try {
         return await work();
       } finally {
-        await holder.query('SELECT pg_advisory_unlock(7461801)');
+        await reaching(holder.query('SELECT pg_advisory_unlock(7461801)'));
       }
     } finally {
-      holder.release();
+      release();
     }
   }
 
   async afterExplicitIds(): Promise<void> {
     const tables = (
-      await this.pool.query(
-        `SELECT table_name FROM information_schema.columns
+      await reaching(
+        this.pool.query(
+          `SELECT table_name FROM information_schema.columns
          WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+        ),
       )
     ).rows as { table_name: string }[];
     for (const { table_name: table } of tables) {

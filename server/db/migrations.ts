@@ -34,6 +34,8 @@ ${indexes}
 `;
 }
 
+// The flag columns of the first migration, as it was released; the flags the sign-in answers
+// are src/contract/permission_flags.ts, each one a column of users (db/tables.ts).
 const FLAGS = [
   'sku_create',
   'pr_create',
@@ -780,9 +782,12 @@ CREATE TABLE face_template_history (
 );
 CREATE INDEX face_template_history_user ON face_template_history(user_id);
 
--- The timesheet pairs each check-in with the user's next punch in time.
+-- The timesheet pairs each check-in with the user's next punch in time, and counts the days
+-- with a check-in of each user from the index alone.
 CREATE INDEX attendance_user_at ON attendance(user_id, at, id);
 CREATE INDEX overtime_user_at ON overtime(user_id, at, id);
+CREATE INDEX attendance_kind_day ON attendance(kind, day, user_id);
+CREATE INDEX overtime_tipe_day ON overtime(tipe, day, user_id);
 `,
     postgres: `
 ALTER TABLE users ADD COLUMN is_admin BIGINT NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1));
@@ -823,12 +828,12 @@ CREATE TABLE face_template_history (
 );
 CREATE INDEX face_template_history_user ON face_template_history(user_id);
 
--- The timesheet pairs each check-in with the user's next punch in time.
+-- The timesheet pairs each check-in with the user's next punch in time, and counts the days
+-- with a check-in of each user from the index alone.
 CREATE INDEX attendance_user_at ON attendance(user_id, at, id);
 CREATE INDEX overtime_user_at ON overtime(user_id, at, id);
+CREATE INDEX attendance_kind_day ON attendance(kind, day, user_id);
+CREATE INDEX overtime_tipe_day ON overtime(tipe, day, user_id);
 `,
   },
 ];
-
-export const PERMISSION_FLAGS = FLAGS;
-export type PermissionFlag = (typeof FLAGS)[number];

@@ -5,9 +5,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import jpeg from 'jpeg-js';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACE_MODEL } from './faceTemplates.js';
 import { saveTemplate } from './repository.js';
@@ -20,6 +19,7 @@ import {
   startServer,
   type TestServer,
 } from '../testing/testkit.js';
+import { startBucket, type TestBucket } from '../testing/objectStorage.js';
 
 // The portraits come from the client's test support, loaded by URL: the server's own compiler
 // settings do not reach into the client's sources.
@@ -30,42 +30,20 @@ const { brightness, readPicture } = await support('../../tests/support/face_vari
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const BUCKET = 'velta-enrolment';
-let storage: S3rver;
-let storageDir: string;
+let bucket: TestBucket;
 let endpoint: string;
 let client: S3Client;
 
 beforeAll(async () => {
-  storageDir = mkdtempSync(join(tmpdir(), 'velta-s3-enrolment-'));
-  storage = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: storageDir,
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = await storage.run();
-  endpoint = `http://127.0.0.1:${port}`;
-  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
-  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
-  client = new S3Client({
-    endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-  });
+  bucket = await startBucket(BUCKET);
+  ({ endpoint, client } = bucket);
 });
 
 afterAll(async () => {
-  client?.destroy();
-  await storage?.close();
-  rmSync(storageDir, { recursive: true, force: true });
+  await bucket?.close();
 });
 
-const keys = async (prefix: string) =>
-  ((await client.send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix }))).Contents ?? [])
-    .map((object) => object.Key as string)
-    .sort();
+const keys = (prefix: string) => bucket.keys(prefix);
 
 const object = async (key: string) => {
   const answer = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: key }));

@@ -148,8 +148,10 @@ it('the score the phone claims for the photo it uploads is the one the server co
 });
 
 it.each([
-  [undefined, 15, 4],
-  [undefined, 2, 2],
+  [undefined, 15, 14],
+  [undefined, 64, 16],
+  [undefined, 2, 1],
+  [undefined, 1, 1],
   ['1', 15, 1],
   [' 6 ', 2, 6],
 ])('FACE_WORKERS %j on %i cores gives %i workers', (text, cores, workers) => {

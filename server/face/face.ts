@@ -3,9 +3,20 @@
 // to each worker; a worker that dies is replaced on the next job.
 
 import { Worker } from 'node:worker_threads';
+import { imageSize } from 'image-size';
+import type { PixelBudget } from '../storage/pixelBudget.js';
 import type { FaceAnswer, FaceJob } from './faceJob.js';
 
 export type { FaceAnswer } from './faceJob.js';
+
+/** The worker that held the job stopped (or the check closed): the job may be sent again. */
+export class FaceCheckUnavailable extends Error {
+  readonly code = 'FACE_CHECK_UNAVAILABLE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'FaceCheckUnavailable';
+  }
+}
 
 interface Pending {
   resolve(answer: FaceAnswer): void;
@@ -38,8 +49,12 @@ class FaceWorker {
       this.pending.clear();
       this.load = 0;
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`The face worker stopped (code ${code})`)));
+    worker.on('error', (error) =>
+      fail(new FaceCheckUnavailable(`The face worker failed: ${error.message}`)),
+    );
+    worker.on('exit', (code) =>
+      fail(new FaceCheckUnavailable(`The face worker stopped (code ${code})`)),
+    );
     this.worker = worker;
     return worker;
   }
@@ -64,7 +79,8 @@ class FaceWorker {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    for (const job of this.pending.values()) job.reject(new Error('The face check closed'));
+    for (const job of this.pending.values())
+      job.reject(new FaceCheckUnavailable('The face check closed'));
     this.pending.clear();
     await worker?.terminate();
   }
@@ -75,7 +91,11 @@ export class FaceChecker {
   private workers: FaceWorker[];
   private nextId = 1;
 
-  constructor(workers = 1) {
+  constructor(
+    workers = 1,
+    /** The decoded pixels in flight on this server, shared with whatever else decodes photos. */
+    private readonly pixels?: PixelBudget,
+  ) {
     this.workers = Array.from({ length: Math.max(1, workers) }, () => new FaceWorker());
   }
 
@@ -85,9 +105,26 @@ export class FaceChecker {
   }
 
   /** The face in the photo and its score against the template (null: embedding only). */
-  check(photo: Uint8Array, template: number[] | null): Promise<FaceAnswer> {
-    const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
-    return worker.send({ id: this.nextId++, photo, template });
+  async check(photo: Uint8Array, template: number[] | null): Promise<FaceAnswer> {
+    // The photo is decoded whole in the worker: its room is taken first (its header was judged
+    // on arrival; one that cannot be read counts as the largest).
+    let leave: (() => void) | undefined;
+    if (this.pixels) {
+      let pixels = this.pixels.capacity;
+      try {
+        const size = imageSize(photo);
+        if (size.width && size.height) pixels = size.width * size.height;
+      } catch {
+        // counted as the largest
+      }
+      leave = await this.pixels.enter(pixels);
+    }
+    try {
+      const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
+      return await worker.send({ id: this.nextId++, photo, template });
+    } finally {
+      leave?.();
+    }
   }
 
   async close(): Promise<void> {

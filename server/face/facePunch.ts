@@ -2,10 +2,11 @@
 // are recorded as its claims, never trusted: the server scores the uploaded photo itself.
 
 import { readFile } from 'node:fs/promises';
-import type { FaceChecker } from './face.js';
+import { FaceCheckUnavailable, type FaceChecker } from './face.js';
 import type { FaceMatchMode } from './faceMode.js';
 import { FaceTemplates } from './faceTemplates.js';
 import type { DB } from '../db/db.js';
+import { PixelsBusy } from '../storage/pixelBudget.js';
 import type { UploadForm } from '../http/uploadForm.js';
 
 export type FaceResult = 'match' | 'mismatch' | 'no-face' | 'not-enrolled' | 'error';
@@ -72,7 +73,11 @@ export class PunchFaceCheck {
             : score >= answer.threshold
               ? 'match'
               : 'mismatch';
-      } catch {
+      } catch (error) {
+        // Enforced, a punch is not refused for a worker that stopped: it is tried again later;
+        // nor is any punch stored unscored for want of room to decode it.
+        if (this.mode === 'enforce' && error instanceof FaceCheckUnavailable) throw error;
+        if (error instanceof PixelsBusy) throw error;
         result = 'error';
       }
     }

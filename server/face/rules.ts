@@ -6,6 +6,7 @@ import { ApiError, badRequest } from '../http/errors.js';
 import { Refusal } from '../http/envelopes.js';
 import { imageKind } from '../storage/imageCheck.js';
 import type { FaceAnswer, FaceChecker } from './face.js';
+import { meanTemplate, SAME_PERSON_THRESHOLD } from '../../src/contract/face_match.js';
 
 /** Frontal photos an enrolment brings: enough for a steady mean, few enough to check quickly. */
 export const ENROL_FRONTAL = { min: 3, max: 8 } as const;
@@ -33,22 +34,14 @@ function isEnrolPhoto(bytes: Buffer): boolean {
 export const ENROL_BODY_BYTES = Math.ceil(
   (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
 );
-/**
- * A turned head scores at least this against its own frontal face (measured 0.93 … 0.99 for
- * turns of 20°), the same as the phone's liveness check asks.
- */
-export const TURN_SAME_PERSON = 0.9;
+/** A turned head scores at least this against its own frontal face, as the phone's check asks. */
+export const TURN_SAME_PERSON = SAME_PERSON_THRESHOLD;
 
 export const DIFFERENT_FACE =
   'A different face is already enrolled: ask an operator to reset it before enrolling';
 
-/** The normalised mean of the embeddings. */
-export function mean(embeddings: number[][]): number[] {
-  const sum = new Array<number>(embeddings[0].length).fill(0);
-  for (const e of embeddings) for (let i = 0; i < e.length; i++) sum[i] += e[i];
-  const norm = Math.hypot(...sum) || 1;
-  return sum.map((v) => v / norm);
-}
+/** The normalised mean of the embeddings, as the phone makes its reference. */
+export const mean = meanTemplate;
 
 export const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
 

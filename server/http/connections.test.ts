@@ -78,9 +78,10 @@ describe('an idle body', () => {
 });
 
 describe('connection caps', () => {
+  // In all, connections that have sent no whole request meet their share of the table first:
+  // see below.
   const cases: [string, { maxConnections: number; maxConnectionsPerAddress: number }][] = [
     ['per address', { maxConnections: 100, maxConnectionsPerAddress: 3 }],
-    ['in all', { maxConnections: 3, maxConnectionsPerAddress: 0 }],
   ];
   for (const [name, caps] of cases) {
     it(`closes a connection beyond the cap ${name} and takes new ones once others close`, async () => {
@@ -112,4 +113,104 @@ describe('connection caps', () => {
       });
     });
   }
+});
+
+describe('slow connections from many addresses', () => {
+  it('closes the longest-waiting unfinished connection for a new one beyond their share', async () => {
+    // A table of 6: 3 places for connections that have not sent a whole request.
+    await withServer({ maxConnections: 6, maxConnectionsPerAddress: 0 }, async (server) => {
+      const held = [];
+      for (let i = 0; i < 3; i++) held.push(await openSocket(server));
+      const fresh = await openSocket(server);
+      expect(await settlesWithin(held[0].closed, 10_000)).toBe(true);
+      expect(await settlesWithin(held[1].closed, 300)).toBe(false);
+      fresh.socket.write('GET /api/project/Data HTTP/1.1\r\nHost: x\r\n\r\n');
+      for (let i = 0; i < 200 && fresh.received() === ''; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(fresh.received()).toMatch(/^HTTP\/1\.1 401 /);
+      for (const { socket } of [...held, fresh]) socket.destroy();
+    });
+  });
+
+  it('closes a connection beyond the cap in all when signed-in uploads hold the rest', async () => {
+    // A table of 4: 2 for unfinished requests, which the two idle sockets hold; two signed-in
+    // uploads, stalled in their bodies, hold the other two.
+    const caps = { maxConnections: 4, maxConnectionsPerAddress: 0, bodyIdleMs: 0 };
+    await withServer(caps, async (server) => {
+      const token = await server.login('worker');
+      const uploads = [];
+      for (let i = 0; i < 2; i++) {
+        const upload = await openSocket(server);
+        upload.socket.write(
+          `POST /api/clockon/insert HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+        );
+        uploads.push(upload);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      const idle = [await openSocket(server), await openSocket(server)];
+      const extra = await openSocket(server);
+      expect(await settlesWithin(extra.closed, 10_000)).toBe(true);
+      expect(extra.received()).toBe('');
+      // Nothing was closed to make room: the cap in all refuses.
+      for (const held of [...uploads, ...idle]) {
+        expect(await settlesWithin(held.closed, 100)).toBe(false);
+      }
+      for (const { socket } of [...uploads, ...idle]) socket.destroy();
+    });
+  });
+
+  it('leave fresh clients served: 200 addresses holding unfinished requests', async () => {
+    const settings = {
+      maxConnections: 300,
+      maxConnectionsPerAddress: 64,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 30_000,
+    };
+    await withServer(settings, async (server) => {
+      const port = Number(new URL(server.url).port);
+      const deadline = Date.now() + 8000;
+      let opened = 0;
+      let stopping = false;
+      const slow = new Set<Socket>();
+      // Three connections from each of 127.0.0.2 … 127.0.0.201 that send part of their headers
+      // and then a byte now and then; one that is closed comes back, a bounded number of times.
+      const hold = (address: string) => {
+        if (stopping || opened >= 4000 || Date.now() > deadline) return;
+        opened++;
+        const socket = connect({ port, host: '127.0.0.1', localAddress: address });
+        slow.add(socket);
+        socket.on('error', () => undefined);
+        socket.once('connect', () => socket.write('GET /api/project/Data HTTP/1.1\r\nHost: x\r\n'));
+        const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+        socket.once('close', () => {
+          clearInterval(drip);
+          slow.delete(socket);
+          setTimeout(() => hold(address), 20);
+        });
+      };
+      for (let i = 2; i <= 201; i++) for (let k = 0; k < 3; k++) hold(`127.0.0.${i}`);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const statuses: (number | string)[] = [];
+        for (let i = 0; i < 30; i++) {
+          statuses.push(
+            await fetch(`${server.url}/api/project/Data`, {
+              headers: { Connection: 'close' },
+            }).then(
+              (answer) => answer.status,
+              (error: Error) => error.message,
+            ),
+          );
+        }
+        expect(statuses).toEqual(Array(30).fill(401));
+        // The slow ones were held, not merely never let in.
+        expect(opened).toBeGreaterThan(600);
+      } finally {
+        stopping = true;
+        for (const socket of slow) socket.destroy();
+      }
+    });
+  }, 30_000);
 });

@@ -34,7 +34,10 @@ export const errorAnswers = fp(
           ? error.statusCode
           : 500;
       let text = storage ? storage.message : error.message;
-      if (status === 503 || status === 507) reply.header('Retry-After', '30');
+      // Every refusal that passes says when to come back (the sign-in throttle sets its own).
+      if ((status === 429 || status === 503 || status === 507) && !reply.hasHeader('Retry-After')) {
+        reply.header('Retry-After', '30');
+      }
       // What is left of a refused upload's body is not read: the connection cannot be reused.
       if (status === 413 && request.isMultipart()) reply.header('Connection', 'close');
       if (status >= 500) {

@@ -3,38 +3,11 @@
 import { badRequest } from '../http/errors.js';
 import { arrayField, idField, idValue, isAmountText, textField } from '../http/input.js';
 import type { VendorNumber } from './repository.js';
-
-const ROMAN: [number, string][] = [
-  [1000, 'M'],
-  [900, 'CM'],
-  [500, 'D'],
-  [400, 'CD'],
-  [100, 'C'],
-  [90, 'XC'],
-  [50, 'L'],
-  [40, 'XL'],
-  [10, 'X'],
-  [9, 'IX'],
-  [5, 'V'],
-  [4, 'IV'],
-  [1, 'I'],
-];
-
-function roman(n: number): string {
-  let out = '';
-  for (const [value, symbol] of ROMAN) {
-    while (n >= value) {
-      out += symbol;
-      n -= value;
-    }
-  }
-  return out;
-}
+import { prLabel } from '../../src/contract/pr_number.js';
 
 /** The PR number the client shows: VELT/PR/<year>/<Roman month>-<id>. */
 export function prNumber(id: number, createdAt: string): string {
-  const [year, month] = createdAt.split(/[T ]/)[0].split('-');
-  return `VELT/PR/${year}/${roman(Number(month))}-${id}`;
+  return prLabel(createdAt, id);
 }
 
 /** A creation line's quantity: a decimal amount above 0. */

@@ -2,20 +2,15 @@
 // GEOFENCE=off stores nothing; record stores the judgement with the punch; enforce also refuses
 // a punch that is outside every one of the user's sites, or has no position.
 
+import type { GEOFENCE, SwitchValue } from '../../src/contract/feature_switches.js';
 import type { DB } from '../db/db.js';
 import { badRequest } from '../http/errors.js';
 import { insertPunchPlace, sitesOf, type Site } from './repository.js';
 
 export type { Site };
 
-export type GeofenceMode = 'off' | 'record' | 'enforce';
-
-export function geofenceMode(text: string | undefined): GeofenceMode {
-  const value = (text ?? '').trim().toLowerCase();
-  if (value === '') return 'record';
-  if (value === 'off' || value === 'record' || value === 'enforce') return value;
-  throw new Error(`GEOFENCE must be off, record or enforce, got "${text}"`);
-}
+/** Read from GEOFENCE by the settings, as its switch declares it. */
+export type GeofenceMode = SwitchValue<typeof GEOFENCE>;
 
 export interface Position {
   lat: number;

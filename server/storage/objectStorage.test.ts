@@ -4,55 +4,27 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  GetObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORPHAN_AGE_MS } from './s3PhotoStore.js';
 import { failInserts, fakeJpeg, startServer, type TestServer } from '../testing/testkit.js';
+import { startBucket, type TestBucket } from '../testing/objectStorage.js';
 
 const BUCKET = 'velta-photos';
-let storage: S3rver;
-let storageDir: string;
+let bucket: TestBucket;
 let endpoint: string;
 let client: S3Client;
 
 beforeAll(async () => {
-  storageDir = mkdtempSync(join(tmpdir(), 'velta-s3-'));
-  storage = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: storageDir,
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = await storage.run();
-  endpoint = `http://127.0.0.1:${port}`;
-  // s3rver's fixed credentials, read by the server's client as any AWS credentials are.
-  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
-  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
-  client = new S3Client({
-    endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-  });
+  bucket = await startBucket(BUCKET);
+  ({ endpoint, client } = bucket);
 });
 
 afterAll(async () => {
-  client?.destroy();
-  await storage?.close();
-  rmSync(storageDir, { recursive: true, force: true });
+  await bucket?.close();
 });
 
-const keys = async (prefix: string) =>
-  ((await client.send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix }))).Contents ?? [])
-    .map((object) => object.Key as string)
-    .sort();
+const keys = (prefix: string) => bucket.keys(prefix);
 
 const inBucket = (dataDir: string, now?: () => Date) =>
   startServer({

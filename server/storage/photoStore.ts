@@ -13,12 +13,14 @@ import {
   renameSync,
   rmSync,
   existsSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DB } from '../db/db.js';
+import { photoNamesInRows } from './repository.js';
 
 export type ImageKind = { ext: 'jpg' | 'png'; mime: 'image/jpeg' | 'image/png' };
 
@@ -83,8 +85,16 @@ export interface PhotoStore {
   sweep(referenced: Set<string>): Promise<{ removed: number; recovered: number }>;
 }
 
+/** In a shared folder, a file no row names is removed only once older than this. */
+export const SHARED_ORPHAN_AGE_MS = 60 * 60 * 1000;
+
 export class DiskPhotoStore implements PhotoStore {
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    /** Other servers write here too: what is young may be their upload in progress. */
+    private readonly shared = false,
+    private readonly now: () => number = Date.now,
+  ) {
     mkdirSync(dir, { recursive: true });
   }
 
@@ -170,6 +180,7 @@ export class DiskPhotoStore implements PhotoStore {
       } else if (!file.startsWith(UPLOAD_PREFIX) && referenced.has(file)) {
         continue;
       }
+      if (this.shared && this.now() - statSync(path).mtimeMs < SHARED_ORPHAN_AGE_MS) continue;
       rmSync(path, { force: true, recursive: true });
       removed++;
     }
@@ -190,20 +201,12 @@ export async function sweepPhotos(
   db: DB,
   photos: Photos,
 ): Promise<{ removed: number; recovered: number }> {
-  const names = async (sql: string) =>
-    new Set(((await db.prepare(sql).all()) as { name: string }[]).map((row) => row.name));
+  const names = await photoNamesInRows(db);
   const results = [
-    await photos.attendance.sweep(await names('SELECT photo AS name FROM attendance')),
-    await photos.overtime.sweep(await names('SELECT photo AS name FROM overtime')),
-    await photos.sku.sweep(
-      await names('SELECT img_file AS name FROM skus WHERE img_file IS NOT NULL'),
-    ),
-    await photos.enrolment.sweep(
-      await names(
-        `SELECT photo AS name FROM face_templates WHERE photo IS NOT NULL
-         UNION SELECT photo AS name FROM face_template_history WHERE photo IS NOT NULL`,
-      ),
-    ),
+    await photos.attendance.sweep(names.attendance),
+    await photos.overtime.sweep(names.overtime),
+    await photos.sku.sweep(names.sku),
+    await photos.enrolment.sweep(names.enrolment),
   ];
   return {
     removed: results.reduce((sum, r) => sum + r.removed, 0),

@@ -12,11 +12,25 @@ export interface OpenedPhotos {
   close(): void;
 }
 
+export const PHOTOS_NOT_SHARED_TEXT =
+  "DATABASE_URL is set and the photos are kept in this machine's DATA_DIR/photos: another " +
+  'server on the same database would not find them. Set S3_BUCKET for object storage, or ' +
+  'PHOTOS_SHARED=true when DATA_DIR/photos is a folder every server shares (a network mount) ' +
+  'or this is the only server of the database.';
+
 export function openPhotos(settings: Settings, dataDir: string): OpenedPhotos {
   const kinds = ['attendance', 'overtime', 'sku', 'enrolment'] as const;
   if (settings.s3Bucket === undefined) {
+    // Every server of one database must find every photo: a folder of this machine's own would
+    // give "no photo" on the others.
+    if (settings.databaseUrl !== undefined && !settings.photosShared) {
+      throw new Error(PHOTOS_NOT_SHARED_TEXT);
+    }
     const [attendance, overtime, sku, enrolment] = kinds.map(
-      (kind) => new DiskPhotoStore(join(dataDir, 'photos', kind)),
+      (kind) =>
+        new DiskPhotoStore(join(dataDir, 'photos', kind), settings.photosShared, () =>
+          settings.now().getTime(),
+        ),
     );
     return {
       photos: { attendance, overtime, sku, enrolment },

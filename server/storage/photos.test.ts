@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
+import { SHARED_ORPHAN_AGE_MS } from './photoStore.js';
 import {
   ENGINE,
   failInserts,
@@ -157,7 +158,9 @@ describe('the start-up sweep', () => {
       writeFileSync(join(folder, '2-orphan.jpg'), fakeJpeg());
       writeFileSync(join(dataDir, 'photos', 'sku', '7-orphan.png'), squarePng(4, [1, 1, 1]));
 
-      await withServer({ dataDir }, async (second) => {
+      // Later than the young files a folder shared by several servers keeps (on PostgreSQL).
+      const later = () => new Date(Date.now() + 2 * SHARED_ORPHAN_AGE_MS);
+      await withServer({ dataDir, now: later }, async (second) => {
         expect(second.app.startup.sweep).toEqual({ removed: 4, recovered: 1 });
         expect(readdirSync(folder).sort()).toEqual(['2-committed.jpg', kept].sort());
         expect(second.files('sku').sort()).toEqual([...skuFiles].sort());

@@ -6,7 +6,7 @@
 // any upload in progress on another server could be.
 
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -19,6 +19,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import type { ImageKind, PhotoStore, ReceivedPhoto } from './photoStore.js';
+import { ApiError, CANNOT_STORE_TEXT, storageFailure } from '../http/errors.js';
 
 export interface S3Target {
   endpoint: string | undefined;
@@ -39,6 +40,18 @@ export function s3Client(target: S3Target): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/**
+ * The object storage did not do what was asked (down, unreachable, refusing the server's
+ * credentials): the server answers 503 and the client tries again later.
+ */
+export class PhotoStorageUnavailable extends Error {
+  readonly code = 'PHOTO_STORAGE_UNAVAILABLE';
+  constructor(readonly cause: unknown) {
+    super(`The photo storage is unavailable: ${(cause as Error | null)?.message ?? String(cause)}`);
+    this.name = 'PhotoStorageUnavailable';
+  }
 }
 
 const UPLOAD_PREFIX = '.upload-';
@@ -74,16 +87,28 @@ export class S3PhotoStore implements PhotoStore {
     return join(this.dir, `${UPLOAD_PREFIX}${randomUUID()}`);
   }
 
+  /** One request to the storage; its failure is the storage's. */
+  private async reach<T>(request: Promise<T>): Promise<T> {
+    try {
+      return await request;
+    } catch (error) {
+      if (isMissing(error)) throw error;
+      throw new PhotoStorageUnavailable(error);
+    }
+  }
+
   private async put(name: string, body: Readable | Buffer, bytes: number): Promise<void> {
     const ext = name.slice(name.lastIndexOf('.') + 1);
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.target.bucket,
-        Key: this.key(name),
-        Body: body,
-        ContentLength: bytes,
-        ContentType: MIME[ext] ?? 'application/octet-stream',
-      }),
+    await this.reach(
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.target.bucket,
+          Key: this.key(name),
+          Body: body,
+          ContentLength: bytes,
+          ContentType: MIME[ext] ?? 'application/octet-stream',
+        }),
+      ),
     );
   }
 
@@ -93,7 +118,24 @@ export class S3PhotoStore implements PhotoStore {
     writeRow: (name: string) => Promise<T>,
   ): Promise<{ name: string; result: T }> {
     const name = `${prefix}${randomUUID()}.${photo.kind.ext}`;
-    await this.put(name, createReadStream(photo.tempPath), photo.bytes);
+    // The file is opened before it is sent and read through that handle: should the request
+    // fail before the stream is read and the temporary file be removed meanwhile, the stream
+    // cannot fail later with no one listening.
+    const file = await open(photo.tempPath, 'r').catch((error: unknown) => {
+      throw storageFailure(error) ?? new ApiError(503, CANNOT_STORE_TEXT);
+    });
+    const body = file.createReadStream({ autoClose: false });
+    body.on('error', () => undefined);
+    try {
+      await this.put(name, body, photo.bytes);
+    } catch (error) {
+      // A put that failed half-way may still have left an object.
+      await this.remove(name).catch(() => undefined);
+      throw error;
+    } finally {
+      body.destroy();
+      await file.close().catch(() => undefined);
+    }
     try {
       return { name, result: await writeRow(name) };
     } catch (error) {
@@ -110,8 +152,8 @@ export class S3PhotoStore implements PhotoStore {
 
   async read(name: string): Promise<{ stream: Readable; bytes: number } | undefined> {
     try {
-      const answer = await this.client.send(
-        new GetObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) }),
+      const answer = await this.reach(
+        this.client.send(new GetObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) })),
       );
       if (!(answer.Body instanceof Readable)) return undefined;
       return { stream: answer.Body, bytes: answer.ContentLength ?? 0 };
@@ -141,8 +183,10 @@ export class S3PhotoStore implements PhotoStore {
 
   async remove(name: string | null | undefined): Promise<void> {
     if (!name) return;
-    await this.client.send(
-      new DeleteObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) }),
+    await this.reach(
+      this.client.send(
+        new DeleteObjectCommand({ Bucket: this.target.bucket, Key: this.key(name) }),
+      ),
     );
   }
 
@@ -156,12 +200,14 @@ export class S3PhotoStore implements PhotoStore {
     const folder = this.key('');
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.target.bucket,
-          Prefix: folder,
-          ContinuationToken: token,
-        }),
+      const page = await this.reach(
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.target.bucket,
+            Prefix: folder,
+            ContinuationToken: token,
+          }),
+        ),
       );
       for (const object of page.Contents ?? []) {
         const name = (object.Key ?? '').slice(folder.length);

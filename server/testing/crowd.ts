@@ -5,6 +5,7 @@
 import { request as httpRequest } from 'node:http';
 import { issueToken } from '../auth/auth.js';
 import type { DB } from '../db/db.js';
+import { fakeJpeg } from './testkit.js';
 
 export interface CrowdUser {
   id: number;
@@ -105,5 +106,55 @@ export function checkInFrom(
     );
     req.on('error', (error) => resolve(answer(0, String(error))));
     req.end(body);
+  });
+}
+
+/** An answer with its Retry-After. */
+export interface Sent {
+  status: number;
+  retryAfter: string | null;
+  body: string;
+}
+
+/** One check-in of the token's user; its body may be held half-sent until `hold` resolves. */
+export function heldCheckIn(
+  url: string,
+  token: string,
+  hold?: Promise<void>,
+  photo: Uint8Array = fakeJpeg(8192),
+): Promise<Sent> {
+  const body = checkInBody('0', photo);
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        method: 'POST',
+        path: '/api/clockon/insert',
+        agent: false,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${CHECK_IN_BOUNDARY}`,
+          'Content-Length': body.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
+            body: text,
+          }),
+        );
+      },
+    );
+    req.on('error', (error) => resolve({ status: 0, retryAfter: null, body: String(error) }));
+    if (!hold) return req.end(body);
+    req.write(body.subarray(0, body.length >> 1));
+    void hold.then(() => req.end(body.subarray(body.length >> 1)));
   });
 }

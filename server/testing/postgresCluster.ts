@@ -2,7 +2,8 @@
 // initdb and pg_ctl, for the tests and the benchmark. For the tests it skips flushing to disk;
 // the benchmark keeps PostgreSQL's durable defaults, as a real deployment would.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,10 @@ function postgresBin(): string {
 export interface PostgresCluster {
   /** A superuser's URL, with no database named. */
   url: string;
+  /** Stops the database as an operator's fast shutdown does (sessions are ended), keeping it. */
+  halt(): Promise<void>;
+  /** Starts the halted database again, on the same port. */
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -70,9 +75,18 @@ export async function startPostgresCluster(durable = false): Promise<PostgresClu
           '-c shared_buffers=64MB',
         ]),
   ].join(' ');
-  run(`${bin}pg_ctl`, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'];
+  run(`${bin}pg_ctl`, start);
+  // Without blocking the caller's event loop, which may be serving requests meanwhile.
+  const runLater = (args: string[]) =>
+    promisify(execFile)(
+      asRoot ? 'runuser' : `${bin}pg_ctl`,
+      asRoot ? ['-u', 'postgres', '--', `${bin}pg_ctl`, ...args] : args,
+    ).then(() => undefined);
   return {
     url: `postgres://velta@127.0.0.1:${port}`,
+    halt: () => runLater(['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => runLater(start),
     stop() {
       try {
         run(`${bin}pg_ctl`, ['-D', data, '-m', 'immediate', '-w', 'stop']);

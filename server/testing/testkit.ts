@@ -11,6 +11,7 @@ import jpeg from 'jpeg-js';
 import { buildApp } from '../app.js';
 import type { DB } from '../db/db.js';
 import { makeSettings, type Settings } from '../settings.js';
+import { switchSettings } from '../../src/contract/feature_switches.js';
 
 export const DEMO_PASSWORD = 'test-pass';
 
@@ -121,13 +122,12 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     databaseUrl,
     demoPassword: DEMO_PASSWORD,
     staticDir: join(dataDir, 'no-client-here'),
+    // One server per database: on PostgreSQL its photo folder is the only one.
+    photosShared: databaseUrl !== undefined,
     rateLimitMax: 1000,
-    // Work sites, own records, reviews and the back office are off unless a test turns them on, so that the base
-    // protocol's tests meet the base forms.
-    geofence: 'off',
-    myPunches: false,
-    attendanceReview: false,
-    admin: false,
+    // Each feature as its switch declares for these tests: work sites, own records and reviews
+    // are off unless a test turns them on, so that the base protocol's tests meet the base forms.
+    ...switchSettings('inServerTests'),
     ...overrides,
   });
   const app = await buildApp(settings);

@@ -2,6 +2,7 @@
 // the audit trail. Bodies keep the server's key order; answers are read into typed records, and
 // a refusal throws `AdminRefused` with the server's own text and status (409: changed meanwhile).
 import { BaseUrl } from './api';
+import { ADMIN } from '../contract/feature_switches';
 import { SERVER_FLAGS, type ServerFlag } from './session';
 import { readAnswer } from './wire';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../platform/json';
 import { decodeBody, get, getBytes, postJson, putJson, type HttpAnswer } from '../platform/http';
 
-export const ADMIN_FEATURE = 'admin';
+export const ADMIN_FEATURE = ADMIN.feature;
 
 /** The server refused a back-office request; `message` is its own text. */
 export class AdminRefused extends Error {

@@ -8,9 +8,10 @@ import { asList, asNum, asObject, asString, parseJson, type JsonValue } from '..
 import { get, postJson } from '../platform/http';
 import { debugPrint } from '../platform/debug';
 import { SessionManager } from './session';
+import { FACE_MATCH } from '../contract/feature_switches';
 
 /** The capability that turns all of this on. */
-export const FACE_MATCH_FEATURE = 'face_match';
+export const FACE_MATCH_FEATURE = FACE_MATCH.feature;
 
 export const faceEnrolUrl = (): string => BaseUrl.iP + '/api/face/enroll';
 export const faceTemplateUrl = (): string => BaseUrl.iP + '/api/face/template';

@@ -13,9 +13,10 @@ import {
 import { asList, asObject, type JsonValue } from '../platform/json';
 import { get, getBytes, postJson } from '../platform/http';
 import { openStore } from '../platform/store';
+import { ATTENDANCE_REVIEW, MY_PUNCHES } from '../contract/feature_switches';
 
-export const MY_PUNCHES_FEATURE = 'my_punches';
-export const ATTENDANCE_REVIEW_FEATURE = 'attendance_review';
+export const MY_PUNCHES_FEATURE = MY_PUNCHES.feature;
+export const ATTENDANCE_REVIEW_FEATURE = ATTENDANCE_REVIEW.feature;
 
 export type PunchKind = 'attendance' | 'overtime';
 

@@ -5,29 +5,12 @@
 // and fail on every request.
 import { getStore, openStore, type KeyValueStore, type StoreValue } from '../platform/store';
 import { noteServerTime } from './server_time';
+import { PERMISSION_FLAGS, type PermissionFlag } from '../contract/permission_flags';
 
-/** The permission flags as the sign-in answer names them. */
-export const SERVER_FLAGS = [
-  'sku_create',
-  'pr_create',
-  'pr_edit',
-  'pr_approve',
-  'pr_delete',
-  'po_create',
-  'po_edit',
-  'po_approve',
-  'po_delete',
-  'reimburse_create',
-  'reimburse_edit',
-  'reimburse_approve',
-  'reimburse_delete',
-  'ir_create',
-  'ir_edit',
-  'ir_approve',
-  'ir_delete',
-] as const;
+/** The permission flags as the sign-in answer names them, in its order. */
+export const SERVER_FLAGS = PERMISSION_FLAGS;
 
-export type ServerFlag = (typeof SERVER_FLAGS)[number];
+export type ServerFlag = PermissionFlag;
 
 /** The session key of a flag: the item-request flags are stored under their long names. */
 export function storedFlagKey(flag: ServerFlag): string {

@@ -7,10 +7,11 @@ import { numberOrNull, readData, textOrNull } from './punch_wire';
 import { asList, isJsonObject, toJsonText } from '../platform/json';
 import { get } from '../platform/http';
 import { openStore } from '../platform/store';
+import { GEOFENCE } from '../contract/feature_switches';
 
-export const GEOFENCE_FEATURE = 'geofence';
+export const GEOFENCE_FEATURE = GEOFENCE.feature;
 /** Announced beside "geofence" by a server that refuses a punch outside every site. */
-export const GEOFENCE_ENFORCE_FEATURE = 'geofence_enforce';
+export const GEOFENCE_ENFORCE_FEATURE = GEOFENCE.alsoListed.feature;
 
 export interface WorkSite {
   id: number;

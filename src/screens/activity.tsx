@@ -5,7 +5,7 @@ import { RefreshableList } from './widgets/refreshable_list';
 import { WAITING_TEXT, type ActivityList } from './activity_punches';
 import { ScreenBar } from './widgets/screen_bar';
 import { DatePickerDialog } from './widgets/date_picker_dialog';
-import { FIELD_WHITE } from './widgets/theme';
+import { FIELD_WHITE, WAITING_AMBER } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
 import { _ActivityState } from './activity_state';
 
@@ -84,7 +84,7 @@ function DayPunches({ list, caption }: { list: ActivityList; caption: string }) 
               </Typography>
             )}
             {row.waiting && (
-              <Typography variant="body2" sx={{ color: '#b26a00' }}>
+              <Typography variant="body2" sx={{ color: WAITING_AMBER }}>
                 {WAITING_TEXT}
               </Typography>
             )}

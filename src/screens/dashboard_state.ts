@@ -145,6 +145,8 @@ export class _DashboardState extends State<DashboardProps> {
   readonly mlKitService: DashboardDevices['detector'];
   frontCamera: CameraDescription | null = null;
   private readonly availableCameras: () => Promise<CameraDescription[]>;
+  /** Settles once the camera list has been read (or failed): the capture tiles wait for it. */
+  private camerasKnown: Promise<void> = Promise.resolve();
 
   /** Punches kept on the phone: waiting, by tile, and refused ("Not sent"). */
   waitingAbsence = 0;
@@ -244,7 +246,12 @@ export class _DashboardState extends State<DashboardProps> {
    */
   async _startUp(): Promise<void> {
     try {
-      const cameras = await this.availableCameras();
+      const lookup = this.availableCameras();
+      this.camerasKnown = lookup.then(
+        () => undefined,
+        () => undefined,
+      );
+      const cameras = await lookup;
       const front = cameras.find((c) => c.lensDirection === 'front') ?? null;
       this.frontCamera = front;
       if (front === null) return;
@@ -272,9 +279,21 @@ export class _DashboardState extends State<DashboardProps> {
     return opener({ userIdText: this.props.userIdText, frontCamera: this.frontCamera });
   }
 
-  open(tile: TileSpec): void {
-    const route = this.routeFor(tile);
-    if (route) void appNavigator().push(route);
+  open(tile: TileSpec): Promise<void> {
+    // A capture screen is opened with the front camera: a tap right after sign-in waits for the
+    // camera list instead of opening it with none ("No camera was found").
+    const needsCamera =
+      'fixed' in tile.target &&
+      (tile.target.fixed === 'absence' || tile.target.fixed === 'overTime');
+    const push = () => {
+      const route = this.routeFor(tile);
+      if (route) void appNavigator().push(route);
+    };
+    if (!needsCamera) {
+      push();
+      return Promise.resolve();
+    }
+    return this.camerasKnown.then(push);
   }
 
   /** `MyMenu`'s tap: pushes the screen of a known route key; any other key does nothing. */

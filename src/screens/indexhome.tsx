@@ -3,7 +3,13 @@
 import { useRef, useState, type MouseEvent, type PointerEvent, type UIEvent } from 'react';
 import { Box, Tab, Tabs } from '@mui/material';
 import { useScreenState } from './use_screen_state';
-import { HOME_HEADER_BLUE, TAB_SELECTED_BOX, TAB_SELECTED_TEXT, TAB_TEXT } from './widgets/theme';
+import {
+  HOME_HEADER_BLUE,
+  TAB_SCRIM,
+  TAB_SELECTED_BOX,
+  TAB_SELECTED_TEXT,
+  TAB_TEXT,
+} from './widgets/theme';
 import { _IndexHomeState } from './indexhome_state';
 import { Dashboard } from './dashboard';
 import { User } from './user';
@@ -121,8 +127,12 @@ export function IndexHome() {
               disableRipple={false}
               sx={{
                 minHeight: TAB_BAR,
+                // Less room above and below the label than MUI's 12 px, so that at twice the
+                // usual text size the label still fits the bar's height.
+                py: '6px',
                 textTransform: 'none',
                 color: TAB_TEXT,
+                backgroundColor: TAB_SCRIM,
                 fontWeight: 500,
                 borderTopLeftRadius: 10,
                 borderTopRightRadius: 10,

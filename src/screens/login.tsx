@@ -14,7 +14,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useInteractive } from '../platform/hydration';
 import { useScreenState } from './use_screen_state';
-import { LOGIN_BLUE, WHITE } from './widgets/theme';
+import { LOGIN_BLUE, LOGIN_BUTTON_BLUE, rem, WHITE } from './widgets/theme';
 import { _LoginState } from './login_state';
 
 export function Login() {
@@ -103,7 +103,7 @@ export function Login() {
         </Box>
         <Typography
           component="h1"
-          sx={{ color: WHITE, fontWeight: 'bold', fontSize: 25, textAlign: 'center', mt: 1 }}
+          sx={{ color: WHITE, fontWeight: 'bold', fontSize: rem(25), textAlign: 'center', mt: 1 }}
         >
           velta
         </Typography>
@@ -199,13 +199,13 @@ function LoginButton({ onLogin }: { onLogin: () => void }) {
       sx={{
         minWidth: 200,
         minHeight: 55,
-        fontSize: 20,
+        fontSize: rem(20),
         color: WHITE,
-        backgroundColor: LOGIN_BLUE,
+        backgroundColor: LOGIN_BUTTON_BLUE,
         textTransform: 'none',
         borderRadius: 2,
         mt: 1,
-        '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BLUE, opacity: 0.6 },
+        '&.Mui-disabled': { color: WHITE, backgroundColor: LOGIN_BUTTON_BLUE, opacity: 0.6 },
       }}
     >
       Login

@@ -8,7 +8,7 @@ import { Scaffold } from './widgets/scaffold';
 import { RefreshableList } from './widgets/refreshable_list';
 import { useScreenState } from './use_screen_state';
 import { _PrState, type PrProps } from './pr_state';
-import { prLabel } from './pr_number';
+import { prLabel } from '../contract/pr_number';
 
 export function Pr(props: PrProps) {
   const s = useScreenState((p: PrProps) => new _PrState(p), props);

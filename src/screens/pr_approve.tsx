@@ -5,6 +5,7 @@ import { Scaffold } from './widgets/scaffold';
 import { useScreenState } from './use_screen_state';
 import { _PrApproveState, type PrApproveProps } from './pr_approve_state';
 import { RateTable, SECTION_CARD } from './pr_rate_table';
+import { rem } from './widgets/theme';
 
 export function PrApprove(props: PrApproveProps) {
   const s = useScreenState((p: PrApproveProps) => new _PrApproveState(p), props);
@@ -31,12 +32,15 @@ export function PrApprove(props: PrApproveProps) {
             sx={{ height: '100%', justifyContent: 'space-around', gap: 1 }}
           >
             {([1, 2, 3] as const).map((n) => (
-              <Box key={n} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              // The name moves under its label when both do not fit on one line (a large text
+              // size), and wraps rather than being cut: it cannot be edited here.
+              <Box key={n} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
                 <Radio value={String(n)} slotProps={{ input: { 'aria-label': `Vendor ${n}` } }} />
-                <Typography sx={{ width: 90, flexShrink: 0 }}>{`Vendor ${n} : `}</Typography>
+                <Typography sx={{ width: rem(90), flexShrink: 0 }}>{`Vendor ${n} : `}</Typography>
                 <TextField
                   size="small"
-                  fullWidth
+                  multiline
+                  sx={{ flex: '1 1 10rem' }}
                   value={vendors[n - 1]}
                   slotProps={{
                     htmlInput: { 'aria-label': `Vendor ${n} name`, readOnly: true },

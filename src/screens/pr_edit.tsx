@@ -62,17 +62,15 @@ export function PrEdit(props: PrEditProps) {
         {s.goods.map((line) => {
           const key = s.lineKey(line);
           return (
-            <Box role="listitem" key={key}>
-              <SwipeRow rowKey={key} onRemove={() => s.removeLine(line)}>
-                <Card sx={{ my: 0.5 }}>
-                  <CardHeader
-                    avatar={<Typography sx={{ minWidth: 32 }}>{line.skuId}</Typography>}
-                    title={line.skuName}
-                    subheader={`Quantity : ${line.skuQty}`}
-                  />
-                </Card>
-              </SwipeRow>
-            </Box>
+            <SwipeRow key={key} rowKey={key} onRemove={() => s.removeLine(line)}>
+              <Card sx={{ my: 0.5 }}>
+                <CardHeader
+                  avatar={<Typography sx={{ minWidth: 32 }}>{line.skuId}</Typography>}
+                  title={line.skuName}
+                  subheader={`Quantity : ${line.skuQty}`}
+                />
+              </Card>
+            </SwipeRow>
           );
         })}
       </Box>

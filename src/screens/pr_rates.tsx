@@ -7,11 +7,13 @@ import { Scaffold } from './widgets/scaffold';
 import { useScreenState } from './use_screen_state';
 import { _PrRatesState, type PrRatesProps } from './pr_rates_state';
 import { focusNextOnEnter, RateTable, SECTION_CARD } from './pr_rate_table';
+import { rem } from './widgets/theme';
 
 function VendorRow({ label, field }: { label: string; field: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Typography sx={{ width: 90, flexShrink: 0 }}>{label}</Typography>
+    // The field moves under its label when both do not fit on one line (a large text size).
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ width: rem(90), flexShrink: 0 }}>{label}</Typography>
       {field}
     </Box>
   );
@@ -52,7 +54,7 @@ export function PrRates(props: PrRatesProps) {
               field={
                 <TextField
                   size="small"
-                  fullWidth
+                  sx={{ flex: '1 1 10rem' }}
                   value={s.vendorField(n)}
                   onChange={(e) => s.setVendor(n, e.target.value)}
                   slotProps={{

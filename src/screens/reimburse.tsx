@@ -53,7 +53,8 @@ export function Reimburse(props: ReimburseProps) {
               variant="outlined"
               data-claim-id={claim.id}
               sx={{
-                height: 65,
+                // Grows when a large text size wraps the type.
+                minHeight: 65,
                 backgroundColor: CARD_WHITE,
                 mx: 0.5,
                 my: 0.5,
@@ -63,7 +64,7 @@ export function Reimburse(props: ReimburseProps) {
                 gap: 1,
               }}
             >
-              <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
+              <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {claim.tipe_reimburse}
               </Typography>
               <Box

@@ -91,8 +91,9 @@ export function ReimburseAdd(props: ReimburseAddProps) {
             Submit
           </Button>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="Lines">
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <RecordLines
+            label="Lines"
             loading={s.isLoading}
             failed={s.claimFailed}
             failText={CLAIM_LOAD_FAILED}
@@ -104,7 +105,7 @@ export function ReimburseAdd(props: ReimburseAddProps) {
                 rowKey={s.lineKey(line)}
                 onRemove={() => s.removeLine(line)}
               >
-                <Card variant="outlined" role="listitem" sx={{ my: 0.5 }}>
+                <Card variant="outlined" sx={{ my: 0.5 }}>
                   <CardHeader
                     title={`nominal : ${groupedAmount(line.nominal)}`}
                     subheader={`Date: ${line.tgl}\nVarian: ${line.name}`}

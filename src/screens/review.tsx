@@ -21,14 +21,25 @@ export function Review() {
   const s = useScreenState((p: Record<string, never>) => new ReviewState(p), {});
   return (
     <Scaffold screen="Review" title="Review">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mx: '20px', mt: '20px' }}>
+      {/* The switch moves under the date when the two do not fit side by side (a large text
+          size), so that the date is never cut. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 2,
+          mx: '20px',
+          mt: '20px',
+        }}
+      >
         <TextField
           label="Date"
           value={s.dayText}
           onClick={() => void s.pickDay()}
           slotProps={{ htmlInput: { readOnly: true, inputMode: 'none' } }}
           sx={{
-            flex: 1,
+            flex: '1 1 10rem',
             '& .MuiOutlinedInput-root': { backgroundColor: FIELD_WHITE, borderRadius: '15px' },
           }}
         />

@@ -8,12 +8,14 @@ import FileCopy from '@mui/icons-material/FileCopy';
 import { Scaffold } from './widgets/scaffold';
 import { RefreshableList } from './widgets/refreshable_list';
 import {
+  CAMERA_ICON,
   CAMERA_SQUARE,
+  GALLERY_ICON,
   GALLERY_SQUARE,
   PHOTO_BACKGROUND,
   PHOTO_BOX,
+  UPLOAD_ICON,
   UPLOAD_SQUARE,
-  WHITE,
 } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
 import { _SkuPicState, type SkuPicProps } from './sku_pic_state';
@@ -21,6 +23,7 @@ import { _SkuPicState, type SkuPicProps } from './sku_pic_state';
 function SquareButton(props: {
   label: string;
   colour: string;
+  iconColour: string;
   icon: ReactNode;
   disabled?: boolean;
   onClick: () => void;
@@ -34,11 +37,11 @@ function SquareButton(props: {
           onClick={props.onClick}
           sx={{
             bgcolor: props.colour,
-            color: WHITE,
+            color: props.iconColour,
             borderRadius: 1,
             ml: 1,
             '&:hover': { bgcolor: props.colour },
-            '&.Mui-disabled': { bgcolor: props.colour, color: WHITE, opacity: 0.5 },
+            '&.Mui-disabled': { bgcolor: props.colour, color: props.iconColour, opacity: 0.5 },
           }}
         >
           {props.icon}
@@ -73,6 +76,7 @@ export function SkuPic(props: SkuPicProps) {
           <SquareButton
             label="Upload"
             colour={UPLOAD_SQUARE}
+            iconColour={UPLOAD_ICON}
             icon={<CloudUpload />}
             disabled={!s.canUpload}
             onClick={() => void s.upload()}
@@ -80,12 +84,14 @@ export function SkuPic(props: SkuPicProps) {
           <SquareButton
             label="Take photo"
             colour={CAMERA_SQUARE}
+            iconColour={CAMERA_ICON}
             icon={<CameraAlt />}
             onClick={() => void s.getImage()}
           />
           <SquareButton
             label="Choose from gallery"
             colour={GALLERY_SQUARE}
+            iconColour={GALLERY_ICON}
             icon={<FileCopy />}
             onClick={() => void s.getImageFile()}
           />

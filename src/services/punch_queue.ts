@@ -11,6 +11,7 @@ import {
   type UploadOutcome,
 } from '../models/attendance';
 import { SessionManager } from '../models/session';
+import { OFFLINE_PUNCH } from '../contract/feature_switches';
 import { heldServerTime } from '../models/server_time';
 import { AnswerError } from '../models/wire';
 import { HttpRequestError, postMultipart } from '../platform/http';
@@ -29,7 +30,7 @@ import {
 } from '../platform/connectivity';
 
 /** The server's feature that lets the client keep punches and send them later. */
-export const OFFLINE_PUNCH_FEATURE = 'offline_punch';
+export const OFFLINE_PUNCH_FEATURE = OFFLINE_PUNCH.feature;
 
 export type KeptPunchState = 'waiting' | 'refused';
 

@@ -8,7 +8,7 @@ import { Box, CircularProgress, IconButton, MenuItem, Select, Typography } from 
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { FaceOverlay } from '../widgets/FacePainter';
 import { AuthActionButton } from '../widgets/auth-action-button';
-import { BLACK, WHITE } from '../widgets/theme';
+import { BLACK, rem, WHITE } from '../widgets/theme';
 import { CHECK_TYPES, type AbsenceState, type CheckType } from './absence_state';
 import { debugPrint } from '../../platform/debug';
 import { FaceCheckPanel } from './face_check_view';
@@ -155,7 +155,7 @@ function Heading({ state }: { state: AbsenceState }) {
         borderRadius: '10px',
         color: WHITE,
         backgroundColor: 'rgba(0, 0, 0, 0.6)',
-        fontSize: 18,
+        fontSize: rem(18),
         fontWeight: 'bold',
       }}
     >

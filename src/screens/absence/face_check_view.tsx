@@ -2,7 +2,7 @@
 // outcome of the liveness check, and a retry after a failure.
 import { Box, Button, Typography } from '@mui/material';
 import { FACE_PANEL_COLOURS, type FaceCheckState } from './face_check_state';
-import { BLACK, WHITE } from '../widgets/theme';
+import { BLACK, rem, WHITE } from '../widgets/theme';
 
 const { passed: PASSED, failed: FAILED, asking: ASKING } = FACE_PANEL_COLOURS;
 
@@ -22,7 +22,7 @@ export function FaceCheckPanel({ check }: { check: FaceCheckState }) {
         textAlign: 'center',
       }}
     >
-      <Typography role="status" aria-live="polite" sx={{ fontSize: 18, fontWeight: 600 }}>
+      <Typography role="status" aria-live="polite" sx={{ fontSize: rem(18), fontWeight: 600 }}>
         {check.text}
       </Typography>
       {check.canRetry && (

@@ -6,6 +6,7 @@ import { Box, Typography } from '@mui/material';
 import LocationOn from '@mui/icons-material/LocationOn';
 import WrongLocation from '@mui/icons-material/WrongLocation';
 import type { SiteLineState } from './site_line_state';
+import { rem } from '../widgets/theme';
 
 const INSIDE = 'rgba(27, 94, 32, 0.85)';
 const OUTSIDE = 'rgba(183, 28, 28, 0.85)';
@@ -45,11 +46,11 @@ export function SiteLine({ line }: { line: SiteLineState }) {
     >
       <Icon fontSize="small" aria-hidden sx={{ mt: '2px' }} />
       <Box>
-        <Typography data-testid="site-line" data-inside={line.inside} sx={{ fontSize: 14 }}>
+        <Typography data-testid="site-line" data-inside={line.inside} sx={{ fontSize: rem(14) }}>
           {text}
         </Typography>
         {refusal && (
-          <Typography data-testid="site-refusal" sx={{ fontSize: 13, fontWeight: 600 }}>
+          <Typography data-testid="site-refusal" sx={{ fontSize: rem(13), fontWeight: 600 }}>
             {refusal}
           </Typography>
         )}

@@ -44,8 +44,9 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
           <Send />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Lines" role="list">
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <RecordLines
+          label="Lines"
           loading={s.isLoading}
           failed={s.detailFailed}
           failText={REQUEST_LOAD_FAILED}
@@ -59,7 +60,7 @@ export function ItemRequestAdd(props: ItemRequestAddProps) {
                 rowKey={s.lineKey(line)}
                 onRemove={() => s.removeLine(line)}
               >
-                <Card variant="outlined" role="listitem" sx={{ mx: 0.5, my: 0.5 }}>
+                <Card variant="outlined" sx={{ mx: 0.5, my: 0.5 }}>
                   <CardHeader
                     title={`nominal:\n${groupedAmount(line.nominal)}\nSku:\n${line.name}`}
                     subheader={remark === null ? undefined : `Remark:\n${remark}`}
@@ -93,35 +94,37 @@ function AddLineDialog({ s }: { s: _ItemRequestAddState }) {
         slotProps={{ htmlInput: { 'aria-label': 'Remark Sku' } }}
       />
       <SkuSearch search={s.sku} label="Search SKu" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="list" aria-label="SKUs">
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {s.sku.searching ? (
           <Box sx={centred} role="progressbar" aria-label="Searching">
             <CircularProgress />
           </Box>
         ) : (
-          s.skuResults.map((sku, index) => (
-            <Card
-              key={`${sku.iD}-${index}`}
-              variant="outlined"
-              role="listitem"
-              sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
-            >
-              <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
-              <IconButton
-                aria-label={`Add ${sku.skuName}`}
-                disabled={s.amountProblem !== null}
-                onClick={() => void s.addLine(sku)}
-                sx={{
-                  backgroundColor: ACTION_GREEN,
-                  color: WHITE,
-                  '&:hover': { backgroundColor: ACTION_GREEN },
-                  '&.Mui-disabled': { backgroundColor: ACTION_GREEN, color: WHITE, opacity: 0.4 },
-                }}
+          <Box role="list" aria-label="SKUs">
+            {s.skuResults.map((sku, index) => (
+              <Card
+                key={`${sku.iD}-${index}`}
+                variant="outlined"
+                role="listitem"
+                sx={{ my: 0.5, pl: 2, pr: 1, py: 0.5, display: 'flex', alignItems: 'center' }}
               >
-                <Add />
-              </IconButton>
-            </Card>
-          ))
+                <Typography sx={{ flex: 1, minWidth: 0 }}>{sku.skuName}</Typography>
+                <IconButton
+                  aria-label={`Add ${sku.skuName}`}
+                  disabled={s.amountProblem !== null}
+                  onClick={() => void s.addLine(sku)}
+                  sx={{
+                    backgroundColor: ACTION_GREEN,
+                    color: WHITE,
+                    '&:hover': { backgroundColor: ACTION_GREEN },
+                    '&.Mui-disabled': { backgroundColor: ACTION_GREEN, color: WHITE, opacity: 0.4 },
+                  }}
+                >
+                  <Add />
+                </IconButton>
+              </Card>
+            ))}
+          </Box>
         )}
       </Box>
     </LineDialog>

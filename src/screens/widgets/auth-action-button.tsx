@@ -5,7 +5,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { useScreenState } from '../use_screen_state';
 import { AppButton } from './app_button';
-import { CAPTURE_BLUE, WHITE } from './theme';
+import { CAPTURE_BLUE, rem, WHITE } from './theme';
 import { AuthActionButtonState, type AuthActionButtonProps } from './auth-action-button_state';
 import { useBackHandler } from '../kit/use_back_handler';
 
@@ -49,7 +49,7 @@ export function AuthActionButton({
           borderRadius: '10px',
           backgroundColor: CAPTURE_BLUE,
           color: WHITE,
-          fontSize: 16,
+          fontSize: rem(16),
           '&:hover': { backgroundColor: CAPTURE_BLUE },
           // Dimmed while a capture runs, so that the button no longer looks ready.
           '&.Mui-disabled': { backgroundColor: CAPTURE_BLUE, color: WHITE, opacity: 0.6 },

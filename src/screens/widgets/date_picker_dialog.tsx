@@ -29,7 +29,23 @@ export function DatePickerDialog({ request }: { request: DatePickerRequest | nul
             request.answer(value && value.isValid() ? value.toDate() : null)
           }
           onCancel={() => request.answer(null)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          slotProps={{
+            actionBar: { actions: ['cancel', 'accept'] },
+            // The picker is laid out for the usual text size: its heading sizes the whole
+            // dialog, its month label and calendar have fixed heights. With a large text size
+            // the heading wraps within the calendar's width and the month grows downwards, so
+            // that none of them is cut.
+            toolbar: {
+              sx: { maxWidth: 320, '& .MuiDatePickerToolbar-title': { overflowWrap: 'anywhere' } },
+            },
+            calendarHeader: {
+              sx: {
+                maxHeight: 'none',
+                '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none' },
+              },
+            },
+            layout: { sx: { '& .MuiDateCalendar-root': { height: 'auto', maxHeight: 'none' } } },
+          }}
         />
       </Dialog>
     </LocalizationProvider>

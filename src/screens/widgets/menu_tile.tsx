@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Card, CardActionArea, Typography } from '@mui/material';
-import { TILE_RED } from './theme';
+import { rem, TILE_RED } from './theme';
 
 /** How a tile's icon is drawn: red, size 30. */
 export const TILE_ICON = { fontSize: 30, color: TILE_RED } as const;
@@ -31,7 +31,7 @@ export function MenuTile({
       >
         {icon}
         <Typography
-          sx={{ fontSize: 10, color: TILE_RED, textAlign: 'center', whiteSpace: 'pre-line' }}
+          sx={{ fontSize: rem(10), color: TILE_RED, textAlign: 'center', whiteSpace: 'pre-line' }}
         >
           {label}
         </Typography>

@@ -1,17 +1,20 @@
 // The lines area of an edit form over its record load: a progress indicator while it loads, the
-// failure with a way to load again, else the lines.
+// failure with a way to load again, else the lines as a list (only the lines are in it).
 import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', p: 3 } as const;
 
 export function RecordLines({
+  label,
   loading,
   failed,
   failText,
   onReload,
   children,
 }: {
+  /** The list's accessible name. */
+  label: string;
   loading: boolean;
   failed: boolean;
   failText: string;
@@ -33,5 +36,9 @@ export function RecordLines({
       </Box>
     );
   }
-  return <>{children}</>;
+  return (
+    <Box role="list" aria-label={label}>
+      {children}
+    </Box>
+  );
 }

@@ -218,8 +218,6 @@ export function RefreshableList({
       </Box>
       <Box
         ref={scroller}
-        role={loading ? undefined : 'list'}
-        aria-label={loading ? undefined : label}
         aria-busy={loading || refreshing}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -251,7 +249,9 @@ export function RefreshableList({
             )}
           </Box>
         ) : (
-          <Box sx={{ pb: 'var(--fab-space, 0px)' }}>
+          // Only the rows are the list: the progress indicator and the empty state stand in
+          // its place, so that a list never holds anything but its items.
+          <Box role="list" aria-label={label} sx={{ pb: 'var(--fab-space, 0px)' }}>
             {rows.map((row, i) => (
               <Box role="listitem" key={keyOf(row, i)}>
                 {row}

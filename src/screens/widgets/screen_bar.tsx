@@ -29,11 +29,18 @@ export function ScreenBar({ title, centerTitle = false, actions }: ScreenBarProp
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
           {text ? (
+            // The title wraps rather than being cut (a large text size, a narrow screen); the
+            // bar grows to hold it.
             <Typography
               component="h1"
               variant="h6"
-              noWrap
-              sx={{ ml: centerTitle ? 0 : 1, flex: 1, textAlign: centerTitle ? 'center' : 'start' }}
+              sx={{
+                ml: centerTitle ? 0 : 1,
+                flex: 1,
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+                textAlign: centerTitle ? 'center' : 'start',
+              }}
             >
               {title}
             </Typography>

@@ -1,7 +1,8 @@
 // A row that is removed by swiping it sideways: past the threshold it slides out, then
 // `onRemove` runs (the owner drops the line and shows its message); short of it, it springs
 // back. Vertical movement stays with the page's scrolling. A remove button that only appears
-// under keyboard focus gives keyboard and screen-reader users the same action.
+// under keyboard focus gives keyboard and screen-reader users the same action. The row is an
+// item of the list it stands in, so that its remove button belongs to the item, not the list.
 import {
   useEffect,
   useRef,
@@ -106,6 +107,7 @@ export function SwipeRow({ rowKey, onRemove, children }: SwipeRowProps) {
   return (
     <Box
       ref={row}
+      role="listitem"
       data-row-key={rowKey}
       sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
     >

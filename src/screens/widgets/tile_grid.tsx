@@ -1,5 +1,6 @@
 // The home grids: four square tiles per row; hidden tiles leave no gap, the shown ones fill the
-// grid row by row.
+// grid row by row. With a large text size the labels need more room than a quarter of a phone's
+// width, so a column is never narrower than TILE_MIN_WIDTH and the grid then holds fewer.
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 
@@ -16,6 +17,12 @@ export const DASHBOARD_GRID: TileGridSpacing = { columnGap: 20, rowGap: 10, marg
 export const USER_GRID: TileGridSpacing = { columnGap: 10, rowGap: 0, margin: 30 };
 
 export const TILE_COLUMNS = 4;
+/**
+ * The narrowest tile: room for the longest label word ("Reimburse") at the tiles' text size. In
+ * rem, so that it grows with the text; at the usual size it is below a quarter of a phone's
+ * width, and the grid keeps its four columns.
+ */
+export const TILE_MIN_WIDTH = '4rem';
 
 export interface TileGridProps {
   spacing: TileGridSpacing;
@@ -30,7 +37,12 @@ export function TileGrid({ spacing, screen, children }: TileGridProps) {
       data-screen={screen}
       sx={{
         display: 'grid',
-        gridTemplateColumns: `repeat(${TILE_COLUMNS}, minmax(0, 1fr))`,
+        // As many columns as fit, each at least a quarter of the row (less the gaps; half a
+        // pixel spare against rounding) and at least the narrowest tile: four at the usual
+        // text size, fewer when the text is large. Empty tracks keep a single tile's width.
+        gridTemplateColumns: `repeat(auto-fill, minmax(max(calc((100% - ${
+          (TILE_COLUMNS - 1) * spacing.columnGap
+        }px) / ${TILE_COLUMNS} - 0.5px), ${TILE_MIN_WIDTH}), 1fr))`,
         columnGap: `${spacing.columnGap}px`,
         rowGap: `${spacing.rowGap}px`,
         m: `${spacing.margin}px`,

@@ -1,4 +1,4 @@
-// The label of a purchase request: "VELT/PR/", the year, "/", the Roman month, "-", the id.
+// The label of a purchase request, as the phone shows it and the server's messages name it: "VELT/PR/", the year, "/", the Roman month, "-", the id.
 
 const ROMAN: readonly [number, string][] = [
   [1000, 'M'],

@@ -1,0 +1,46 @@
+// The cost of durable commits on SQLite: one small punch-sized transaction at a time, committed
+// with the log synced at every commit (synchronous=FULL, what the server uses) against the log
+// synced only at checkpoints (NORMAL), on the same disk in one run. The ratio is the figure that
+// holds across machines; the absolute rate is the disk's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+const COMMITS = 2000;
+const dir = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'velta-commit-'));
+
+function commitsPerSecond(mode: 'FULL' | 'NORMAL'): number {
+  const db = new Database(join(dir, `${mode}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${mode}`);
+  db.exec('CREATE TABLE IF NOT EXISTS punch (id INTEGER PRIMARY KEY, at TEXT, photo TEXT)');
+  const insert = db.prepare('INSERT INTO punch (at, photo) VALUES (?, ?)');
+  const start = performance.now();
+  for (let i = 0; i < COMMITS; i++) {
+    db.exec('BEGIN IMMEDIATE');
+    insert.run(new Date().toISOString(), `1-${i}.jpg`);
+    db.exec('COMMIT');
+  }
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return COMMITS / seconds;
+}
+
+try {
+  // Alternated, twice each, so that a burst of other work on the disk hits both alike.
+  const runs = { FULL: [] as number[], NORMAL: [] as number[] };
+  for (let round = 0; round < 2; round++) {
+    runs.NORMAL.push(commitsPerSecond('NORMAL'));
+    runs.FULL.push(commitsPerSecond('FULL'));
+  }
+  const best = (values: number[]) => Math.max(...values);
+  const full = best(runs.FULL);
+  const normal = best(runs.NORMAL);
+  console.log(`disk: ${dir}`);
+  console.log(`synchronous=NORMAL  ${normal.toFixed(0)} commits/s`);
+  console.log(`synchronous=FULL    ${full.toFixed(0)} commits/s`);
+  console.log(`FULL / NORMAL       ${(full / normal).toFixed(3)}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,83 @@
+// An answered write is kept: a server process killed outright right after each answer loses
+// none of the rows it acknowledged, and SQLite's commits are synced to the log one by one.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.js';
+import { startServerProcess, type ServerProcess } from '../testing/serverProcess.js';
+import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from '../testing/testkit.js';
+import { withServer } from '../testing/testkit.js';
+
+const ROUNDS = 6;
+
+describe(`durable answers (${ENGINE})`, () => {
+  const base = mkdtempSync(join(tmpdir(), 'velta-durable-'));
+  let databaseUrl: string | undefined;
+
+  afterAll(async () => {
+    await dropDatabase(databaseUrl);
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged check-in of a server killed with SIGKILL after each answer', async () => {
+    databaseUrl = await databaseOf(base);
+    const env: Record<string, string> = {
+      DATA_DIR: join(base, 'data'),
+      STATIC_DIR: join(base, 'no-client'),
+      DEMO_PASSWORD,
+      FACE_MATCH: 'off',
+      MIN_FREE_BYTES: '0',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, PHOTOS_SHARED: 'true' } : {}),
+    };
+    const acknowledged: string[] = [];
+    let server: ServerProcess | undefined;
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        server = await startServerProcess(env);
+        const login = await fetch(`${server.url}/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username: 'worker', password: DEMO_PASSWORD }).toString(),
+        });
+        const { token } = ((await login.json()) as { data: { token: string } }).data;
+        const form = new FormData();
+        form.set('users_id', '0');
+        form.set('lat', String(-6.2 - round / 1000));
+        form.set('long', '106.8');
+        form.set('image', new Blob([fakeJpeg(4096)], { type: 'image/jpeg' }), 'image_1.jpg');
+        const answer = await fetch(`${server.url}/api/clockon/insert`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: form,
+        });
+        const body = (await answer.json()) as { success: boolean };
+        // Killed the moment the answer is read: nothing after the commit may be needed.
+        const exited = new Promise((resolve) => server?.process.once('exit', resolve));
+        server.process.kill('SIGKILL');
+        await exited;
+        expect([answer.status, body]).toEqual([200, expect.objectContaining({ success: true })]);
+        acknowledged.push(String(-6.2 - round / 1000));
+      }
+    } finally {
+      if (server && server.process.exitCode === null) server.process.kill('SIGKILL');
+    }
+    const db = openDatabase({ url: databaseUrl, file: join(base, 'data', 'velta.sqlite') });
+    try {
+      const rows = (await db
+        .prepare("SELECT lat FROM attendance WHERE kind = 'in' ORDER BY id")
+        .all()) as { lat: number }[];
+      expect(rows.map((row) => String(row.lat))).toEqual(acknowledged);
+    } finally {
+      await db.close();
+    }
+  }, 120_000);
+
+  it.skipIf(ENGINE !== 'sqlite')('syncs the SQLite log at every commit', async () => {
+    await withServer({}, async (server) => {
+      // 2: FULL; WAL's usual NORMAL (1) leaves commits to the next checkpoint.
+      expect(await server.app.db.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 2 });
+    });
+  });
+});

@@ -1,0 +1,4 @@
+// expects: depcruise contract-imports-nothing (a contract module imports app code)
+import { a } from '../models/planted_cycle_a';
+
+export const planted = a;
