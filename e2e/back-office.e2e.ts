@@ -127,7 +127,7 @@ for (const size of SIZES) {
     await expect(page.getByRole('alert')).toContainText(/radius/i);
     await page.getByLabel('Radius (m)').fill('200');
     await page.getByRole('button', { name: 'Create' }).click();
-    await expect(page.getByRole('button', { name: 'Deactivate' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Deactivate', exact: true })).toBeVisible();
     await expect(page.getByTestId('audit-entry').first()).toBeVisible();
     await backToList(page, size.wide);
     await expect(page.getByTestId('site-row').filter({ hasText: site })).toHaveCount(1);
@@ -214,10 +214,13 @@ for (const size of SIZES) {
     // Deactivated, after the confirmation: their sign-in is refused in the server's words.
     await page.getByRole('tab', { name: 'People' }).click();
     await page.getByTestId('person-row').filter({ hasText: name }).click();
-    await page.getByRole('button', { name: 'Deactivate' }).click();
+    await page.getByRole('button', { name: 'Deactivate', exact: true }).click();
     const confirm = page.getByRole('dialog', { name: 'Deactivate this person?' });
-    await confirm.getByRole('button', { name: 'Deactivate' }).click();
-    await expect(page.getByRole('button', { name: 'Activate' })).toBeVisible();
+    await confirm.getByRole('button', { name: 'Deactivate', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Activate', exact: true })).toBeVisible();
+    expect(query(`SELECT active FROM users WHERE username = '${username}'`)).toEqual([
+      { active: 0 },
+    ]);
     await expect(page.getByTestId('audit-entry').first()).toContainText('active');
     const again = await browser.newContext({ viewport: size.viewport });
     const phone = await again.newPage();

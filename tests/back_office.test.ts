@@ -163,6 +163,21 @@ describe('the people list', () => {
     }
   });
 
+  it('a section shown again loads again, so that a form opens at the current version', async () => {
+    let version = 3;
+    stub.answer((r) =>
+      r.path.startsWith('/api/admin/people') ? ok([personWire({ version })], { total: 1 }) : ok([]),
+    );
+    const s = new BackOfficeState({});
+    s.mount();
+    await until(() => s.people.rows.length === 1 && !s.sites.isLoading);
+    version = 4; // the person changed their password meanwhile
+    s.selectSection('timesheet');
+    s.selectSection('people');
+    await until(() => s.people.rows[0]?.version === 4);
+    expect(stub.requests.filter((r) => r.path.startsWith('/api/admin/sites'))).toHaveLength(1);
+  });
+
   it('a refused load empties the list with a brief message, no alert', async () => {
     stub.answer(refused(403, 'Back office only'));
     const s = new BackOfficeState({});

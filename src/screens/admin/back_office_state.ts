@@ -57,11 +57,14 @@ export class BackOfficeState extends State<Record<string, never>> {
     this.setState(() => (this.wide = wide));
   }
 
+  /** A section shown again is loaded again: its records may have changed meanwhile. */
   selectSection(section: Section): void {
     this.setState(() => {
       this.section = section;
       this.selection = null;
     });
+    if (section === 'people') void this.people.reload();
+    if (section === 'sites') void this.sites.reload();
   }
 
   /** Each keystroke searches again; the latest answer alone fills the list. */
