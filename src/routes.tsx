@@ -79,6 +79,16 @@ const VIEWS: { [S in ScreenName]?: ComponentType<RouteOf<S>> } = {
   ReviewPunch: view('ReviewPunch', () =>
     import('./screens/review_punch').then((m) => m.ReviewPunch),
   ),
+  ChangePassword: view('ChangePassword', () =>
+    import('./screens/change_password').then((m) => m.ChangePassword),
+  ),
+  BackOffice: view('BackOffice', () =>
+    import('./screens/admin/back_office').then((m) => m.BackOffice),
+  ),
+  AdminPerson: view('AdminPerson', () =>
+    import('./screens/admin/admin_person').then((m) => m.AdminPerson),
+  ),
+  AdminSite: view('AdminSite', () => import('./screens/admin/admin_site').then((m) => m.AdminSite)),
 };
 
 function ScreenLoading() {

@@ -59,8 +59,9 @@ function readDecision(value: unknown): PunchDecision | null {
   return {
     decision,
     note: textOrNull(obj['note']) ?? '',
-    decidedBy: textOrNull(obj['decided_by']) ?? '',
-    decidedAt: textOrNull(obj['decided_at']) ?? '',
+    // The reviewer's screens name them "decided_by"/"decided_at", the own punches "by"/"at".
+    decidedBy: textOrNull(obj['decided_by']) ?? textOrNull(obj['by']) ?? '',
+    decidedAt: textOrNull(obj['decided_at']) ?? textOrNull(obj['at']) ?? '',
   };
 }
 
@@ -157,6 +158,13 @@ export function decisionText(decision: PunchDecision): string {
   const verb = decision.decision === 'accept' ? 'Accepted' : 'Rejected';
   const note = decision.note ? `: ${decision.note}` : '';
   return `${verb} by ${decision.decidedBy}, ${decision.decidedAt.slice(0, 16)}${note}`;
+}
+
+/** The decision as the user's own day shows it: "Accepted", or "Rejected: <note>". */
+export function ownDecisionText(decision: PunchDecision | null): string | null {
+  if (!decision) return null;
+  if (decision.decision === 'accept') return 'Accepted';
+  return decision.note ? `Rejected: ${decision.note}` : 'Rejected';
 }
 
 const path = (p: string) => BaseUrl.iP + p;

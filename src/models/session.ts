@@ -34,6 +34,8 @@ export interface SessionProfile {
   features?: readonly string[];
   /** The server's time at the sign-in, when it gives one ("server_time"). */
   serverTime?: string | null;
+  /** The password given is a one-time one: it must be changed before anything else. */
+  mustChangePassword?: boolean;
 }
 
 /** Only the text "1" grants a module. */
@@ -64,6 +66,7 @@ const SIGN_IN_KEYS: readonly string[] = [
   'token',
   'features',
   'face_template',
+  'must_change_password',
 ];
 
 /** Puts the keys back as they were before; a key that cannot be put back is removed. */
@@ -230,6 +233,12 @@ export class SessionManager {
     issue('features', this.setFeatures(signIn.features ?? []));
     issue('face_template', this.removeKey('face_template'));
     if (signIn.serverTime) issue('server_time', noteServerTime(signIn.serverTime));
+    issue(
+      'must_change_password',
+      signIn.mustChangePassword
+        ? this.text('must_change_password', '1')
+        : this.removeKey('must_change_password'),
+    );
 
     const outcomes = await Promise.allSettled(writes.map(([, write]) => write));
     const refused = outcomes.findIndex((o) => o.status === 'rejected');
@@ -278,6 +287,20 @@ export class SessionManager {
     } catch {
       return false;
     }
+  }
+
+  /** Whether the signed-in user must change a one-time password first; false before sign-in. */
+  static mustChangePassword(): boolean {
+    try {
+      return getStore().getString('must_change_password') === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The password has been changed: the session may go on to home. */
+  async clearMustChangePassword(): Promise<void> {
+    await this.removeKey('must_change_password');
   }
 
   /** The enrolled face template cached with the session (JSON text), or null. */

@@ -9,12 +9,13 @@ import {
   asObject,
   asStringOrNull,
   field,
+  isLosslessNumber,
   JsonTypeError,
   textForm,
   type JsonValue,
 } from '../platform/json';
 import { postForm, postJson } from '../platform/http';
-import { statusReason } from './failure_reason';
+import { serverMessage, statusReason } from './failure_reason';
 
 /** What a successful sign-in answer carries: exactly what the session stores. */
 export type SignIn = SessionProfile;
@@ -73,7 +74,13 @@ export function readSignIn(value: JsonValue): SignIn {
     flags,
     features: readFeatures(data['features']),
     serverTime: readServerTime(data['server_time']),
+    ...(mustChange(data['must_change_password']) ? { mustChangePassword: true } : {}),
   };
+}
+
+/** Only the number 1 (or true) asks for a new password; anything else is the usual sign-in. */
+function mustChange(value: unknown): boolean {
+  return value === true || (isLosslessNumber(value) && Number(value.value) === 1);
 }
 
 /**
@@ -134,4 +141,35 @@ export function signOutUrl(): string {
  */
 export async function requestSignOut(): Promise<void> {
   await postJson(signOutUrl(), {});
+}
+
+/** Where the signed-in user changes their password. */
+export function passwordUrl(): string {
+  return BaseUrl.iP + '/api/password';
+}
+
+/** The server's answer to a password change: accepted or not, and its text. */
+export interface PasswordAnswer {
+  accepted: boolean;
+  message: string;
+}
+
+/**
+ * Changes the signed-in user's password. Resolves with the server's verdict and text; throws
+ * `HttpRequestError` without an answer and `AnswerError` for one that cannot be read.
+ */
+export async function changePassword(
+  oldPassword: string,
+  newPassword: string,
+): Promise<PasswordAnswer> {
+  const answer = await postJson(passwordUrl(), {
+    old_password: oldPassword,
+    new_password: newPassword,
+  });
+  const message = serverMessage(answer.body);
+  if (answer.status === 200) {
+    const ok = readAnswer(answer.body, (value) => asObject(value)['success'] === true);
+    return { accepted: ok, message: message ?? '' };
+  }
+  return { accepted: false, message: statusReason(answer.status, answer.body) };
 }

@@ -260,6 +260,19 @@ export function postJson(url: string, body: unknown): Promise<HttpAnswer> {
   );
 }
 
+/** PUT of one compact JSON object (a record replaced whole), its keys in insertion order. */
+export function putJson(url: string, body: unknown): Promise<HttpAnswer> {
+  return send(
+    url,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...authHeaders() },
+      body: toJsonText(body),
+    },
+    { timeoutMs: timeouts.submission, followRedirects: false },
+  );
+}
+
 function quoteName(name: string): string {
   return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
 }

@@ -74,6 +74,15 @@ function DayPunches({ list, caption }: { list: ActivityList; caption: string }) 
             <Typography sx={{ fontWeight: 600 }}>{`${row.time} · ${row.type}`}</Typography>
             {row.place && <Typography variant="body2">{row.place}</Typography>}
             {row.face && <Typography variant="body2">{row.face}</Typography>}
+            {row.decision && (
+              <Typography
+                variant="body2"
+                data-testid="activity-decision"
+                sx={{ fontWeight: 600, color: row.decision === 'Accepted' ? '#1b5e20' : '#b71c1c' }}
+              >
+                {row.decision}
+              </Typography>
+            )}
             {row.waiting && (
               <Typography variant="body2" sx={{ color: WAITING_AMBER }}>
                 {WAITING_TEXT}

@@ -2,7 +2,13 @@
 // the day, and the punches of that day still waiting on this phone, marked as such. Where the
 // server cannot be reached, the day as last loaded stands in for its punches, and a line says
 // since when.
-import { faceText, placeText, punchTypeText, type MyDay } from '../models/punch_records';
+import {
+  faceText,
+  ownDecisionText,
+  placeText,
+  punchTypeText,
+  type MyDay,
+} from '../models/punch_records';
 import type { KeptPunch } from '../services/punch_queue';
 import { debugPrint } from '../platform/debug';
 import { dialogs } from '../platform/dialogs';
@@ -40,6 +46,8 @@ export interface ActivityRow {
   type: string;
   place: string | null;
   face: string | null;
+  /** The reviewer's decision ("Accepted", "Rejected: <note>"); null while undecided. */
+  decision: string | null;
   waiting: boolean;
 }
 
@@ -61,6 +69,7 @@ function keptRow(punch: KeptPunch): ActivityRow & { day: string } {
     }),
     place: null,
     face: null,
+    decision: null,
     waiting: true,
   };
 }
@@ -96,6 +105,7 @@ export async function activityRows(
     type: punchTypeText(punch),
     place: placeText(punch),
     face: faceText(punch.faceResult),
+    decision: ownDecisionText(punch.decision),
     waiting: false,
   }));
   rows.push(...keptRows.map(({ day: _day, ...row }) => row));

@@ -12,6 +12,7 @@ import TableViewOutlined from '@mui/icons-material/TableViewOutlined';
 import DriveFileMove from '@mui/icons-material/DriveFileMove';
 import AllInbox from '@mui/icons-material/AllInbox';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
 import { MenuTile, TILE_ICON } from './widgets/menu_tile';
 import { DASHBOARD_GRID, TileGrid } from './widgets/tile_grid';
 import { useScreenState } from './use_screen_state';
@@ -110,6 +111,14 @@ function dashboardGrid(s: _DashboardState) {
           label="Review"
           icon={<FactCheckOutlined sx={ICON} />}
           onTap={() => s.openReview()}
+        />
+      )}
+      {s.showsBackOffice() && (
+        <MenuTile
+          key="Back office"
+          label="Back office"
+          icon={<AdminPanelSettingsOutlined sx={ICON} />}
+          onTap={() => s.openBackOffice()}
         />
       )}
     </TileGrid>

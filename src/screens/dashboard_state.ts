@@ -10,6 +10,7 @@ import { MLKitService } from '../services/ml_kit_service';
 import { punchQueue } from '../services/punch_queue';
 import { FaceTemplates } from '../models/face';
 import { ATTENDANCE_REVIEW_FEATURE } from '../models/punch_records';
+import { ADMIN_FEATURE } from '../models/admin';
 
 export interface DashboardProps {
   /** The signed-in user's id as text: decimal digits, or "null" while it is unknown. */
@@ -203,6 +204,15 @@ export class _DashboardState extends State<DashboardProps> {
 
   openReview(): void {
     void appNavigator().push({ screen: 'Review' });
+  }
+
+  /** The back office's tile, after every other, where the server offers "admin". */
+  showsBackOffice(): boolean {
+    return SessionManager.hasFeature(ADMIN_FEATURE);
+  }
+
+  openBackOffice(): void {
+    void appNavigator().push({ screen: 'BackOffice' });
   }
 
   openNotSent(): void {

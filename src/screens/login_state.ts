@@ -83,6 +83,7 @@ export class _LoginState extends State<Record<string, never>> {
     }
 
     let signedIn = false;
+    let mustChange = false;
     let answered = false;
     let failure: string | null = null;
     try {
@@ -91,6 +92,7 @@ export class _LoginState extends State<Record<string, never>> {
       // Stored whole or not at all; a refused write undoes the sign-in.
       await this.sessionManager.storeSignIn(signIn);
       signedIn = true;
+      mustChange = signIn.mustChangePassword === true;
     } catch (error) {
       // Refused, no answer in time, an answer that is not a usable sign-in, or a session the
       // store would not keep: the same alert, with why on its second line.
@@ -105,6 +107,7 @@ export class _LoginState extends State<Record<string, never>> {
       await d.alert({ kind: 'error', text: withReason(LOGIN_FAILED, failure) });
       return;
     }
-    appNavigator().replaceAll({ screen: 'IndexHome' });
+    // A one-time password is changed before anything else: the server refuses all else till then.
+    appNavigator().replaceAll({ screen: mustChange ? 'ChangePassword' : 'IndexHome' });
   }
 }

@@ -4,6 +4,7 @@ import type { CameraDescription } from '../platform/camera';
 import type { AppNavigator } from '../platform/navigator';
 import { port } from '../platform/locator';
 import type { PunchKind } from '../models/punch_records';
+import type { Person, Site } from '../models/admin';
 
 /** A callback without arguments that a list hands to the screen it opens. */
 export type ReloadCallback = () => void;
@@ -30,7 +31,12 @@ export type Route =
   | { screen: 'ReimburseAdd'; reimburseId: number; refreshReimburse: ReloadCallback }
   | { screen: 'NotSent' }
   | { screen: 'Review' }
-  | { screen: 'ReviewPunch'; kind: PunchKind; id: number; refreshReview: ReloadCallback };
+  | { screen: 'ReviewPunch'; kind: PunchKind; id: number; refreshReview: ReloadCallback }
+  | { screen: 'ChangePassword' }
+  | { screen: 'BackOffice' }
+  /** A person's form on a narrow screen; null: a new person. */
+  | { screen: 'AdminPerson'; person: Person | null; refreshPeople: ReloadCallback }
+  | { screen: 'AdminSite'; site: Site | null; refreshSites: ReloadCallback };
 
 export type ScreenName = Route['screen'];
 
