@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ownServer, root } from './support/own_server';
 import { DEMO_PASSWORD, signIn } from './support/session';
 
-const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 80, {
+const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 110, {
   FACE_MATCH: 'enforce',
   ATTENDANCE_REVIEW: 'on',
   GEOFENCE: 'off',
