@@ -14,6 +14,7 @@ import {
 import { HttpRequestError } from '../src/platform/http';
 import { _ActivityState } from '../src/screens/activity_state';
 import { ReviewState } from '../src/screens/review_state';
+import { HeldEnrolments } from '../src/screens/review_enrolments_state';
 import { FeatureAnswerError } from '../src/models/punch_wire';
 import type { KeptPunch } from '../src/services/punch_queue';
 import { openStore } from '../src/platform/store';
@@ -461,6 +462,24 @@ describe('a decision', () => {
       expect(ports.dialogs.events).toEqual([]);
     }
     state.unmount();
+  });
+
+  it.each([
+    ['the reviewer’s own held enrolment offers no decision', 2, true],
+    ['another user’s held enrolment can be decided', 5, false],
+  ])('%s', async (_n, owner, own) => {
+    const store = await openStore();
+    await store.setInt('idUser', 2);
+    const row = { id: 9, user_id: owner, user_name: 'X', reasons: ['Same face as Y'] };
+    stub.answerJson(JSON.stringify({ success: true, message: '', data: [row] }));
+    const host = { mounted: true, setState: (change: () => void) => change() };
+    const held = new HeldEnrolments(
+      host as unknown as ConstructorParameters<typeof HeldEnrolments>[0],
+    );
+    await held.reload();
+    await until(() => held.rows.length === 1);
+    await until(() => held.isOwn(held.rows[0]) === own);
+    expect(held.isOwn(held.rows[0])).toBe(own);
   });
 
   it('a punch that answers after the screen closed changes nothing', async () => {

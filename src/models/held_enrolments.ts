@@ -9,6 +9,8 @@ import { get, postJson } from '../platform/http';
 
 export interface HeldEnrolment {
   id: number;
+  /** Whose enrolment it is (null when the server does not say). */
+  userId: number | null;
   userName: string;
   /** Why it is held, such as "Same face as Rina Wijaya". */
   reasons: string[];
@@ -30,6 +32,7 @@ function readHeld(value: unknown): HeldEnrolment | null {
     });
     return {
       id,
+      userId: numberOrNull(obj['user_id']),
       userName: textOrNull(obj['user_name']) ?? 'Unknown',
       reasons,
       photoUrl: serverPath(obj['photo_url']),

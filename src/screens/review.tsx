@@ -17,7 +17,7 @@ import { DatePickerDialog } from './widgets/date_picker_dialog';
 import { CARD_WHITE, FIELD_WHITE } from './widgets/theme';
 import { useScreenState } from './use_screen_state';
 import { ReviewState } from './review_state';
-import type { HeldEnrolments, HeldView } from './review_enrolments_state';
+import { OWN_ENROLMENT_TEXT, type HeldEnrolments, type HeldView } from './review_enrolments_state';
 import { decisionText, placeText, punchTypeText, type PunchRecord } from '../models/punch_records';
 
 export function Review() {
@@ -158,26 +158,32 @@ function HeldCard({ row, held }: { row: HeldView; held: HeldEnrolments }) {
         <HeldPhoto url={row.photo} label="New enrolment" />
         <HeldPhoto url={row.otherPhoto} label="Enrolled face" />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button
-          variant="contained"
-          color="success"
-          fullWidth
-          disabled={held.busy}
-          onClick={() => void held.decide(row.id, 'accept')}
-        >
-          Accept
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          fullWidth
-          disabled={held.busy}
-          onClick={() => void held.decide(row.id, 'reject')}
-        >
-          Reject
-        </Button>
-      </Box>
+      {held.isOwn(row) ? (
+        <Typography variant="body2" data-testid="held-own">
+          {OWN_ENROLMENT_TEXT}
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="contained"
+            color="success"
+            fullWidth
+            disabled={held.busy}
+            onClick={() => void held.decide(row.id, 'accept')}
+          >
+            Accept
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            fullWidth
+            disabled={held.busy}
+            onClick={() => void held.decide(row.id, 'reject')}
+          >
+            Reject
+          </Button>
+        </Box>
+      )}
     </Card>
   );
 }

@@ -1,6 +1,7 @@
 // The held face enrolments in the reviewers' screen: loaded with the list, each with its two
 // photos (object URLs of the guarded photos), and Accept / Reject. A decision reloads the list; a
 // refused one says the server's text.
+import { SignedInUser } from './kit/signed_in_user';
 import type { State } from './kit/state';
 import {
   decideEnrolment,
@@ -16,13 +17,25 @@ export interface HeldView extends HeldEnrolment {
   otherPhoto: string | null;
 }
 
+/** Said instead of "Accept" and "Reject" on the reviewer's own enrolment, which the server refuses. */
+export const OWN_ENROLMENT_TEXT = 'Your own enrolment: another reviewer decides';
+
 export class HeldEnrolments {
   rows: HeldView[] = [];
   busy = false;
   private objectUrls: string[] = [];
+  /** The reviewer; their own enrolment is decided by another. */
+  private readonly user: SignedInUser;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  constructor(private readonly host: State<any>) {}
+  constructor(private readonly host: State<any>) {
+    this.user = new SignedInUser(host, 'held enrolments');
+  }
+
+  /** The enrolment is the reviewer's own: no decision is offered. */
+  isOwn(row: HeldEnrolment): boolean {
+    return row.userId !== null && row.userId === this.user.id;
+  }
 
   private async photo(url: string | null): Promise<string | null> {
     if (url === null) return null;
@@ -32,6 +45,7 @@ export class HeldEnrolments {
   }
 
   async reload(): Promise<void> {
+    if (this.user.id === null) void this.user.read();
     let held: HeldEnrolment[];
     try {
       held = await fetchHeldEnrolments();
