@@ -15,11 +15,12 @@ import { smallTargets } from './support/targets';
 import { cutTexts, textSize } from './support/text_fit';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer, root } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { DEMO_PASSWORD, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-a11y-')), 'face.y4m'));
-const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 100, {
+const server = ownServer(ownPort('accessibility'), {
   FACE_MATCH: 'record',
   OFFLINE_PUNCH: 'on',
   GEOFENCE: 'record',

@@ -9,13 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { outlined, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 // The fake camera is named by the video's path, and a path with the word "back" in it would
 // make it a rear camera.
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-admin-')), 'face.y4m'));
-const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 95, {
+const server = ownServer(ownPort('backOffice'), {
   FACE_MATCH: 'off',
   OFFLINE_PUNCH: 'off',
   GEOFENCE: 'record',
@@ -25,7 +26,7 @@ const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 95, {
   TIME_ZONE: 'UTC',
 });
 const { origin, query } = server;
-const withoutAdmin = ownServer(Number(process.env.E2E_PORT ?? 18080) + 96, { ADMIN: 'off' });
+const withoutAdmin = ownServer(ownPort('backOfficeNoAdmin'), { ADMIN: 'off' });
 const BANDUNG = { latitude: -6.9175, longitude: 107.6191, accuracy: 10 };
 
 test.use({

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { outlined, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
@@ -16,15 +17,14 @@ const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-place-')), 'fa
   width: 640,
   height: 480,
 });
-const base = Number(process.env.E2E_PORT ?? 18080);
-const enforcing = ownServer(base + 80, {
+const enforcing = ownServer(ownPort('capturePlace'), {
   FACE_MATCH: 'off',
   OFFLINE_PUNCH: 'off',
   GEOFENCE: 'enforce',
   MY_PUNCHES: 'off',
   ATTENDANCE_REVIEW: 'off',
 });
-const withFaceCheck = ownServer(base + 81, {
+const withFaceCheck = ownServer(ownPort('capturePlaceFace'), {
   FACE_MATCH: 'record',
   OFFLINE_PUNCH: 'off',
   GEOFENCE: 'enforce',

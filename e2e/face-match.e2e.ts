@@ -14,6 +14,7 @@ import { MATCH_THRESHOLD } from '../src/services/face_match';
 import { CHALLENGE_MAX_MS } from '../src/services/liveness';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { signIn } from './support/session';
 import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
 import {
@@ -73,7 +74,7 @@ const otherTurning = writeTurningY4m(
 test.describe.configure({ mode: 'serial' });
 
 // The face-match server: its own port, database and photos, the same built client.
-const faceServer = ownServer(Number(process.env.E2E_PORT ?? 18080) + 50, {
+const faceServer = ownServer(ownPort('faceMatch'), {
   RATE_LIMIT_MAX: '1000',
   FACE_MATCH: 'record',
   OFFLINE_PUNCH: 'off',

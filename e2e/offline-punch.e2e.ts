@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { controlled, keptModelFiles, outlined, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-punch-')), 'face.y4m'));
-const port = Number(process.env.E2E_PORT ?? 18080) + 60;
+const port = ownPort('offlinePunch');
 const server = ownServer(port, { FACE_MATCH: 'off', OFFLINE_PUNCH: 'on' });
 const { origin, query } = server;
 const KEPT_TEXT =

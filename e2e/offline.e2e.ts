@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer, root, servedDir } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { controlled, keptModelFiles, outlined, submitSignIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
@@ -44,7 +45,7 @@ test('after one visit and a sign-in, the client opens and finds faces offline; t
 }) => {
   // The base protocol: with the face check on, the enrolled face comes from the server, so an
   // offline screen stops before the capture.
-  const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 32, {
+  const server = ownServer(ownPort('offline'), {
     FACE_MATCH: 'off',
     OFFLINE_PUNCH: 'off',
   });
@@ -137,7 +138,7 @@ test('a second build announces itself and takes over after its Reload', async ({
   cpSync(servedDir, served, { recursive: true });
   // A server of its own, on a folder this test can swap builds in.
   const server = ownServer(
-    Number(process.env.E2E_PORT ?? 18080) + 31,
+    ownPort('offlineFace'),
     { FACE_MATCH: 'record', OFFLINE_PUNCH: 'off' },
     served,
   );

@@ -7,9 +7,10 @@ import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ownServer, root } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { DEMO_PASSWORD, signIn } from './support/session';
 
-const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 110, {
+const server = ownServer(ownPort('reviewEnrolment'), {
   FACE_MATCH: 'enforce',
   ATTENDANCE_REVIEW: 'on',
   GEOFENCE: 'off',

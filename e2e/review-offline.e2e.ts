@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer, root } from './support/own_server';
+import { ownPort } from './support/own_ports';
 import { DEMO_PASSWORD, signIn } from './support/session';
 import { writeFaceY4m } from './support/y4m';
 
 const video = writeFaceY4m(join(mkdtempSync(join(tmpdir(), 'velta-review-off-')), 'face.y4m'));
-const server = ownServer(Number(process.env.E2E_PORT ?? 18080) + 90, {
+const server = ownServer(ownPort('reviewOffline'), {
   FACE_MATCH: 'off',
   OFFLINE_PUNCH: 'on',
   GEOFENCE: 'record',
