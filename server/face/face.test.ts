@@ -8,7 +8,6 @@ import { DiskPhotoStore } from '../storage/photoStore.js';
 import { latestTemplatePhoto } from './repository.js';
 import { faceWorkerCount } from './faceMode.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
-import { TURN_SAME_PERSON } from './rules.js';
 import { sharedServer, startServer, type TestServer } from '../testing/testkit.js';
 
 // The portraits and their variants come from the client's test support, loaded by URL: the
@@ -115,13 +114,12 @@ const lastPunch = async (server: TestServer) =>
     face_result: string | null;
   };
 
-it('the server and the phone run the same network and hold turns to the same score', async () => {
+// The turn threshold needs no such check: both sides read it from the shared contract.
+it('the server and the phone run the same network', async () => {
   const client = await support('../../src/services/facenet.service.ts');
-  const match = await support('../../src/services/face_match.ts');
-  expect([FACE_MODEL, FACE_EMBEDDING_SIZE, TURN_SAME_PERSON]).toEqual([
+  expect([FACE_MODEL, FACE_EMBEDDING_SIZE]).toEqual([
     client.EMBEDDING_MODEL,
     client.EMBEDDING_SIZE,
-    match.SAME_PERSON_THRESHOLD,
   ]);
 });
 

@@ -34,14 +34,8 @@ function isEnrolPhoto(bytes: Buffer): boolean {
 export const ENROL_BODY_BYTES = Math.ceil(
   (ENROL_PHOTO_BYTES * (ENROL_FRONTAL.max + ENROL_TURNS) * 4) / 3 + 64 * 1024,
 );
-/** A turned head scores at least this against its own frontal face, as the phone's check asks. */
-export const TURN_SAME_PERSON = SAME_PERSON_THRESHOLD;
-
 export const DIFFERENT_FACE =
   'A different face is already enrolled: ask an operator to reset it before enrolling';
-
-/** The normalised mean of the embeddings, as the phone makes its reference. */
-export const mean = meanTemplate;
 
 export const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
 
@@ -95,13 +89,17 @@ export async function embedEach(
 export function templateOf(frontal: FaceAnswer[], turns: FaceAnswer[]): number[] {
   const threshold = frontal[0].threshold;
   const embeddings = frontal.map((a) => a.embedding!);
-  const template = mean(embeddings);
+  const template = meanTemplate(embeddings);
   // Each photo against the mean of the others: one in the mean pulls it towards itself, and a
   // look-alike among several photos of another would pass against a mean that holds it.
-  if (embeddings.some((e, i) => dot(e, mean(embeddings.filter((_, j) => j !== i))) < threshold)) {
+  if (
+    embeddings.some(
+      (e, i) => dot(e, meanTemplate(embeddings.filter((_, j) => j !== i))) < threshold,
+    )
+  ) {
     throw new Refusal('The frontal photos do not show one face throughout: enrol again');
   }
-  if (turns.some((a) => dot(a.embedding!, template) < TURN_SAME_PERSON)) {
+  if (turns.some((a) => dot(a.embedding!, template) < SAME_PERSON_THRESHOLD)) {
     throw new Refusal('The head turns do not show the face of the frontal photos: enrol again');
   }
   return template;
