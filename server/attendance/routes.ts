@@ -48,7 +48,7 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
   app,
   { db, settings, photos, uploads, face },
 ) => {
-  const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face);
+  const faceCheck = new PunchFaceCheck(db, settings.faceMatch, face, settings.now);
   const receipts = new PunchReceipts(db);
   const geofence = new Geofence(db, settings.geofence);
   // The columns a punch sent later adds: all null for one sent at once without a punch id.
@@ -122,7 +122,7 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
           : null;
         const place = await geofence.judge(user, lat, lng, form.fields);
         if (place?.refusal) throw new Refusal(place.refusal);
-        const faceResult = await faceCheck.check(user.id, form, settings.now);
+        const faceResult = await faceCheck.check(user.id, form);
         if (faceResult?.refusal) throw new Refusal(faceResult.refusal);
 
         // A punch sent later counts at the time it was taken, on the server's clock.

@@ -459,6 +459,16 @@ const SCHEMA: { [T in keyof Database]: Columns<Database[T]> } = {
     removed_at: true,
     removed_by: true,
   },
+  face_challenges: {
+    id: true,
+    user_id: true,
+    movements: true,
+    expires_at: true,
+    'answered_at?': true,
+    'verdict?': true,
+    'embedding?': true,
+    'taken_at?': true,
+  },
 };
 
 /** The tables the migrations made, each with its columns as SCHEMA lists them. */

@@ -886,4 +886,38 @@ CREATE TABLE face_enrolments_held (
 CREATE INDEX face_enrolments_held_user ON face_enrolments_held(user_id, id);
 `,
   },
+  {
+    version: 11,
+    name: 'head-movement challenges of the face check, shared by every server of one database',
+    sql: `
+-- One challenge per row: the movements asked (JSON), whom it was issued to, until when it may be
+-- answered and taken (ms since 1970); when its frames came (answered once only), the server's
+-- verdict on them ('passed' or why not) and the frontal frame's embedding (JSON); when a punch
+-- or an enrolment took it (taken once only).
+CREATE TABLE face_challenges (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  movements TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  answered_at INTEGER,
+  verdict TEXT,
+  embedding TEXT,
+  taken_at INTEGER
+);
+CREATE INDEX face_challenges_expiry ON face_challenges(expires_at);
+`,
+    postgres: `
+CREATE TABLE face_challenges (
+  id TEXT COLLATE "C" PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  movements TEXT COLLATE "C" NOT NULL,
+  expires_at BIGINT NOT NULL,
+  answered_at BIGINT,
+  verdict TEXT COLLATE "C",
+  embedding TEXT COLLATE "C",
+  taken_at BIGINT
+);
+CREATE INDEX face_challenges_expiry ON face_challenges(expires_at);
+`,
+  },
 ];

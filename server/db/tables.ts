@@ -345,6 +345,22 @@ export interface FaceTemplateHistoryTable {
   removed_by: number;
 }
 
+/** A head-movement challenge issued to a user (face/challenge.ts). */
+export interface FaceChallengesTable {
+  id: string;
+  user_id: number;
+  /** The movements asked, as JSON. */
+  movements: string;
+  /** ms since 1970. */
+  expires_at: number;
+  answered_at: number | null;
+  /** "passed", or why the frames failed. */
+  verdict: string | null;
+  /** The frontal frame's embedding, as JSON, once passed. */
+  embedding: string | null;
+  taken_at: number | null;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable;
   users: UsersTable;
@@ -377,4 +393,5 @@ export interface Database {
   upload_slots: UploadSlotsTable;
   audit_log: AuditLogTable;
   face_template_history: FaceTemplateHistoryTable;
+  face_challenges: FaceChallengesTable;
 }

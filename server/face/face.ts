@@ -5,9 +5,9 @@
 import { Worker } from 'node:worker_threads';
 import { imageSize } from 'image-size';
 import type { PixelBudget } from '../storage/pixelBudget.js';
-import type { FaceAnswer, FaceJob } from './faceJob.js';
+import type { ChallengeJob, ChallengeJobAnswer, FaceAnswer, FaceJob } from './faceJob.js';
 
-export type { FaceAnswer } from './faceJob.js';
+export type { ChallengeJobAnswer, FaceAnswer } from './faceJob.js';
 
 /** The worker that held the job stopped (or the check closed): the job may be sent again. */
 export class FaceCheckUnavailable extends Error {
@@ -18,8 +18,10 @@ export class FaceCheckUnavailable extends Error {
   }
 }
 
+type WorkerAnswer = FaceAnswer | ChallengeJobAnswer;
+
 interface Pending {
-  resolve(answer: FaceAnswer): void;
+  resolve(answer: WorkerAnswer): void;
   reject(error: Error): void;
 }
 
@@ -33,7 +35,7 @@ class FaceWorker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./faceWorkerBoot.mjs', import.meta.url));
     worker.unref();
-    worker.on('message', (answer: FaceAnswer | { warm: boolean }) => {
+    worker.on('message', (answer: WorkerAnswer | { warm: boolean }) => {
       if ('warm' in answer) return;
       const job = this.pending.get(answer.id);
       if (!job) return;
@@ -67,10 +69,10 @@ class FaceWorker {
     this.start().postMessage({ warm: true });
   }
 
-  send(job: FaceJob): Promise<FaceAnswer> {
+  send<A extends WorkerAnswer>(job: FaceJob | ChallengeJob): Promise<A> {
     const worker = this.start();
-    return new Promise((resolve, reject) => {
-      this.pending.set(job.id, { resolve, reject });
+    return new Promise<A>((resolve, reject) => {
+      this.pending.set(job.id, { resolve: (answer) => resolve(answer as A), reject });
       this.load++;
       worker.postMessage(job);
     });
@@ -110,22 +112,42 @@ export class FaceChecker {
     template: number[] | null,
     thumbnail = false,
   ): Promise<FaceAnswer> {
-    // The photo is decoded whole in the worker: its room is taken first (its header was judged
-    // on arrival; one that cannot be read counts as the largest).
+    return this.inWorker([photo], (id) => ({ id, photo, template, thumbnail }));
+  }
+
+  /**
+   * The server's verdict on a head-movement challenge's frames (the frontal start, then the end
+   * of each movement), checked in one worker: the detector on each frame, one embedding.
+   */
+  checkChallenge(movements: string[], frames: Uint8Array[]): Promise<ChallengeJobAnswer> {
+    return this.inWorker(frames, (id) => ({ id, kind: 'challenge', movements, frames }));
+  }
+
+  private async inWorker<A extends WorkerAnswer>(
+    photos: Uint8Array[],
+    job: (id: number) => FaceJob | ChallengeJob,
+  ): Promise<A> {
+    // The photos are decoded whole in the worker: their room is taken first (a header was
+    // judged on arrival; one that cannot be read counts as the largest).
     let leave: (() => void) | undefined;
     if (this.pixels) {
-      let pixels = this.pixels.capacity;
-      try {
-        const size = imageSize(photo);
-        if (size.width && size.height) pixels = size.width * size.height;
-      } catch {
-        // counted as the largest
+      const capacity = this.pixels.capacity;
+      let pixels = 0;
+      for (const photo of photos) {
+        let size = capacity;
+        try {
+          const { width, height } = imageSize(photo);
+          if (width && height) size = width * height;
+        } catch {
+          // counted as the largest
+        }
+        pixels += size;
       }
-      leave = await this.pixels.enter(pixels);
+      leave = await this.pixels.enter(Math.min(capacity, pixels));
     }
     try {
       const worker = this.workers.reduce((a, b) => (b.load < a.load ? b : a));
-      return await worker.send({ id: this.nextId++, photo, template, thumbnail });
+      return await worker.send<A>(job(this.nextId++));
     } finally {
       leave?.();
     }

@@ -1,4 +1,5 @@
-// The messages between the face check (face.ts) and its worker threads (faceWorker.ts).
+// The messages between the face check (face.ts) and its worker threads (faceWorker.ts): a
+// photo to find, embed and score one face on, or a head-movement challenge's frames.
 
 export interface FaceJob {
   id: number;
@@ -26,5 +27,27 @@ export interface FaceAnswer {
   thumbnail?: number[];
   /** The embedding network's name. */
   model: string;
+  error?: string;
+}
+
+/** The frames of a head-movement challenge, checked whole in one worker (challenge.ts). */
+export interface ChallengeJob {
+  id: number;
+  kind: 'challenge';
+  /** The movements asked, in order. */
+  movements: string[];
+  /** The frontal start, then the end of each movement (JPEG or PNG). */
+  frames: Uint8Array[];
+}
+
+export interface ChallengeJobAnswer {
+  id: number;
+  kind: 'challenge';
+  /** "passed", or why the frames fail: "faces", "not-frontal", "order", "not-rigid", … */
+  verdict: string;
+  /** The frontal frame's embedding (the same person as the punch's photo); null unless passed. */
+  embedding: number[] | null;
+  /** The depth check's score, when it was asked. */
+  depthScore: number | null;
   error?: string;
 }

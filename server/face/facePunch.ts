@@ -1,5 +1,7 @@
-// The face check of one attendance or overtime punch. The client's "face_score" and "liveness"
-// are recorded as its claims, never trusted: the server scores the uploaded photo itself.
+// The face check of one attendance or overtime punch. The client's "face_score" is recorded as
+// its claim, never trusted: the server scores the uploaded photo itself. The liveness stored is
+// the server's own verdict on the head-movement challenge the punch names ("challenge_id", see
+// challenge.ts), never the phone's word: "passed", or "challenge: " and why not.
 
 import { readFile } from 'node:fs/promises';
 import { FaceCheckUnavailable, type FaceChecker } from './face.js';
@@ -8,6 +10,14 @@ import { FaceTemplates } from './faceTemplates.js';
 import type { DB } from '../db/db.js';
 import { PixelsBusy } from '../storage/pixelBudget.js';
 import type { UploadForm } from '../http/uploadForm.js';
+import { SAME_PERSON_THRESHOLD } from '../../src/contract/face_match.js';
+import {
+  CHALLENGE_MESSAGES,
+  FaceChallenges,
+  livenessOf,
+  type TakenChallenge,
+} from './challenge.js';
+import { dot } from './rules.js';
 
 export type FaceResult = 'match' | 'mismatch' | 'no-face' | 'not-enrolled' | 'error';
 
@@ -16,7 +26,7 @@ export interface PunchFace {
   score: number | null;
   /** The client's claimed score. */
   claim: number | null;
-  /** The client's liveness result, as sent. */
+  /** The server's liveness verdict: "passed", or "challenge: " and why not. */
   liveness: string | null;
   result: FaceResult;
   /** Under enforce, why the punch is refused; null when it may be recorded. */
@@ -39,36 +49,46 @@ const REFUSALS: Record<Exclude<FaceResult, 'match'>, string> = {
 
 export class PunchFaceCheck {
   private readonly templates: FaceTemplates;
+  private readonly challenges: FaceChallenges;
 
   constructor(
     db: DB,
     private readonly mode: FaceMatchMode,
     private readonly checker: FaceChecker | undefined,
+    now: () => Date = () => new Date(),
   ) {
     this.templates = new FaceTemplates(db);
+    this.challenges = new FaceChallenges(db, now);
   }
 
   /** Null when the feature is off: the punch is stored as it always was. */
-  async check(userId: number, form: UploadForm, _now?: () => Date): Promise<PunchFace | null> {
+  async check(userId: number, form: UploadForm): Promise<PunchFace | null> {
     if (this.mode === 'off' || !this.checker) return null;
     const claim = claimed(form.fields.face_score);
-    const liveness = form.fields.liveness?.slice(0, 32) ?? null;
+    // Taken first, whatever follows: a challenge counts for one punch only.
+    const taken = await this.challenges.take(userId, form.fields.challenge_id);
     const template = await this.templates.get(userId);
     let score: number | null = null;
+    // The photo's face, to hold the challenge's frames to it (null: none found or not checked).
+    let photoFace: number[] | null = null;
+    let checked = false;
     let result: FaceResult;
-    if (!template) {
+    if (!form.image) {
+      result = template ? 'no-face' : 'not-enrolled';
+    } else if (!template && !taken.passed) {
       result = 'not-enrolled';
-    } else if (!form.image) {
-      result = 'no-face';
     } else {
       try {
         const answer = await this.checker.check(
           await readFile(form.image.tempPath),
-          template.embedding,
+          template?.embedding ?? null,
         );
+        checked = true;
+        photoFace = answer.embedding;
         score = answer.score;
-        result =
-          answer.faces === 0 || score === null
+        result = !template
+          ? 'not-enrolled'
+          : answer.faces === 0 || score === null
             ? 'no-face'
             : score >= answer.threshold
               ? 'match'
@@ -81,7 +101,19 @@ export class PunchFaceCheck {
         result = 'error';
       }
     }
-    const refusal = this.mode === 'enforce' && result !== 'match' ? REFUSALS[result] : null;
+    // The photo sent must show the face that moved as asked.
+    const challenge: TakenChallenge =
+      taken.passed &&
+      checked &&
+      !(photoFace && dot(taken.embedding, photoFace) >= SAME_PERSON_THRESHOLD)
+        ? { passed: false, failure: 'another-face' }
+        : taken;
+    const liveness = livenessOf(challenge);
+    let refusal: string | null = null;
+    if (this.mode === 'enforce') {
+      if (result !== 'match') refusal = REFUSALS[result];
+      else if (!challenge.passed) refusal = CHALLENGE_MESSAGES[challenge.failure];
+    }
     return { score, claim, liveness, result, refusal };
   }
 }

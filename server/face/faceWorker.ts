@@ -11,10 +11,13 @@ import { parentPort } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { applyOrientation, readOrientation, type RgbaBuffer } from '../../src/platform/images.js';
-import { EMBEDDING_MODEL, FaceNetService } from '../../src/services/facenet.service.js';
+import { EMBEDDING_MODEL, FaceNetService, photoFrame } from '../../src/services/facenet.service.js';
 import { faceScore, MATCH_THRESHOLD } from '../../src/services/face_match.js';
 import { MLKitService } from '../../src/services/ml_kit_service.js';
-import type { FaceAnswer, FaceJob } from './faceJob.js';
+import { checkChallengeFrames, type Movement } from '../../src/services/challenge_check.js';
+import { challengeDepth, type DepthFrame } from '../../src/services/challenge_depth.js';
+import type { DetectedFace } from '../../src/services/face_detector.js';
+import type { ChallengeJob, ChallengeJobAnswer, FaceAnswer, FaceJob } from './faceJob.js';
 import { frameThumbnail } from './frame_thumbnail.js';
 
 interface Pipeline {
@@ -71,12 +74,70 @@ async function run(job: FaceJob): Promise<FaceAnswer> {
   return { ...base, faces, embedding, yaw, score, thumbnail };
 }
 
+/** The picture's luma plane (BT.601 weights), for the depth check. */
+function lumaOf({ width, height, data }: RgbaBuffer): Uint8Array {
+  const gray = new Uint8Array(width * height);
+  for (let i = 0, o = 0; i < gray.length; i++, o += 4) {
+    gray[i] = Math.round(0.299 * data[o] + 0.587 * data[o + 1] + 0.114 * data[o + 2]);
+  }
+  return gray;
+}
+
+/**
+ * A challenge's frames: one face found on each, the movements read from their keypoints in the
+ * asked order, then the depth of a head; only the frontal frame is embedded, to hold the
+ * challenge to the punch's or enrolment's face.
+ */
+async function runChallenge(job: ChallengeJob): Promise<ChallengeJobAnswer> {
+  const p = await ready();
+  const base = { id: job.id, kind: 'challenge' as const };
+  const movements = job.movements as Movement[];
+  const pictures: RgbaBuffer[] = [];
+  const found: DetectedFace[][] = [];
+  for (const bytes of job.frames) {
+    const picture = await decodePhoto(bytes);
+    pictures.push(picture);
+    found.push(await p.detector.getFacesFromImage(photoFrame(picture)));
+  }
+  const keypoints = found.map((faces) => faces.map((f) => f.keypoints ?? []));
+  const verdict = checkChallengeFrames(movements, keypoints);
+  if (!verdict.passed)
+    return { ...base, verdict: verdict.reason, embedding: null, depthScore: null };
+  const depthFrames: DepthFrame[] = pictures.map((picture, i) => ({
+    width: picture.width,
+    height: picture.height,
+    gray: lumaOf(picture),
+    keypoints: keypoints[i][0],
+  }));
+  const depth = challengeDepth(movements, depthFrames);
+  if (!depth.rigid) {
+    return { ...base, verdict: 'not-rigid', embedding: null, depthScore: depth.score };
+  }
+  const embedding = await p.faceNet.embed(photoFrame(pictures[0]), found[0][0]);
+  return { ...base, verdict: 'passed', embedding, depthScore: depth.score };
+}
+
 // One job at a time: the network is not re-entrant, and the queue lives in the parent.
-parentPort?.on('message', (job: FaceJob | { warm: true }) => {
+parentPort?.on('message', (job: FaceJob | ChallengeJob | { warm: true }) => {
   if ('warm' in job) {
     ready().then(
       () => parentPort?.postMessage({ warm: true }),
       (error) => parentPort?.postMessage({ warm: false, error: String(error) }),
+    );
+    return;
+  }
+  if ('kind' in job) {
+    runChallenge(job).then(
+      (answer) => parentPort?.postMessage(answer),
+      (error) =>
+        parentPort?.postMessage({
+          id: job.id,
+          kind: 'challenge',
+          verdict: 'error',
+          embedding: null,
+          depthScore: null,
+          error: String(error),
+        } satisfies ChallengeJobAnswer),
     );
     return;
   }

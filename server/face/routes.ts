@@ -7,8 +7,16 @@
 // the frontal ones); nothing the phone computed is taken. Copies of one picture, or photos of
 // more than one person, are refused; a re-enrolment, or a face another user has enrolled, is
 // held for a reviewer (enrolment_trust.ts), the template in force staying so. GET /api/face/template
-// answers the caller's own template, which the phone keeps for its offline checks. Answers use
-// the upload envelope: {"success": true|false, "message"[, "data"]}.
+// answers the caller's own template, which the phone keeps for its offline checks.
+//
+// The head-movement challenge (challenge.ts): POST /api/face/challenge {} issues one to the
+// caller, {"data": {"id", "movements": ["left", "up", …], "expires_at": ms since 1970}}; POST
+// /api/face/challenge/answer {"id", "frames": [photo, …]} answers it with the frontal start and
+// the end of each movement (JPEG or PNG of at most 400 pixels square, in base64), which the
+// server checks itself. An enrolment names the challenge in "challenge_id" (required under
+// enforce), as a punch does; its frontal frame must be the enrolled face.
+//
+// Answers use the upload envelope: {"success": true|false, "message"[, "data"]}.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { actingUser } from '../auth/actingUser.js';
@@ -27,19 +35,24 @@ import {
   ENROL_BODY_BYTES,
   ENROL_FRONTAL,
   ENROL_TURNS,
+  CHALLENGE_BODY_BYTES,
   mostFrontal,
+  readChallengeFrames,
   readPhotos,
   templateOf,
 } from './rules.js';
-import { enrolBody, templateQuery } from './schemas.js';
+import { challengeAnswerBody, challengeBody, enrolBody, templateQuery } from './schemas.js';
+import { CHALLENGE_MESSAGES, FaceChallenges } from './challenge.js';
 import { checkFrames, EnrolmentTrust, HELD } from './enrolment_trust.js';
 import { EnrolledFaces } from './one_face.js';
+import { PixelsBusy } from '../storage/pixelBudget.js';
 
 export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, photos, face }) => {
   if (settings.faceMatch === 'off') return;
   const templates = new FaceTemplates(db);
   const enrolment = new EnrolmentPhotos(db, photos.enrolment);
   const trust = new EnrolmentTrust(db, enrolment, new EnrolledFaces(db));
+  const challenges = new FaceChallenges(db, settings.now);
   // The worker loads its models ahead of the first punch, but only where someone is enrolled:
   // a server without templates never scores a photo.
   void templates
@@ -66,6 +79,14 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
       const frontalPhotos = readPhotos(fields.frontal, 'frontal', min, max);
       const turnPhotos = readPhotos(fields.turns, 'turns', ENROL_TURNS, ENROL_TURNS);
       if (!face) throw new ApiError(503, 'The face check is unavailable');
+      // A face is enrolled after the server's own head-movement check: required under enforce,
+      // and held to its verdict wherever the enrolment names one.
+      const named = fields.challenge_id !== undefined;
+      const challenge =
+        settings.faceMatch === 'enforce' || named
+          ? await challenges.take(user.id, fields.challenge_id)
+          : null;
+      if (challenge && !challenge.passed) throw new Refusal(CHALLENGE_MESSAGES[challenge.failure]);
 
       const frontal = await embedEach(face, frontalPhotos, 'frontal');
       if (frontal[0].model !== FACE_MODEL) {
@@ -78,6 +99,9 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
       checkFrames([...frontalPhotos, ...turnPhotos], [...frontal, ...turns], frontal);
       const threshold = frontal[0].threshold;
       const template = templateOf(frontal, turns);
+      if (challenge?.passed && dot(challenge.embedding, template) < threshold) {
+        throw new Refusal(CHALLENGE_MESSAGES['another-face']);
+      }
       const existing = await templates.get(user.id);
       // A re-enrolment, or a face another user has enrolled, waits for a reviewer.
       const held = await trust.holdReason(user.id, template, existing);
@@ -116,6 +140,42 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
         message: `The face of ${user.name} is enrolled`,
         data: { model: FACE_MODEL, embedding: template },
       };
+    },
+  );
+
+  app.post(
+    '/api/face/challenge',
+    { config, ...checkedBy({ body: challengeBody }) },
+    async (request) => {
+      const user = actingUser(request);
+      jsonObject(request.body);
+      const issued = await challenges.issue(user.id);
+      return {
+        success: true,
+        message: 'Move your head as asked',
+        data: { id: issued.id, movements: issued.movements, expires_at: issued.expiresAt },
+      };
+    },
+  );
+
+  app.post(
+    '/api/face/challenge/answer',
+    { config, bodyLimit: CHALLENGE_BODY_BYTES, ...checkedBy({ body: challengeAnswerBody }) },
+    async (request) => {
+      const user = actingUser(request);
+      const fields = jsonObject(request.body);
+      const frames = readChallengeFrames(fields.frames);
+      if (!face) throw new ApiError(503, 'The face check is unavailable');
+      let outcome;
+      try {
+        outcome = await challenges.answer(user.id, fields.id, frames, face);
+      } catch (error) {
+        if (error instanceof PixelsBusy) throw error;
+        throw new ApiError(503, 'The face check is unavailable: try again in a moment');
+      }
+      return outcome.passed
+        ? { success: true, message: 'Liveness check passed' }
+        : { success: false, message: CHALLENGE_MESSAGES[outcome.failure] };
     },
   );
 

@@ -113,3 +113,45 @@ export function mostFrontal(frontal: FaceAnswer[]): number {
   });
   return best;
 }
+
+/** A challenge's frames at most: the frontal start and up to four movements. */
+export const CHALLENGE_FRAMES_MAX = 5;
+/** One challenge frame's side at most, in pixels (the phone crops its frames to 400). */
+export const CHALLENGE_FRAME_SIDE = 400;
+/** … and its bytes at most: a JPEG of 400 pixels square is far smaller. */
+export const CHALLENGE_FRAME_BYTES = 128 * 1024;
+/** The answer's body at most: every frame in base64 and the JSON around them. */
+export const CHALLENGE_BODY_BYTES = Math.ceil(
+  (CHALLENGE_FRAME_BYTES * CHALLENGE_FRAMES_MAX * 4) / 3 + 16 * 1024,
+);
+
+function isChallengeFrame(bytes: Buffer): boolean {
+  const kind = imageKind(bytes);
+  if (!kind) return false;
+  try {
+    const size = imageSize(bytes);
+    const w = size.width ?? 0;
+    const h = size.height ?? 0;
+    const side = CHALLENGE_FRAME_SIDE;
+    return size.type === kind.ext && w >= 1 && h >= 1 && w <= side && h <= side;
+  } catch {
+    return false;
+  }
+}
+
+/** The frames of a challenge's answer: base64 JPEG or PNG of at most 400 pixels square each. */
+export function readChallengeFrames(value: unknown): Uint8Array[] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > CHALLENGE_FRAMES_MAX) {
+    throw badRequest(`"frames" must be a list of 1 to ${CHALLENGE_FRAMES_MAX} photos in base64`);
+  }
+  return value.map((item, i) => {
+    const bytes = typeof item === 'string' ? Buffer.from(item, 'base64') : Buffer.alloc(0);
+    if (bytes.length === 0 || bytes.length > CHALLENGE_FRAME_BYTES || !isChallengeFrame(bytes)) {
+      throw badRequest(
+        `"frames"[${i}] must be a JPEG or PNG of at most ${CHALLENGE_FRAME_SIDE} pixels square ` +
+          `and ${CHALLENGE_FRAME_BYTES} bytes, in base64`,
+      );
+    }
+    return new Uint8Array(bytes);
+  });
+}

@@ -15,6 +15,8 @@ export const enrolBody = {
     model: { const: FACE_MODEL },
     frontal: photoList(3, 8),
     turns: photoList(2, 2),
+    // The head-movement challenge the server passed (challenge.ts).
+    challenge_id: {},
   },
   required: ['model', 'frontal', 'turns'],
   // The server embeds the photos itself: a vector the phone computed is refused.
@@ -24,4 +26,20 @@ export const enrolBody = {
 export const templateQuery = {
   type: 'object',
   properties: { users_id: { type: 'string' } },
+} as const;
+
+/** A new head-movement challenge: an empty object (the server draws everything). */
+export const challengeBody = { type: 'object' } as const;
+
+/**
+ * The answer to a challenge: its id (any other value is an unknown challenge) and the frames,
+ * each a base64 photo whose bytes the route judges.
+ */
+export const challengeAnswerBody = {
+  type: 'object',
+  properties: {
+    id: {},
+    frames: { type: 'array', minItems: 1, maxItems: 5, items: { type: 'string' } },
+  },
+  required: ['frames'],
 } as const;

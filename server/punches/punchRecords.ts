@@ -8,6 +8,9 @@ import type { PunchRow } from './repository.js';
 
 export type { PunchRow };
 
+/** How a stored liveness names a failed head-movement challenge ("challenge: order"). */
+const CHALLENGE_PREFIX = 'challenge: ';
+
 export const PUNCH_KINDS: readonly PunchKind[] = ['attendance', 'overtime'];
 
 export interface Reason {
@@ -33,9 +36,16 @@ export function reasonsOf(row: PunchRow): Reason[] {
       reasons.push({ code: 'not_enrolled', text: 'Not enrolled' });
       break;
   }
-  // The face check ran (the server offers it), so the phone's liveness result should be "passed".
+  // The face check ran (the server offers it), so the server's liveness verdict should be
+  // "passed"; a failed head-movement challenge says why.
   if (row.face_result !== null && row.liveness !== 'passed') {
-    reasons.push({ code: 'liveness', text: 'Liveness failed' });
+    const why = row.liveness?.startsWith(CHALLENGE_PREFIX)
+      ? row.liveness.slice(CHALLENGE_PREFIX.length)
+      : null;
+    reasons.push({
+      code: 'liveness',
+      text: why ? `Liveness failed (challenge: ${why})` : 'Liveness failed',
+    });
   }
   if (row.place === 'outside') {
     reasons.push({ code: 'outside', text: 'Outside the geofence' });
