@@ -1,5 +1,6 @@
 // Face enrolment and templates on the wire, used only when the sign-in listed "face_match":
-// POST /api/face/enroll {"model", "frontal": [JPEG in base64, …], "turns": [JPEG, JPEG]}, whose
+// POST /api/face/enroll {"model", "frontal": [JPEG in base64, …], "turns": [JPEG, JPEG],
+// "challenge_id"} (the head-movement challenge the server passed: face_challenge.ts), whose
 // answer's "data" is the template the server made from the photos; GET /api/face/template; and
 // the two fields a punch carries after its usual ones.
 import { BaseUrl } from './api';
@@ -26,6 +27,8 @@ export interface FaceTemplate {
 export interface EnrolPhotos {
   frontal: readonly Uint8Array[];
   turns: readonly Uint8Array[];
+  /** The head-movement challenge the server passed, named by the enrolment. */
+  challengeId?: string | null;
 }
 
 /** The bytes in base64. */
@@ -39,7 +42,8 @@ export function base64(bytes: Uint8Array): string {
 
 /** The enrolment body, keys in the order sent. */
 export function enrolBody(model: string, photos: EnrolPhotos) {
-  return { model, frontal: photos.frontal.map(base64), turns: photos.turns.map(base64) };
+  const body = { model, frontal: photos.frontal.map(base64), turns: photos.turns.map(base64) };
+  return photos.challengeId ? { ...body, challenge_id: photos.challengeId } : body;
 }
 
 export interface EnrolOutcome {

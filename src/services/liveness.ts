@@ -1,5 +1,5 @@
-// The active liveness check: the user turns the head as asked, in a random order, while the
-// face stays that of one person. A printed photo or a still frame does not turn; a photo turned
+// The active liveness check: the user turns and nods the head as asked, in a random order (the
+// server's, when it issues the challenge), while the face stays that of one person. A printed photo or a still frame does not turn; a photo turned
 // as a whole barely changes the measured yaw, since the yaw is read from where the nose sits
 // between the ears.
 //
@@ -7,17 +7,15 @@
 // to frame, and a frame without a face or a box that jumps (another face stepping in) starts the
 // challenge over. Only three frames are embedded: the frontal start and the end of each turn,
 // each compared with the frontal face.
+import { MOVEMENT_PROMPTS, showsMovement, TURN_YAW, type Movement } from './challenge_check';
 import { faceScore, FRONTAL_YAW, SAME_PERSON_THRESHOLD } from './face_match';
 
-export type TurnDirection = 'left' | 'right';
+/** A movement the challenge asks: a turn (left, right) or a nod (up, down). */
+export type TurnDirection = Movement;
 
-export const TURN_PROMPTS: Record<TurnDirection, string> = {
-  left: 'Turn your head slightly to the left',
-  right: 'Turn your head slightly to the right',
-};
+export const TURN_PROMPTS: Record<TurnDirection, string> = MOVEMENT_PROMPTS;
 
-/** The yaw, in degrees, that a turn must pass. */
-export const TURN_YAW = 15;
+export { TURN_YAW };
 /** The challenge must be passed within this many milliseconds … */
 export const CHALLENGE_MS = 6000;
 /**
@@ -35,12 +33,7 @@ export const CHALLENGE_MAX_MS = 4 * CHALLENGE_MS;
 export const BOX_JUMP_SHARE = 0.5;
 export const BOX_SIZE_FACTOR = 1.5;
 
-/**
- * Which sign of the detector's yaw is a turn to the user's left. The detector's yaw is positive
- * when the face turns toward the right of the (unmirrored) picture, which is the user's own left
- * on a front camera.
- */
-export const LEFT_YAW_SIGN = 1;
+export { LEFT_YAW_SIGN } from './challenge_check';
 
 export type ChallengeStatus = 'running' | 'passed' | 'failed';
 
@@ -54,10 +47,14 @@ export interface Box {
   bottom: number;
 }
 
-/** One observed frame: when, the head's yaw, the face's box and its embedding if one was taken. */
+/**
+ * One observed frame: when, the head's yaw and pitch (against the frontal face's; 0 when not
+ * read), the face's box and its embedding if one was taken.
+ */
 export interface LivenessFrame {
   at: number;
   yaw: number;
+  pitch?: number;
   box: Box;
   embedding?: ArrayLike<number> | null;
 }
@@ -127,12 +124,12 @@ export class LivenessChallenge {
    * Whether this frame's embedding is wanted: the frontal frame that becomes the reference, or
    * the frame that completes the turn asked for. Other frames need none.
    */
-  wantsEmbedding(frame: Pick<LivenessFrame, 'yaw' | 'box'>): boolean {
+  wantsEmbedding(frame: Pick<LivenessFrame, 'yaw' | 'pitch' | 'box'>): boolean {
     if (this.status !== 'running') return false;
     if (this.lastBox && !boxFollows(this.lastBox, frame.box)) return false;
     if (!this.reference) return Math.abs(frame.yaw) < FRONTAL_YAW;
     const asked = this.current;
-    return asked !== null && turnedPast(frame.yaw, asked);
+    return asked !== null && movedPast(frame, asked);
   }
 
   /** Starts the clock (the first frame starts it otherwise). */
@@ -165,7 +162,7 @@ export class LivenessChallenge {
       return this.status;
     }
     const asked = this.current;
-    if (asked && turnedPast(frame.yaw, asked)) {
+    if (asked && movedPast(frame, asked)) {
       // The end of a turn counts only with its embedding, held to the frontal face.
       if (!frame.embedding) return this.status;
       const score = faceScore(this.reference, frame.embedding);
@@ -190,8 +187,11 @@ export class LivenessChallenge {
   private checkTime(at: number): ChallengeStatus {
     if (this.status !== 'running' || this.startedAt === null) return this.status;
     const elapsed = at - this.startedAt;
+    // The times are for two movements; three get half as long again.
+    const scale = Math.max(1, this.order.length / 2);
     const out =
-      elapsed > CHALLENGE_MAX_MS || (elapsed > CHALLENGE_MS && this.frames >= CHALLENGE_MIN_FRAMES);
+      elapsed > CHALLENGE_MAX_MS * scale ||
+      (elapsed > CHALLENGE_MS * scale && this.frames >= CHALLENGE_MIN_FRAMES * scale);
     if (out) this.fail('timeout');
     return this.status;
   }
@@ -205,6 +205,13 @@ export class LivenessChallenge {
 
 /** Whether the yaw has crossed the turn's threshold in the asked direction. */
 export function turnedPast(yaw: number, direction: TurnDirection): boolean {
-  const toLeft = yaw * LEFT_YAW_SIGN;
-  return direction === 'left' ? toLeft >= TURN_YAW : toLeft <= -TURN_YAW;
+  return movedPast({ yaw, pitch: 0 }, direction);
+}
+
+/** Whether the frame's pose shows the asked movement done (the server's own rule, see challenge_check.ts). */
+export function movedPast(
+  frame: Pick<LivenessFrame, 'yaw' | 'pitch'>,
+  movement: TurnDirection,
+): boolean {
+  return showsMovement({ yaw: frame.yaw, pitch: frame.pitch ?? 0 }, movement);
 }

@@ -5,12 +5,14 @@ import type { CameraFrame } from '../../platform/frames';
 import type { CameraDescription, Size } from '../../platform/camera';
 import type { LocationService } from '../../platform/location';
 import type { FilePort } from '../../platform/files';
-import type { FaceBox } from '../../services/face_detector';
+import type { FaceBox, FaceKeypoint } from '../../services/face_detector';
 
 /** A face as the detector reports it: the box in the upright frame, the head's yaw in degrees. */
 export interface CaptureFace {
   boundingBox: FaceBox;
   headEulerAngleY: number;
+  /** The detector's keypoints: the challenge's nods are read from them. */
+  keypoints?: readonly FaceKeypoint[];
 }
 
 export interface CaptureCamera {

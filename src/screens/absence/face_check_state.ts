@@ -13,12 +13,10 @@ import {
   isMatch,
   meanTemplate,
 } from '../../services/face_match';
-import {
-  challengeOrder,
-  LivenessChallenge,
-  TURN_PROMPTS,
-  type ChallengeFailure,
-} from '../../services/liveness';
+import { LivenessChallenge, TURN_PROMPTS, type ChallengeFailure } from '../../services/liveness';
+import { challengeMovements, relativePose, type Movement } from '../../services/challenge_check';
+import { faceParts, type FaceParts } from '../../services/head_pose';
+import type { ChallengeAnswer, IssuedChallenge } from '../../models/face_challenge';
 import {
   enrolFace,
   faceFields,
@@ -29,6 +27,7 @@ import {
   type FaceTemplate,
 } from '../../models/face';
 import { SessionManager } from '../../models/session';
+import { answerChallenge, requestChallenge } from '../../models/face_challenge';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
 
@@ -55,9 +54,11 @@ export const FACE_TEXTS = {
   look: 'Look straight at the camera',
   enrolling: 'Saving your face…',
   enrolled: 'Your face is enrolled. Liveness check passed: you may capture',
+  enrolledNext: 'Your face is enrolled. Now the liveness check of this punch…',
   passed: 'Liveness check passed: you may capture',
   notRecognised: 'Face not recognised',
   unavailable: 'The enrolled face could not be loaded.',
+  checkFailed: 'Liveness check failed: the server could not check it, try again.',
   failures: {
     timeout: 'Liveness check failed: turn your head as asked within 6 seconds.',
     'another-face': 'Liveness check failed: a different face was seen.',
@@ -82,6 +83,10 @@ export interface FaceCheckDeps {
   loadTemplate(): Promise<FaceTemplate | null>;
   enrol(photos: EnrolPhotos): Promise<EnrolOutcome>;
   cacheTemplate(template: FaceTemplate): Promise<void>;
+  /** A head-movement challenge from the server; rejects when none can be had (offline). */
+  requestChallenge(): Promise<IssuedChallenge>;
+  /** Sends the challenge's frames (the frontal start, each movement's end) for the server's check. */
+  answerChallenge(id: string, frames: readonly Uint8Array[]): Promise<ChallengeAnswer>;
 }
 
 interface Owner {
@@ -98,12 +103,27 @@ export class FaceCheckState {
   /** The score of the captured face, once a capture has been matched. */
   captureScore: number | null = null;
 
-  private samples: Array<{ at: number; embedding: number[]; photo: Uint8Array }> = [];
-  /** The photos at the end of each enrolment turn of the attempt under way. */
+  private samples: Array<{
+    at: number;
+    embedding: number[];
+    photo: Uint8Array;
+    parts: FaceParts | null;
+  }> = [];
+  /** The photos at the end of each turn of the attempt under way. */
   private turnPhotos: Uint8Array[] = [];
   /** The challenge's restart count the turn photos belong to. */
   private turnPhotosOf = 0;
   private challenge: LivenessChallenge | null = null;
+  /** The server's id of the running challenge; null when it was made on the phone (offline). */
+  private challengeId: string | null = null;
+  /** The challenge the server passed, named by the punch. */
+  private passedChallengeId: string | null = null;
+  /** The frontal face the nods are read against, and its photo for the server. */
+  private frontal: { parts: FaceParts; photo: Uint8Array | null } | null = null;
+  /** The photo at the end of each movement done. */
+  private endPhotos: Uint8Array[] = [];
+  /** Challenges begun: an answer to an earlier one's request is not applied. */
+  private attempts = 0;
   /** The last embedding taken while CAPTURE is enabled, in case the capture frame gives none. */
   private lastEmbedding: number[] | null = null;
   private busy = false;
@@ -155,19 +175,50 @@ export class FaceCheckState {
   };
 
   private beginEnrolment(): void {
+    this.attempts++;
     this.samples = [];
     this.turnPhotos = [];
+    this.endPhotos = [];
+    this.frontal = null;
     this.challenge = null;
+    this.passedChallengeId = null;
     this.set('enrol-look', FACE_TEXTS.look);
   }
 
-  private beginChallenge(enrolment = false): void {
-    const reference = enrolment ? meanTemplate(this.samples.map((s) => s.embedding)) : null;
-    this.challenge = new LivenessChallenge(challengeOrder(this.deps.random), reference);
+  /**
+   * The movements come from the server, which checks the frames afterwards; without a connection
+   * the phone draws them itself, and the server flags (or refuses) the punch for the missing
+   * check when it arrives.
+   */
+  private beginChallenge(enrolment = false, waiting: string = FACE_TEXTS.loading): void {
+    const attempt = ++this.attempts;
+    this.challenge = null;
+    this.challengeId = null;
+    this.passedChallengeId = null;
+    // At enrolment the last frontal sample is the challenge's frontal start.
+    const sample = enrolment ? this.samples[this.samples.length - 1] : undefined;
+    this.frontal = sample?.parts ? { parts: sample.parts, photo: sample.photo } : null;
+    this.endPhotos = [];
     this.turnPhotos = [];
     this.turnPhotosOf = 0;
-    this.challenge.start(this.deps.now());
-    this.set(enrolment ? 'enrol-turn' : 'challenge', TURN_PROMPTS[this.challenge.current!]);
+    this.set(enrolment ? 'enrol-turn' : 'challenge', waiting);
+    void this.deps
+      .requestChallenge()
+      .then(
+        (issued) => issued,
+        () => null,
+      )
+      .then((issued) => {
+        // A retry or the screen's end since: this challenge is no longer the one asked.
+        if (attempt !== this.attempts || !this.owner.mounted) return;
+        const movements: Movement[] =
+          issued?.movements ?? challengeMovements((n) => Math.floor(this.deps.random() * n));
+        this.challengeId = issued?.id ?? null;
+        const reference = enrolment ? meanTemplate(this.samples.map((s) => s.embedding)) : null;
+        this.challenge = new LivenessChallenge(movements, reference);
+        this.challenge.start(this.deps.now());
+        this.set(this.phase, TURN_PROMPTS[this.challenge.current!]);
+      });
   }
 
   /** One processed frame with a face (the first of the frame). */
@@ -183,7 +234,7 @@ export class FaceCheckState {
           break;
         case 'enrol-turn':
         case 'challenge':
-          await this.challengeFrame(frame, face);
+          if (this.challenge) await this.challengeFrame(frame, face);
           break;
         case 'passed':
           this.lastEmbedding = await this.deps.embed(frame, face);
@@ -212,6 +263,7 @@ export class FaceCheckState {
     const restarts = this.challenge?.restarts ?? 0;
     if (restarts === this.turnPhotosOf) return;
     this.turnPhotos = [];
+    this.endPhotos = [];
     this.turnPhotosOf = restarts;
   }
 
@@ -223,7 +275,12 @@ export class FaceCheckState {
       this.deps.snapshot(frame, face),
     ]);
     const at = this.deps.now();
-    this.samples.push({ at, embedding, photo });
+    this.samples.push({
+      at,
+      embedding,
+      photo,
+      parts: face.keypoints ? faceParts(face.keypoints) : null,
+    });
     const span = at - this.samples[0].at;
     if (this.samples.length >= ENROL_MIN_SAMPLES && span >= ENROL_MIN_MS) {
       this.beginChallenge(true);
@@ -232,20 +289,29 @@ export class FaceCheckState {
 
   private async challengeFrame(frame: CameraFrame, face: CaptureFace): Promise<void> {
     const challenge = this.challenge!;
-    // Only the frontal start and the end of each turn are embedded; the box is followed on the
-    // other frames. At enrolment the end of each turn is photographed for the server too.
-    const seen = { yaw: face.headEulerAngleY, box: face.boundingBox };
+    // Only the frontal start and the end of each movement are embedded and photographed (the
+    // photos go to the server, which checks the movements itself); the box is followed on the
+    // other frames. Nods are read against the frontal face's keypoints.
+    const parts = face.keypoints ? faceParts(face.keypoints) : null;
+    const pitch = parts && this.frontal ? relativePose(this.frontal.parts, parts).pitch : 0;
+    const seen = { yaw: face.headEulerAngleY, pitch, box: face.boundingBox };
+    const frontalStart = !this.frontal && parts !== null && Math.abs(seen.yaw) < FRONTAL_YAW;
     const wanted = challenge.wantsEmbedding(seen);
-    const turnEnd = wanted && challenge.hasReference;
+    const moveEnd = wanted && challenge.hasReference && this.frontal !== null;
     const enrolling = this.phase === 'enrol-turn';
     const [embedding, photo] = await Promise.all([
       wanted ? this.deps.embed(frame, face) : null,
-      turnEnd && enrolling ? this.deps.snapshot(frame, face) : null,
+      moveEnd || frontalStart ? this.deps.snapshot(frame, face) : null,
     ]);
+    if (frontalStart && parts) this.frontal = { parts, photo };
     const doneBefore = challenge.done;
     const status = challenge.observe({ at: this.deps.now(), ...seen, embedding });
     this.dropAbortedTurns();
-    if (photo && challenge.done > doneBefore) this.turnPhotos.push(photo);
+    if (moveEnd && photo && challenge.done > doneBefore) {
+      this.endPhotos.push(photo);
+      const asked = challenge.order[doneBefore];
+      if (asked === 'left' || asked === 'right') this.turnPhotos.push(photo);
+    }
     if (status === 'failed') return this.challengeFailed();
     if (status === 'running') {
       const asked = challenge.current!;
@@ -253,8 +319,32 @@ export class FaceCheckState {
       return;
     }
     this.lastEmbedding = null;
+    if (!(await this.serverCheck())) return;
     if (enrolling) await this.sendEnrolment();
     else this.set('passed', FACE_TEXTS.passed);
+  }
+
+  /** The server's own check of the frames, when it issued the challenge; false after a refusal. */
+  private async serverCheck(): Promise<boolean> {
+    const id = this.challengeId;
+    if (!id) return true;
+    const frames = [this.frontal?.photo, ...this.endPhotos];
+    let answer: ChallengeAnswer;
+    try {
+      if (frames.some((f) => !f)) throw new Error('A frame is missing');
+      answer = await this.deps.answerChallenge(id, frames as Uint8Array[]);
+    } catch {
+      this.challenge = null;
+      this.set('failed', FACE_TEXTS.checkFailed);
+      return false;
+    }
+    if (!answer.passed) {
+      this.challenge = null;
+      this.set('failed', answer.message || FACE_TEXTS.checkFailed);
+      return false;
+    }
+    this.passedChallengeId = id;
+    return true;
   }
 
   private challengeFailed(why: ChallengeFailure | null = null): void {
@@ -269,7 +359,12 @@ export class FaceCheckState {
     try {
       outcome = await this.deps.enrol({
         frontal: this.samples.map((s) => s.photo),
-        turns: this.turnPhotos,
+        // Two movements' ends, turns first: every challenge has two movements or more.
+        turns: [
+          ...this.turnPhotos,
+          ...this.endPhotos.filter((p) => !this.turnPhotos.includes(p)),
+        ].slice(0, 2),
+        challengeId: this.passedChallengeId,
       });
     } catch {
       this.set('failed', 'Your face could not be saved: the request did not go through.');
@@ -286,7 +381,9 @@ export class FaceCheckState {
         : meanTemplate(this.samples.map((s) => s.embedding));
     this.template = template;
     await this.deps.cacheTemplate({ model: EMBEDDING_MODEL, embedding: template }).catch(() => {});
-    this.set('passed', FACE_TEXTS.enrolled);
+    // The enrolment took the server's challenge: the punch needs one of its own.
+    if (this.passedChallengeId) this.beginChallenge(false, FACE_TEXTS.enrolledNext);
+    else this.set('passed', FACE_TEXTS.enrolled);
   }
 
   /**
@@ -319,7 +416,9 @@ export class FaceCheckState {
 
   /** The fields the upload carries after the usual ones; none before a matched capture. */
   captureFields(): Array<[string, string]> {
-    return this.captureScore === null ? [] : faceFields(this.captureScore, 'passed');
+    if (this.captureScore === null) return [];
+    const fields = faceFields(this.captureScore, 'passed');
+    return this.passedChallengeId ? [...fields, ['challenge_id', this.passedChallengeId]] : fields;
   }
 }
 
@@ -341,5 +440,7 @@ export function faceCheckFor(owner: Owner, services: CaptureServices): FaceCheck
     loadTemplate: () => templates.load(EMBEDDING_MODEL),
     enrol: (photos) => enrolFace(EMBEDDING_MODEL, photos),
     cacheTemplate: (template) => templates.keep(template),
+    requestChallenge,
+    answerChallenge,
   });
 }
