@@ -1,9 +1,10 @@
 // Face match in Chromium against the reference back-end: this file starts its own server with
-// FACE_MATCH=record (the shared one runs the base protocol), and the fake camera plays videos
-// made from the fixtures. A portrait warped frame by frame so that the measured yaw
-// sweeps left and right enrols and checks in; the still portrait fails the liveness check;
-// another person, turning as asked, is "Face not recognised"; without the feature the upload is
-// the usual form.
+// FACE_MATCH=record (the shared one runs the base protocol). The server issues a random
+// head-movement challenge, so the page's camera follows what the panel asks, as a virtual
+// camera would (support/challenge_camera.ts): a fixture person's portrait given a head's depth
+// enrols and checks in; a flat print, a print folded along the nose and a still picture are
+// refused, each with its message; another person, moving as asked, is "Face not recognised";
+// without the feature the upload is the usual form.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -12,64 +13,40 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { MATCH_THRESHOLD } from '../src/services/face_match';
 import { CHALLENGE_MAX_MS } from '../src/services/liveness';
+import {
+  cameraPictures,
+  installChallengeCamera,
+  type CameraPictures,
+} from './support/challenge_camera';
 import { fakeCameraLaunch } from './support/fake_camera';
 import { ownServer } from './support/own_server';
 import { ownPort } from './support/own_ports';
 import { signIn } from './support/session';
-import { readPng, writeFaceY4m, type RgbaPicture } from './support/y4m';
-import {
-  ASTRONAUT_TURN,
-  HOPPER_TURN,
-  liveRolls,
-  turningAngles,
-  writeTurningY4m,
-} from './support/face_match_video';
+import { writeFaceY4m, type RgbaPicture } from './support/y4m';
 
 const dir = mkdtempSync(join(tmpdir(), 'velta-face-match-'));
 const fixtures = join(import.meta.dirname, '..', 'tests', 'fixtures');
-const astronaut = readPng(join(fixtures, 'face-astronaut.png'));
-const hopperJpeg = jpeg.decode(readFileSync(join(fixtures, 'face-hopper.jpg')), {
-  useTArray: true,
-  formatAsRGBA: true,
-});
-const hopper: RgbaPicture = {
-  width: hopperJpeg.width,
-  height: hopperJpeg.height,
-  data: new Uint8Array(hopperJpeg.data),
+const readJpeg = (name: string): RgbaPicture => {
+  const image = jpeg.decode(readFileSync(join(fixtures, name)), {
+    useTArray: true,
+    formatAsRGBA: true,
+  });
+  return { width: image.width, height: image.height, data: new Uint8Array(image.data) };
 };
-// Each portrait turned as far as its face still looks like itself: a portrait that is not
-// quite frontal loses its likeness sooner one way than the other.
-const sweep = { stepFrames: 12, holdFrames: 12, peakFrames: 8 };
-// The videos must exist before the browsers start.
-const turning = writeTurningY4m(
-  join(dir, 'turning.y4m'),
-  astronaut,
-  ASTRONAUT_TURN,
-  turningAngles({ ...sweep, left: -22, right: 21 }),
-  640,
-  480,
-);
-// The enrolment's: a long still start (2 s), where the phone takes its frontal photos, and the
-// head tilting a little throughout as a live one does, so that no two photos are one picture.
-const enrolSweep = turningAngles({ ...sweep, holdFrames: 60, left: -22, right: 21 });
-const enrolling = writeTurningY4m(
-  join(dir, 'enrolling.y4m'),
-  astronaut,
-  ASTRONAUT_TURN,
-  enrolSweep,
-  640,
-  480,
-  liveRolls(enrolSweep, 60),
-);
+// Two fixture people and where the detector finds their nose and ears (on the photos as stored).
+const person = readJpeg('faces/J02__000264_01099001.jpg');
+const personFace = { nose: { x: 201.2, y: 202.3 }, halfSpan: 58.8 };
+const other = readJpeg('faces/J05__000305_00470162.jpg');
+const otherFace = { nose: { x: 201.5, y: 213.1 }, halfSpan: 57.8 };
+const cameras = {
+  live: cameraPictures(person, personFace, 'live'),
+  flat: cameraPictures(person, personFace, 'flat'),
+  folded: cameraPictures(person, personFace, 'folded'),
+  still: cameraPictures(person, personFace, 'still'),
+  other: cameraPictures(other, otherFace, 'live'),
+};
+// The fake device lists a camera; the page's stream is then the challenge camera's.
 const still = writeFaceY4m(join(dir, 'still.y4m'), { width: 640, height: 480 });
-const otherTurning = writeTurningY4m(
-  join(dir, 'other.y4m'),
-  hopper,
-  HOPPER_TURN,
-  turningAngles({ ...sweep, left: -20, right: 15 }),
-  640,
-  480,
-);
 
 test.describe.configure({ mode: 'serial' });
 
@@ -85,13 +62,16 @@ const faceDataDir = faceServer.dataDir;
 test.beforeAll(() => faceServer.start());
 test.afterAll(() => faceServer.stop());
 
-/** A browser whose fake camera plays the video (one browser per video, so started here). */
+/**
+ * A browser with a camera: the challenge camera showing `pictures`, or Chromium's fake device
+ * playing the still video when none are given.
+ */
 async function withCamera(
-  video: string,
+  pictures: CameraPictures | null,
   baseURL: string | undefined,
   run: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const browser = await chromium.launch(fakeCameraLaunch(video));
+  const browser = await chromium.launch(fakeCameraLaunch(still));
   try {
     const context = await browser.newContext({
       baseURL,
@@ -99,7 +79,9 @@ async function withCamera(
       geolocation: { latitude: -6.2, longitude: 106.816666 },
       permissions: ['geolocation', 'camera'],
     });
-    await run(await context.newPage());
+    const page = await context.newPage();
+    if (pictures) await installChallengeCamera(page, pictures);
+    await run(page);
   } finally {
     await browser.close();
   }
@@ -126,21 +108,38 @@ async function openAbsence(page: Page): Promise<void> {
 
 const panel = (page: Page) => page.getByTestId('face-check');
 
-test.describe('the turning portrait', () => {
-  const VIDEO = enrolling;
-
-  test('enrols once, passes the liveness check and checks in with its score stored', async () =>
-    withCamera(VIDEO, faceURL, async (page) => {
+test.describe('a live-like head', () => {
+  test('enrols after a challenge the server passed, then checks in after a fresh one, liveness stored as passed', async () =>
+    withCamera(cameras.live, faceURL, async (page) => {
+      const calls: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/api/face/') || path.startsWith('/api/clockon/')) calls.push(path);
+      });
       await signIn(page, 'admin');
       await openAbsence(page);
       await expect(panel(page)).toContainText('Look straight at the camera', { timeout: 30_000 });
       await expect(panel(page)).toHaveAttribute('data-phase', 'enrol-turn', { timeout: 30_000 });
-      await expect(panel(page)).toContainText(/Turn your head slightly to the (left|right)/);
-      await expect(panel(page)).toHaveAttribute('data-phase', 'passed', { timeout: 30_000 });
-      await expect(panel(page)).toContainText('Your face is enrolled');
+      await expect(panel(page)).toContainText(/Turn your head slightly|Tilt your head slightly/, {
+        timeout: 30_000,
+      });
+      // The enrolment took its challenge: the punch's own follows.
+      await expect(panel(page)).toHaveAttribute('data-phase', 'challenge', { timeout: 60_000 });
+      await expect(panel(page)).toHaveAttribute('data-phase', 'passed', { timeout: 60_000 });
+      await expect(panel(page)).toContainText('Liveness check passed');
+      expect(faceServer.query('SELECT user_id FROM face_templates')).toHaveLength(1);
 
       await page.getByRole('button', { name: 'CAPTURE' }).click();
       await expect(page.getByText(/Check-in of .* recorded/)).toBeVisible({ timeout: 30_000 });
+      expect(calls).toEqual([
+        '/api/face/template',
+        '/api/face/challenge',
+        '/api/face/challenge/answer',
+        '/api/face/enroll',
+        '/api/face/challenge',
+        '/api/face/challenge/answer',
+        '/api/clockon/insert',
+      ]);
       const row = lastPunch()!;
       expect(row.username).toBe('admin');
       expect(row.face_result).toBe('match');
@@ -148,19 +147,15 @@ test.describe('the turning portrait', () => {
       expect(row.face_claim as number).toBeGreaterThanOrEqual(MATCH_THRESHOLD);
       // The phone's claim is made on the photo it sent, decoded by the browser; the server's
       // score on the same photo, decoded by its own JPEG decoder.
-      console.log(`claimed ${row.face_claim}, scored ${row.face_score}`);
       expect(Math.abs((row.face_score as number) - (row.face_claim as number))).toBeLessThan(0.005);
+      // The server's own verdict on the frames it checked.
       expect(row.liveness).toBe('passed');
     }));
-});
-
-test.describe('the turning portrait on a slow phone', () => {
-  const VIDEO = turning;
 
   // The CPU slowed down four times through the DevTools protocol: fewer frames are processed
   // and each embedding takes longer, and the challenge must pass all the same.
-  test('passes the liveness check at 4× CPU slowdown and checks in', async () =>
-    withCamera(VIDEO, faceURL, async (page) => {
+  test('passes the challenge at 4× CPU slowdown and checks in', async () =>
+    withCamera(cameras.live, faceURL, async (page) => {
       await signIn(page, 'admin');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -169,35 +164,47 @@ test.describe('the turning portrait on a slow phone', () => {
       await expect(panel(page)).toHaveAttribute('data-phase', 'passed', { timeout: 60_000 });
       await page.getByRole('button', { name: 'CAPTURE' }).click();
       await expect(page.getByText(/Check-in of .* recorded/)).toBeVisible({ timeout: 60_000 });
-      expect(lastPunch()!.face_result).toBe('match');
+      const row = lastPunch()!;
+      expect([row.face_result, row.liveness]).toEqual(['match', 'passed']);
     }));
 });
 
-test.describe('the still portrait', () => {
-  const VIDEO = still;
-
-  test('fails the liveness check, and CAPTURE stays disabled', async () =>
-    withCamera(VIDEO, faceURL, async (page) => {
-      await signIn(page, 'admin');
-      await openAbsence(page);
-      await expect(panel(page)).toHaveAttribute('data-phase', 'challenge', { timeout: 30_000 });
-      await expect(
-        page.locator('[aria-disabled="true"]').getByRole('button', { name: 'CAPTURE' }),
-      ).toBeVisible();
-      // The window is sized by the frames seen: a busy machine that processes few of them gets
-      // up to the challenge's longest time.
-      await expect(panel(page)).toContainText('Liveness check failed', {
-        timeout: CHALLENGE_MAX_MS + 10_000,
-      });
-      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
-    }));
+test.describe('spoofs', () => {
+  for (const [name, pictures, message] of [
+    ['a flat print', cameras.flat, /Liveness check (failed|refused)/],
+    ['a folded print', cameras.folded, /Liveness check (failed|refused)/],
+    ['a still picture', cameras.still, /Liveness check failed: turn your head as asked/],
+  ] as const) {
+    test(`${name} is refused with its message, and CAPTURE stays disabled`, async () =>
+      withCamera(pictures, faceURL, async (page) => {
+        const before = lastPunch()?.id;
+        const answers: string[] = [];
+        page.on('response', async (response) => {
+          if (response.url().endsWith('/api/face/challenge/answer'))
+            answers.push(await response.text());
+        });
+        await signIn(page, 'admin');
+        await openAbsence(page);
+        await expect(panel(page)).toHaveAttribute('data-phase', 'challenge', { timeout: 30_000 });
+        // The window is sized by the frames seen: a busy machine that processes few of them
+        // gets up to the challenge's longest time (half as long again for three movements).
+        await expect(panel(page)).toHaveAttribute('data-phase', 'failed', {
+          timeout: 1.5 * CHALLENGE_MAX_MS + 10_000,
+        });
+        await expect(panel(page)).toContainText(message);
+        console.log(`${name}: ${await panel(page).textContent()} ${answers.join(' ')}`);
+        await expect(
+          page.locator('[aria-disabled="true"]').getByRole('button', { name: 'CAPTURE' }),
+        ).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+        expect(lastPunch()?.id).toBe(before);
+      }));
+  }
 });
 
 test.describe("another person's face", () => {
-  const VIDEO = otherTurning;
-
-  test('turning as asked still shows "Face not recognised" and sends nothing', async () =>
-    withCamera(VIDEO, faceURL, async (page) => {
+  test('moving as asked still shows "Face not recognised" and sends nothing', async () =>
+    withCamera(cameras.other, faceURL, async (page) => {
       const before = lastPunch()?.id;
       await signIn(page, 'admin');
       await openAbsence(page);
@@ -209,11 +216,9 @@ test.describe("another person's face", () => {
 });
 
 test.describe('a server without the feature', () => {
-  const VIDEO = still;
-
   // The shared server runs FACE_MATCH=off: its sign-in lists no features.
   test('the upload is the usual form and no face request is made', async ({ baseURL }) =>
-    withCamera(VIDEO, baseURL, async (page) => {
+    withCamera(null, baseURL, async (page) => {
       const faceRequests: string[] = [];
       const uploads: Buffer[] = [];
       page.on('request', (request) => {

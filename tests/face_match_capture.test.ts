@@ -40,7 +40,9 @@ const STRANGER = Array.from({ length: EMBEDDING_SIZE }, (_, i) => (i === 1 ? 1 :
 const SERVER_TEMPLATE = Array.from({ length: EMBEDDING_SIZE }, (_, i) =>
   i === 0 ? 0.995 : i === 2 ? Math.sqrt(1 - 0.995 ** 2) : 0,
 );
-const enrolledFace = (yaw = 0) => face(yaw, 100);
+const enrolledFace = (yaw = 0, pitch = 0) => face(yaw, 100, pitch);
+/** The enrolled face tilted up. */
+const nodUp = () => enrolledFace(0, 15);
 const strangerFace = (yaw = 0) => face(yaw, 900);
 
 /**
@@ -59,6 +61,51 @@ function withEmbeddings(rig: CaptureRig): { embedded: number } {
   };
   embedder.snapshot = async (_frame, f) => new TextEncoder().encode(`yaw ${f.headEulerAngleY}`);
   return counts;
+}
+
+/**
+ * The server's side of the head-movement challenge: it issues `movements` as challenge "c1" and
+ * passes the frames sent back (or answers `verdict`); other requests get `rest`.
+ */
+function servingChallenge(
+  movements: string[],
+  rest: (request: RecordedRequest) => {
+    status: number;
+    headers: Record<string, string>;
+    body: string;
+  } = () => ({
+    status: 404,
+    headers: {},
+    body: '',
+  }),
+  verdict = '{"success":true,"message":"Liveness check passed"}',
+): void {
+  const json = (body: string) => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+  stub.answer((request) =>
+    request.path === '/api/face/challenge'
+      ? json(
+          JSON.stringify({
+            success: true,
+            message: 'Move',
+            data: { id: 'c1', movements, expires_at: 1 },
+          }),
+        )
+      : request.path === '/api/face/challenge/answer'
+        ? json(verdict)
+        : rest(request),
+  );
+}
+
+/** The frames the phone sent for the challenge, each named by its yaw. */
+function challengeFrames(): string[] {
+  const sent = stub.requests.find((r) => r.path === '/api/face/challenge/answer')!;
+  const body = JSON.parse(sent.body.toString('utf8'));
+  expect(body.id).toBe('c1');
+  return body.frames.map((b64: string) => Buffer.from(b64, 'base64').toString('utf8'));
 }
 
 async function session(values: Record<string, string>): Promise<void> {
@@ -160,24 +207,29 @@ describe('with the feature and an enrolled face', () => {
       face_template: JSON.stringify({ model: EMBEDDING_MODEL, embedding: ENROLLED }),
     });
 
-  it('CAPTURE does nothing until the head has turned as asked; then the upload carries the score and the liveness result', async () => {
+  it('CAPTURE does nothing until the head has moved as the server asked and the server passed the frames; then the upload carries the score, the liveness result and the challenge', async () => {
     await enrolledSession();
+    servingChallenge(['left', 'up', 'right']);
     const { state, rig, counts } = await opened();
     const check = state.faceCheck!;
     expect([check.phase, check.text]).toEqual(['challenge', 'Turn your head slightly to the left']);
     expect(await state.onShot()).toBe(false);
-    expect(stub.requests).toEqual([]);
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/face/challenge']);
 
-    // Right first is not what was asked; then left, then right.
+    // Right first is not what was asked; then left, up and right.
     await show(rig, [enrolledFace(0), enrolledFace(-20), enrolledFace(0)]);
     expect(check.phase).toBe('challenge');
     await show(rig, [enrolledFace(18)]);
+    expect(check.text).toBe('Tilt your head slightly up');
+    await show(rig, [enrolledFace(0), nodUp()]);
     expect(check.text).toBe('Turn your head slightly to the right');
     await show(rig, [enrolledFace(0), enrolledFace(-17), enrolledFace(0)]);
+    await settle(10);
     expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.passed]);
-    // Of the challenge's frames, the frontal start and the end of each turn were embedded; the
-    // frame after it too, kept for the capture.
-    expect(counts.embedded).toBe(3 + 1);
+    // Of the challenge's frames, the frontal start and the end of each movement were embedded
+    // and sent to the server; the frame after it too, kept for the capture.
+    expect(counts.embedded).toBe(4 + 1);
+    expect(challengeFrames()).toEqual(['yaw 0', 'yaw 18', 'yaw 0', 'yaw -17']);
 
     stub.answerJson('{"success":true,"message":"Recorded"}');
     expect(await state.onShot()).toBe(true);
@@ -191,21 +243,45 @@ describe('with the feature and an enrolled face', () => {
         ['long', 'null'],
         ['face_score', '1.0000'],
         ['liveness', 'passed'],
+        ['challenge_id', 'c1'],
       ],
       photo,
     );
     expect(Buffer.compare(request.body, expected)).toBe(0);
   });
 
+  it("frames the server refuses fail the check with the server's text; a retry asks the server again", async () => {
+    await enrolledSession();
+    servingChallenge(
+      ['up', 'left'],
+      undefined,
+      '{"success":false,"message":"Liveness check refused: the face moved as a photo does, not as a head"}',
+    );
+    const { state, rig } = await opened();
+    await show(rig, [enrolledFace(0), nodUp(), enrolledFace(20)]);
+    await settle(10);
+    const check = state.faceCheck!;
+    expect([check.phase, check.text]).toEqual([
+      'failed',
+      'Liveness check refused: the face moved as a photo does, not as a head',
+    ]);
+    expect(await state.onShot()).toBe(false);
+    check.retry();
+    await settle(10);
+    expect(stub.requests.filter((r) => r.path === '/api/face/challenge')).toHaveLength(2);
+  });
+
   it('another face at capture says "Face not recognised" and sends nothing; the user may capture again', async () => {
     await enrolledSession();
+    servingChallenge(['left', 'up']);
     const { state, rig } = await opened();
-    await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(-20)]);
+    await show(rig, [enrolledFace(0), enrolledFace(20), nodUp()]);
+    await settle(10);
     expect(state.faceCheck!.phase).toBe('passed');
     await show(rig, [strangerFace(0)]);
     expect(await state.onShot()).toBe(false);
     expect(ports.dialogs.alerts()).toEqual([{ kind: 'error', text: 'Face not recognised' }]);
-    expect(stub.requests).toEqual([]);
+    expect(stub.requests.filter((r) => r.path.startsWith('/api/clockon/'))).toEqual([]);
     expect(rig.camera.streaming).not.toBeNull();
   });
 
@@ -218,6 +294,7 @@ describe('with the feature and an enrolled face', () => {
     ],
   ])('%s: the check fails, says so, and a retry asks again', async (_n, yaws, step, text) => {
     await enrolledSession();
+    servingChallenge(['left', 'up']);
     const { state, rig } = await opened();
     await show(
       rig,
@@ -227,11 +304,13 @@ describe('with the feature and an enrolled face', () => {
     const check = state.faceCheck!;
     expect([check.phase, check.text, check.canRetry]).toEqual(['failed', text, true]);
     check.retry();
+    await settle(10);
     expect(check.phase).toBe('challenge');
   });
 
   it('a face swapped in during the check starts it over, and fails at its turn', async () => {
     await enrolledSession();
+    servingChallenge(['left', 'down']);
     const { state, rig } = await opened();
     await show(rig, [enrolledFace(0), enrolledFace(20), strangerFace(0)]);
     expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
@@ -260,7 +339,6 @@ describe('the match on the photo that is sent', () => {
         features: '["face_match"]',
         face_template: JSON.stringify({ model: EMBEDDING_MODEL, embedding: ENROLLED }),
       });
-      stub.answerJson('{"success":true,"message":"Recorded"}');
       const rig = captureRig();
       const photos: Uint8Array[] = [];
       (
@@ -269,8 +347,14 @@ describe('the match on the photo that is sent', () => {
         photos.push(photo);
         return onPhoto;
       };
+      servingChallenge(['left', 'up'], () => ({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"success":true,"message":"Recorded"}',
+      }));
       const { state } = await opened(rig);
-      await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(-20), enrolledFace(0)]);
+      await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(0), nodUp()]);
+      await settle(10);
       expect(state.faceCheck!.phase).toBe('passed');
 
       // The frames showed the enrolled face throughout; the photo decides.
@@ -294,6 +378,7 @@ describe('the match on the photo that is sent', () => {
           ['long', 'null'],
           ['face_score', claimed],
           ['liveness', 'passed'],
+          ['challenge_id', 'c1'],
         ],
         Buffer.from(written),
       );
@@ -309,9 +394,10 @@ async function notEnrolled(
     message: 'Enrolled',
     data: { model: EMBEDDING_MODEL, embedding: SERVER_TEMPLATE },
   }),
+  movements = ['left', 'up', 'right'],
 ): Promise<void> {
   await session({ features: '["face_match"]' });
-  stub.answer((request) => ({
+  servingChallenge(movements, (request) => ({
     status: 200,
     headers: { 'Content-Type': 'application/json' },
     body:
@@ -334,15 +420,26 @@ describe('enrolment', () => {
       [0, 2, -3, 1, 0].map((y) => enrolledFace(y)),
       400,
     );
-    expect(check.phase).toBe('enrol-turn');
-    await show(rig, [enrolledFace(20), enrolledFace(-20)]);
     await settle(10);
-    expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.enrolled]);
+    expect(check.phase).toBe('enrol-turn');
+    await show(rig, [enrolledFace(20), enrolledFace(0), nodUp(), enrolledFace(-20)]);
+    await settle(10);
+    // The last frontal sample starts the server's challenge; then the end of each movement.
+    expect(challengeFrames()).toEqual(['yaw 0', 'yaw 20', 'yaw 0', 'yaw -20']);
+    // The enrolment took that challenge: the punch gets a fresh one.
+    expect([check.phase, check.text]).toEqual(['challenge', 'Turn your head slightly to the left']);
+    const asked = () => stub.requests.filter((r) => r.path === '/api/face/challenge').length;
+    expect(asked()).toBe(2);
+    await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(0), nodUp()]);
+    await show(rig, [enrolledFace(0), enrolledFace(-20)]);
+    await settle(10);
+    expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.passed]);
 
     const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
     expect(enrol.method).toBe('POST');
     const body = JSON.parse(enrol.body.toString('utf8'));
-    expect(Object.keys(body)).toEqual(['model', 'frontal', 'turns']);
+    expect(Object.keys(body)).toEqual(['model', 'frontal', 'turns', 'challenge_id']);
+    expect(body.challenge_id).toBe('c1');
     expect(body.model).toBe(EMBEDDING_MODEL);
     const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
     expect(body.frontal.map(text)).toEqual(['yaw 0', 'yaw 2', 'yaw -3', 'yaw 1', 'yaw 0']);
@@ -355,35 +452,38 @@ describe('enrolment', () => {
     });
   });
 
-  it.each([
-    ['right first', 0.7, [-20, 21, -22]],
-    ['left first', 0.2, [20, -21, 22]],
+  it.each<[string, string[], number[]]>([
+    ['right first', ['right', 'up', 'left'], [-20, 21, -22]],
+    ['left first', ['left', 'down', 'right'], [20, -21, 22]],
   ])(
-    'a face lost after the first turn (%s) starts the turns over, and only the new attempt is sent',
-    async (_n, random, [first, second, again]) => {
-      vi.spyOn(Math, 'random').mockReturnValue(random);
-      await notEnrolled();
+    'a face lost after the first turn (%s) starts the movements over, and only the new attempt is sent',
+    async (_n, movements, [first, second, again]) => {
+      await notEnrolled(undefined, movements);
       const { state, rig } = await opened();
       await show(
         rig,
         [0, 0, 0, 0, 0].map((y) => enrolledFace(y)),
         400,
       );
+      await settle(10);
       await show(rig, [enrolledFace(first)]);
       await showNoFace(rig);
       expect(state.faceCheck!.phase).toBe('enrol-turn');
+      const nod = movements[1] === 'up' ? nodUp() : enrolledFace(0, -15);
       await show(rig, [
         enrolledFace(0),
         enrolledFace(again),
         enrolledFace(0),
+        nod,
+        enrolledFace(0),
         enrolledFace(second),
       ]);
       await settle(10);
-      expect(state.faceCheck!.phase).toBe('passed');
       const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
       const body = JSON.parse(enrol.body.toString('utf8'));
       const text = (b64: string) => Buffer.from(b64, 'base64').toString('utf8');
       expect(body.turns.map(text)).toEqual([`yaw ${again}`, `yaw ${second}`]);
+      expect(challengeFrames()).toEqual(['yaw 0', `yaw ${again}`, 'yaw 0', `yaw ${second}`]);
     },
   );
 
@@ -396,8 +496,9 @@ describe('enrolment', () => {
       Array.from({ length: 40 }, (_, i) => enrolledFace(i % 2 === 0 ? i / 10 : -i / 10)),
       50,
     );
+    await settle(10);
     expect(state.faceCheck!.phase).toBe('enrol-turn');
-    await show(rig, [enrolledFace(20), enrolledFace(-20)]);
+    await show(rig, [enrolledFace(20), enrolledFace(0), nodUp(), enrolledFace(-20)]);
     await settle(10);
     const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
     const body = JSON.parse(enrol.body.toString('utf8'));
@@ -437,7 +538,8 @@ describe('enrolment', () => {
       [0, 0, 0, 0, 0].map((y) => enrolledFace(y)),
       400,
     );
-    await show(rig, [enrolledFace(20), enrolledFace(-20)]);
+    await settle(10);
+    await show(rig, [enrolledFace(20), enrolledFace(0), nodUp(), enrolledFace(-20)]);
     await settle(10);
     expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
       'failed',

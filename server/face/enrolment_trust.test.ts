@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { challengeIdFor } from '../testing/challenge.js';
 import { sharedServer, withServer, type TestServer } from '../testing/testkit.js';
 import { COPIES, HELD, MIXED } from './enrolment_trust.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL } from './faceTemplates.js';
@@ -18,6 +19,8 @@ const photosOf = (person: string): Buffer[] =>
     .sort()
     .map((f) => readFileSync(new URL(f, FACES)));
 const [A, B, C] = ['J03', 'J05', 'J02'].map(photosOf);
+// The punches' photos, not among the enrolments' (a rendered head of each passes the challenge).
+const [punchA, punchB] = [A[6], B[6]];
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 /** An honest enrolment: different photos of one person, starting at photo `from`. */
@@ -34,13 +37,27 @@ function reencoded(photo: Buffer, quality: number, change = (v: number) => v): B
   return Buffer.from(jpeg.encode({ width: image.width, height: image.height, data }, quality).data);
 }
 
-const enrol = (server: TestServer, token: string, body: object) =>
-  server.request('POST', '/api/face/enroll', { token, json: { model: FACE_MODEL, ...body } });
+// Each enrolment and punch names a head-movement challenge answered by its own (first) photo's
+// face, as the phone's does.
+const enrol = async (server: TestServer, token: string, body: { frontal: string[] }) => {
+  const challenge_id = await challengeIdFor(server, token, Buffer.from(body.frontal[0], 'base64'));
+  return server.request('POST', '/api/face/enroll', {
+    token,
+    json: { model: FACE_MODEL, ...body, challenge_id },
+  });
+};
 
-const punch = (server: TestServer, token: string, photo: Uint8Array) =>
+const punch = async (server: TestServer, token: string, photo: Uint8Array) =>
   server.request('POST', '/api/clockon/insert', {
     token,
-    multipart: { fields: { lat: '-6.2', long: '106.8' }, image: photo },
+    multipart: {
+      fields: {
+        lat: '-6.2',
+        long: '106.8',
+        challenge_id: await challengeIdFor(server, token, photo),
+      },
+      image: photo,
+    },
   });
 
 const template = async (server: TestServer, token: string) =>
@@ -103,8 +120,8 @@ describe('FACE_MATCH=enforce with reviews', () => {
     const answer = await enrol(server, worker, enrolmentOf(B));
     expect(answer.body).toEqual({ success: false, message: HELD });
     expect(await template(server, worker)).toEqual(first);
-    expect((await punch(server, worker, A[7])).body.success).toBe(true);
-    expect((await punch(server, worker, B[7])).body.success).toBe(false);
+    expect((await punch(server, worker, punchA)).body.success).toBe(true);
+    expect((await punch(server, worker, punchB)).body.success).toBe(false);
 
     const [waiting] = await held();
     expect(waiting).toMatchObject({
@@ -122,8 +139,8 @@ describe('FACE_MATCH=enforce with reviews', () => {
     expect((await decide(waiting.id, 'reject')).status).toBe(409);
     expect(await held()).toEqual([]);
     expect(await template(server, worker)).not.toEqual(first);
-    expect((await punch(server, worker, B[7])).body.success).toBe(true);
-    expect((await punch(server, worker, A[7])).body.success).toBe(false);
+    expect((await punch(server, worker, punchB)).body.success).toBe(true);
+    expect((await punch(server, worker, punchA)).body.success).toBe(false);
   });
 
   it('a face enrolled on another account waits, shown as "Same face as <name>"; rejected, it is dropped', async () => {
@@ -170,7 +187,7 @@ describe('FACE_MATCH=enforce with reviews', () => {
     expect(await resetFace(target, 'worker', store)).toBe(1);
     expect((await enrol(server, worker, enrolmentOf(A))).body.success).toBe(true);
     expect(await held()).toEqual([]);
-    expect((await punch(server, worker, A[7])).body.success).toBe(true);
+    expect((await punch(server, worker, punchA)).body.success).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // The face check end to end on the server: enrolment from photos that the server embeds
 // itself, templates, scoring of uploaded photos in the worker threads, and the FACE_MATCH modes.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { DiskPhotoStore } from '../storage/photoStore.js';
 import { latestTemplatePhoto } from './repository.js';
 import { faceWorkerCount } from './faceMode.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL, FaceTemplates } from './faceTemplates.js';
+import { challengeIdFor } from '../testing/challenge.js';
 import { sharedServer, startServer, type TestServer } from '../testing/testkit.js';
 
 // The portraits and their variants come from the client's test support, loaded by URL: the
@@ -60,6 +61,7 @@ const hopperJpeg = new Uint8Array(
 const greyJpeg = toJpeg({ width: 320, height: 240, data: new Uint8Array(320 * 240 * 4).fill(128) });
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const FACES = new URL('../../tests/fixtures/faces/', import.meta.url);
 
 /**
  * An enrolment's photos as the phone sends them: frontal frames (the head a few degrees apart
@@ -308,27 +310,52 @@ describe('FACE_MATCH=record', () => {
     const row = await lastPunch(server);
     expect(row.face_result).toBe(result);
     expect(row.face_claim).toBe(0.99);
-    expect(row.liveness).toBe('passed');
+    // The phone's "passed" is not taken: the liveness stored is the server's verdict on a
+    // head-movement challenge, none here (challenge.test.ts).
+    expect(row.liveness).toBe('challenge: missing');
     if (result === 'no-face') expect(row.face_score).toBeNull();
   });
 });
 
 describe('FACE_MATCH=enforce', () => {
   const server = sharedServer({ faceMatch: 'enforce' }, ['admin', 'worker']);
+  // Under enforce every enrolment and punch names a passed head-movement challenge, answered
+  // here by the photo's own face as a live-like head.
+  const challenged = async (token: string, photo: Uint8Array | string) => ({
+    challenge_id: await challengeIdFor(
+      server,
+      token,
+      typeof photo === 'string' ? Buffer.from(photo, 'base64') : photo,
+    ),
+  });
+  const enrolChallenged = async (token: string, body: { frontal: string[] }) =>
+    enrol(server, token, { ...body, ...(await challenged(token, body.frontal[0])) });
 
   it('refuses a punch of another face, or of a user not enrolled, and records a match', async () => {
     const { admin, worker } = server.tokens;
-    expect((await enrol(server, admin, astronautEnrolment)).body.success).toBe(true);
+    expect((await enrolChallenged(admin, astronautEnrolment)).body.success).toBe(true);
     const id = await idOf(server, 'admin');
     const before = await server.count('attendance');
-    const other = await punch(server, admin, id, hopperJpeg);
+    const other = await punch(server, admin, id, hopperJpeg, await challenged(admin, hopperJpeg));
     expect([other.status, other.body.success]).toEqual([200, false]);
     expect(other.body.message).toMatch(/Face not recognised/);
-    const unenrolled = await punch(server, worker, await idOf(server, 'worker'), astronautJpeg);
+    const unenrolled = await punch(
+      server,
+      worker,
+      await idOf(server, 'worker'),
+      astronautJpeg,
+      await challenged(worker, astronautJpeg),
+    );
     expect(unenrolled.body.success).toBe(false);
     expect(await server.count('attendance')).toBe(before);
     expect(server.files('attendance')).toHaveLength(before);
-    const same = await punch(server, admin, id, astronautJpeg);
+    const same = await punch(
+      server,
+      admin,
+      id,
+      astronautJpeg,
+      await challenged(admin, astronautJpeg),
+    );
     expect(same.body.success).toBe(true);
     expect((await lastPunch(server)).face_result).toBe('match');
   });
@@ -352,10 +379,24 @@ describe('FACE_MATCH=enforce', () => {
     expect(
       (await server.request('GET', '/api/face/template', { token: worker })).body.data,
     ).toBeNull();
-    const refused = await punch(server, worker, String(id), hopperJpeg);
+    // A fixture person whose rendered head passes the challenge in every order.
+    const photos = readdirSync(FACES)
+      .filter((f) => f.startsWith('J02'))
+      .sort()
+      .map((f) => new Uint8Array(readFileSync(new URL(f, FACES))));
+    const enrolment = { frontal: photos.slice(0, 3).map(b64), turns: photos.slice(3, 5).map(b64) };
+    const photo = photos[6];
+    const refused = await punch(server, worker, String(id), photo, await challenged(worker, photo));
     expect(refused.body.message).toMatch(/No face is enrolled/);
-    expect((await enrol(server, worker, hopperEnrolment)).body.success).toBe(true);
-    expect((await punch(server, worker, String(id), hopperJpeg)).body.success).toBe(true);
+    expect((await enrolChallenged(worker, enrolment)).body.success).toBe(true);
+    const accepted = await punch(
+      server,
+      worker,
+      String(id),
+      photo,
+      await challenged(worker, photo),
+    );
+    expect(accepted.body.success).toBe(true);
   });
 });
 

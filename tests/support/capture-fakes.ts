@@ -30,10 +30,32 @@ export function frame(tag = 0): CameraFrame {
   return { formatGroup: 'bgra8888', rawFormat: tag, width: 4, height: 4, planes: [] };
 }
 
-export function face(headEulerAngleY = 0, left = 100): CaptureFace {
+// A mean head in centimetres (x right in the picture, y down, z toward the camera), the ear
+// points where the detector puts them on frontal faces, for the keypoints of the fake faces.
+const HEAD: Array<[string, number, number, number]> = [
+  ['rightEye', -3.2, -3.5, 8],
+  ['leftEye', 3.2, -3.5, 8],
+  ['noseTip', 0, 0, 10.5],
+  ['mouthCenter', 0, 3, 8.5],
+  ['rightEarTragion', -7, -2.66, 0],
+  ['leftEarTragion', 7, -2.66, 0],
+];
+
+/**
+ * A face in the box at `left`, turned by the yaw and nodded by the pitch (degrees, positive up),
+ * with the keypoints such a head shows.
+ */
+export function face(headEulerAngleY = 0, left = 100, pitch = 0): CaptureFace {
+  const [a, b] = [headEulerAngleY, pitch].map((d) => (d * Math.PI) / 180);
+  const keypoints = HEAD.map(([name, x, y, z]) => {
+    const x1 = x * Math.cos(a) + z * Math.sin(a);
+    const z1 = -x * Math.sin(a) + z * Math.cos(a);
+    return { name, x: left + 150 + 15 * x1, y: 400 + 15 * (y * Math.cos(b) - z1 * Math.sin(b)) };
+  });
   return {
     boundingBox: { left, top: 200, right: left + 300, bottom: 600 },
     headEulerAngleY,
+    keypoints,
   };
 }
 
