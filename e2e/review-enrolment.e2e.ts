@@ -6,6 +6,7 @@
 import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { answeredChallenge } from './support/challenge_answer';
 import { ownServer, root } from './support/own_server';
 import { ownPort } from './support/own_ports';
 import { DEMO_PASSWORD, signIn } from './support/session';
@@ -47,15 +48,19 @@ async function tokenOf(username: string): Promise<string> {
   });
   return ((await response.json()) as { data: { token: string } }).data.token;
 }
-const enrolment = (from: number) => ({
+// Each enrolment and check-in names a head-movement challenge its first photo's face passed,
+// as the phone's does: the server enforces it.
+const enrolment = async (token: string, from: number) => ({
   model: 'face-resnet128',
   frontal: photos.slice(from, from + 3).map(b64),
   turns: photos.slice(from + 3, from + 5).map(b64),
+  challenge_id: await answeredChallenge(origin, token, photos[from]),
 });
-function checkIn(token: string, photo: Buffer) {
+async function checkIn(token: string, photo: Buffer) {
   const form = new FormData();
   form.append('lat', '-6.2');
   form.append('long', '106.8');
+  form.append('challenge_id', await answeredChallenge(origin, token, photo));
   form.append('image', new Blob([new Uint8Array(photo)]), 'image_1.jpg');
   return api('/api/clockon/insert', token, { form });
 }
@@ -65,8 +70,10 @@ test('the Review screen shows a held enrolment with both photos; accepted, the w
 }) => {
   test.setTimeout(180_000);
   const [admin, worker] = [await tokenOf('admin'), await tokenOf('worker')];
-  expect((await api('/api/face/enroll', admin, { json: enrolment(0) })).success).toBe(true);
-  expect(await api('/api/face/enroll', worker, { json: enrolment(5) })).toEqual({
+  expect((await api('/api/face/enroll', admin, { json: await enrolment(admin, 0) })).success).toBe(
+    true,
+  );
+  expect(await api('/api/face/enroll', worker, { json: await enrolment(worker, 5) })).toEqual({
     success: false,
     message: 'Your new face enrolment waits for a reviewer',
   });

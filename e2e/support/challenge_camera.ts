@@ -14,6 +14,11 @@ import type { FaceLayout, Picture, Pose } from '../../tests/support/face_scene';
 import { compose } from './y4m';
 
 const STEPS = 4;
+/**
+ * The camera's frames are square, the face filling most of them as on a phone held at arm's
+ * length: the detector reads a small face's nods short (its input is the whole frame, shrunk).
+ */
+const SIDE = 480;
 const MOVEMENTS: Movement[] = ['left', 'right', 'up', 'down'];
 /** The frontal face's sway, in degrees of yaw and pitch. */
 const SWAY: Array<[number, number]> = [
@@ -25,7 +30,7 @@ const SWAY: Array<[number, number]> = [
 ];
 
 /** The frontal pictures (a sway) and each movement's steps out to its end, as PNG data URLs. */
-export type CameraPictures = Record<'front' | Movement, string[]>;
+export type CameraPictures = Record<'front' | Movement, string[]> & { side: number };
 
 function dataUrl(p: Picture): string {
   const png = new PNG({ width: p.width, height: p.height });
@@ -42,16 +47,16 @@ export function cameraPictures(
   face: FaceLayout,
   kind: FrameKind | 'still',
   reach = 1,
-  width = 640,
-  height = 480,
+  side = SIDE,
 ): CameraPictures {
   const scene = sceneOf(portrait, kind === 'still' ? 'flat' : kind, face);
-  const draw = (pose: Pose) => dataUrl(compose(scene.render(pose), width, height));
+  const draw = (pose: Pose) => dataUrl(compose(scene.render(pose), side, side));
   if (kind === 'still') {
     const still = draw({ yaw: 0, pitch: 0 });
-    return { front: [still], left: [still], right: [still], up: [still], down: [still] };
+    return { side, front: [still], left: [still], right: [still], up: [still], down: [still] };
   }
   const pictures = {
+    side,
     front: SWAY.map(([yaw, pitch]) => draw({ yaw, pitch })),
   } as CameraPictures;
   for (const m of MOVEMENTS) {
@@ -68,11 +73,12 @@ export function cameraPictures(
 export async function installChallengeCamera(page: Page, pictures: CameraPictures): Promise<void> {
   await page.addInitScript((all: CameraPictures) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
+    canvas.width = all.side;
+    canvas.height = all.side;
     const ctx = canvas.getContext('2d')!;
     const images: Record<string, HTMLImageElement[]> = {};
     for (const [key, urls] of Object.entries(all)) {
+      if (!Array.isArray(urls)) continue;
       images[key] = urls.map((url) => {
         const image = new Image();
         image.src = url;

@@ -13,6 +13,7 @@ const OFFSETS = {
   backOfficeNoAdmin: 96,
   accessibility: 100,
   reviewEnrolment: 110,
+  workerTimeBench: 120,
 } as const;
 
 const taken = new Set<number>(Object.values(OFFSETS));
