@@ -135,15 +135,22 @@ async function session(features: string[], sites = true): Promise<void> {
     JSON.stringify({ model: EMBEDDING_MODEL, embedding: ENROLLED }),
   );
   stub.answer((request) =>
-    request.path === '/api/sites' && sites
-      ? { status: 200, headers: { 'Content-Type': 'application/json' }, body: SITES_ANSWER }
-      : request.path === '/api/sites'
-        ? { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'down' }
-        : {
-            status: 200,
-            headers: { 'Content-Type': 'application/json' },
-            body: '{"success":true,"message":"Recorded"}',
-          },
+    // The server's head-movement challenge: a turn to the left, then a nod up; its frames pass.
+    request.path === '/api/face/challenge'
+      ? {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+          body: '{"success":true,"message":"Move","data":{"id":"g1","movements":["left","up"],"expires_at":1}}',
+        }
+      : request.path === '/api/sites' && sites
+        ? { status: 200, headers: { 'Content-Type': 'application/json' }, body: SITES_ANSWER }
+        : request.path === '/api/sites'
+          ? { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'down' }
+          : {
+              status: 200,
+              headers: { 'Content-Type': 'application/json' },
+              body: '{"success":true,"message":"Recorded"}',
+            },
   );
 }
 
@@ -166,10 +173,13 @@ async function opened(start: ReturnType<typeof north> | null) {
   return { state, rig };
 }
 
-/** Frames showing the face with each yaw in turn, `step` ms apart. */
-async function show(rig: CaptureRig, yaws: number[], step = 200): Promise<void> {
+/** A nod up: the frame's pitch, against the frontal face. */
+const UP = 'up';
+
+/** Frames showing the face with each yaw (or nodded up) in turn, `step` ms apart. */
+async function show(rig: CaptureRig, yaws: Array<number | typeof UP>, step = 200): Promise<void> {
   for (const yaw of yaws) {
-    rig.detector.always = [face(yaw)];
+    rig.detector.always = [yaw === UP ? face(0, 100, 15) : face(yaw)];
     rig.camera.emit();
     await settle();
     clock += step;
@@ -202,7 +212,8 @@ describe('the capture screen under enforce', () => {
     await settle(10);
     expect([line.text, state.captureHeld]).toEqual(['Inside Gudang Cikarang · 120 m', false]);
     expect(state.faceCheck!.phase).toBe('challenge');
-    await show(rig, [0, 20, 0, -20, 0]);
+    await show(rig, [0, 20, 0, UP, 0]);
+    await settle(10);
     expect(state.faceCheck!.phase).toBe('passed');
     expect(await state.onShot()).toBe(true);
     expect(uploads()).toHaveLength(1);
@@ -216,18 +227,17 @@ describe('the capture screen under enforce', () => {
     const { state, rig } = await opened(north(40));
     const check = state.faceCheck!;
     await show(rig, [0, 20]);
-    expect([check.phase, check.text]).toEqual([
-      'challenge',
-      'Turn your head slightly to the right',
-    ]);
+    expect([check.phase, check.text]).toEqual(['challenge', 'Tilt your head slightly up']);
     rig.position.move(north(2_000));
     // Twenty seconds outside, well past the challenge's time.
     await show(rig, Array(20).fill(0), 1000);
     expect(check.phase).toBe('challenge');
     rig.position.move(north(40));
     await settle();
+    await settle(10);
     expect([check.phase, check.text]).toEqual(['challenge', 'Turn your head slightly to the left']);
-    await show(rig, [0, 20, 0, -20, 0]);
+    await show(rig, [0, 20, 0, UP, 0]);
+    await settle(10);
     expect(check.phase).toBe('passed');
   });
 

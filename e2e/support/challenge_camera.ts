@@ -5,7 +5,8 @@
 // is asked, and back to the frontal face before the next. The challenge is random, so the
 // camera must read what is asked; the pictures are a live-like head or a print (see
 // tests/support/challenge_scene.ts), or one still picture throughout. Looking straight at the
-// camera, a head sways by a degree or two, so that no two frontal frames are one picture.
+// camera, a head sways by a degree or two, and the picture rolls and drifts a little as a
+// hand-held phone does, so that no two frames are one picture.
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import type { Movement } from '../../src/services/challenge_check';
@@ -121,7 +122,18 @@ export async function installChallengeCamera(page: Page, pictures: CameraPicture
         step === 0
           ? images.front[Math.floor(tick / 3) % images.front.length]
           : images[movement][step - 1];
-      if (image.complete) ctx.drawImage(image, 0, 0);
+      if (!image.complete) return;
+      // A hand-held phone and a live head are never quite still: a slow roll and drift, of
+      // incommensurate periods, so that no two frames are one picture.
+      const side = canvas.width;
+      const roll = ((1.2 * Math.PI) / 180) * Math.sin(now / 410);
+      ctx.fillStyle = 'rgb(128, 128, 128)';
+      ctx.fillRect(0, 0, side, side);
+      ctx.save();
+      ctx.translate(side / 2 + 2 * Math.sin(now / 290), side / 2 + 2 * Math.cos(now / 370));
+      ctx.rotate(roll);
+      ctx.drawImage(image, -side / 2, -side / 2);
+      ctx.restore();
     };
     setInterval(draw, 120);
     const stream = canvas.captureStream(15);
