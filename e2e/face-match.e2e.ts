@@ -160,27 +160,8 @@ test.describe('a live-like head', () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await openAbsence(page);
-      const seen: string[] = [];
-      const t0 = Date.now();
-      const timer = setInterval(() => {
-        void panel(page)
-          .textContent({ timeout: 1000 })
-          .then((t) => {
-            const line = `${Date.now() - t0} ${t}`;
-            if (seen[seen.length - 1]?.split(' ').slice(1).join(' ') !== t) seen.push(line);
-          })
-          .catch(() => {});
-      }, 200);
-      page.on('request', (r) => {
-        if (r.url().includes('/api/face')) seen.push(`${Date.now() - t0} REQ ${r.url()}`);
-      });
       await expect(panel(page)).toHaveAttribute('data-phase', 'challenge', { timeout: 60_000 });
-      await expect(panel(page))
-        .toHaveAttribute('data-phase', 'passed', { timeout: 60_000 })
-        .finally(() => {
-          clearInterval(timer);
-          console.log(seen.join('\n'));
-        });
+      await expect(panel(page)).toHaveAttribute('data-phase', 'passed', { timeout: 60_000 });
       await page.getByRole('button', { name: 'CAPTURE' }).click();
       await expect(page.getByText(/Check-in of .* recorded/)).toBeVisible({ timeout: 60_000 });
       const row = lastPunch()!;

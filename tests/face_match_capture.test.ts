@@ -223,7 +223,7 @@ describe('with the feature and an enrolled face', () => {
     expect(check.text).toBe('Tilt your head slightly up');
     await show(rig, [enrolledFace(0), nodUp()]);
     expect(check.text).toBe('Turn your head slightly to the right');
-    await show(rig, [enrolledFace(0), enrolledFace(-17), enrolledFace(0)]);
+    await show(rig, [enrolledFace(0), enrolledFace(-17), enrolledFace(0), enrolledFace(0)]);
     await settle(10);
     expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.passed]);
     // Of the challenge's frames, the frontal start and the end of each movement were embedded
@@ -250,6 +250,22 @@ describe('with the feature and an enrolled face', () => {
     expect(Buffer.compare(request.body, expected)).toBe(0);
   });
 
+  it("each movement's furthest frame is sent, the last one's too: the server weighs the whole reach", async () => {
+    await enrolledSession();
+    servingChallenge(['left', 'up', 'right']);
+    const { state, rig } = await opened();
+    // Left past the threshold at 16, on to 24 and back; a nod; right past it at -17, on to -26.
+    await show(rig, [0, 16, 24, 19, 0].map((y) => enrolledFace(y)));
+    await show(rig, [enrolledFace(0, 12), enrolledFace(0, 20), enrolledFace(0)]);
+    await show(rig, [-17, -26].map((y) => enrolledFace(y)));
+    expect(state.faceCheck!.phase).toBe('challenge');
+    // On its way back: the last movement's frames are sent.
+    await show(rig, [enrolledFace(-21)]);
+    await settle(10);
+    expect(state.faceCheck!.phase).toBe('passed');
+    expect(challengeFrames()).toEqual(['yaw 0', 'yaw 24', 'yaw 0', 'yaw -26']);
+  });
+
   it("frames the server refuses fail the check with the server's text; a retry asks the server again", async () => {
     await enrolledSession();
     servingChallenge(
@@ -258,7 +274,7 @@ describe('with the feature and an enrolled face', () => {
       '{"success":false,"message":"Liveness check refused: the face moved as a photo does, not as a head"}',
     );
     const { state, rig } = await opened();
-    await show(rig, [enrolledFace(0), nodUp(), enrolledFace(20)]);
+    await show(rig, [enrolledFace(0), nodUp(), enrolledFace(20), enrolledFace(0)]);
     await settle(10);
     const check = state.faceCheck!;
     expect([check.phase, check.text]).toEqual([
@@ -275,7 +291,7 @@ describe('with the feature and an enrolled face', () => {
     await enrolledSession();
     servingChallenge(['left', 'up']);
     const { state, rig } = await opened();
-    await show(rig, [enrolledFace(0), enrolledFace(20), nodUp()]);
+    await show(rig, [enrolledFace(0), enrolledFace(20), nodUp(), enrolledFace(0)]);
     await settle(10);
     expect(state.faceCheck!.phase).toBe('passed');
     await show(rig, [strangerFace(0)]);
@@ -353,7 +369,13 @@ describe('the match on the photo that is sent', () => {
         body: '{"success":true,"message":"Recorded"}',
       }));
       const { state } = await opened(rig);
-      await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(0), nodUp()]);
+      await show(rig, [
+        enrolledFace(0),
+        enrolledFace(20),
+        enrolledFace(0),
+        nodUp(),
+        enrolledFace(0),
+      ]);
       await settle(10);
       expect(state.faceCheck!.phase).toBe('passed');
 
@@ -422,7 +444,13 @@ describe('enrolment', () => {
     );
     await settle(10);
     expect(check.phase).toBe('enrol-turn');
-    await show(rig, [enrolledFace(20), enrolledFace(0), nodUp(), enrolledFace(-20)]);
+    await show(rig, [
+      enrolledFace(20),
+      enrolledFace(0),
+      nodUp(),
+      enrolledFace(-20),
+      enrolledFace(0),
+    ]);
     await settle(10);
     // The last frontal sample starts the server's challenge; then the end of each movement.
     expect(challengeFrames()).toEqual(['yaw 0', 'yaw 20', 'yaw 0', 'yaw -20']);
@@ -431,7 +459,7 @@ describe('enrolment', () => {
     const asked = () => stub.requests.filter((r) => r.path === '/api/face/challenge').length;
     expect(asked()).toBe(2);
     await show(rig, [enrolledFace(0), enrolledFace(20), enrolledFace(0), nodUp()]);
-    await show(rig, [enrolledFace(0), enrolledFace(-20)]);
+    await show(rig, [enrolledFace(0), enrolledFace(-20), enrolledFace(0)]);
     await settle(10);
     expect([check.phase, check.text]).toEqual(['passed', FACE_TEXTS.passed]);
 
@@ -477,6 +505,7 @@ describe('enrolment', () => {
         nod,
         enrolledFace(0),
         enrolledFace(second),
+        enrolledFace(0),
       ]);
       await settle(10);
       const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
@@ -498,7 +527,13 @@ describe('enrolment', () => {
     );
     await settle(10);
     expect(state.faceCheck!.phase).toBe('enrol-turn');
-    await show(rig, [enrolledFace(20), enrolledFace(0), nodUp(), enrolledFace(-20)]);
+    await show(rig, [
+      enrolledFace(20),
+      enrolledFace(0),
+      nodUp(),
+      enrolledFace(-20),
+      enrolledFace(0),
+    ]);
     await settle(10);
     const enrol = stub.requests.find((r) => r.path === '/api/face/enroll')!;
     const body = JSON.parse(enrol.body.toString('utf8'));
@@ -539,7 +574,13 @@ describe('enrolment', () => {
       400,
     );
     await settle(10);
-    await show(rig, [enrolledFace(20), enrolledFace(0), nodUp(), enrolledFace(-20)]);
+    await show(rig, [
+      enrolledFace(20),
+      enrolledFace(0),
+      nodUp(),
+      enrolledFace(-20),
+      enrolledFace(0),
+    ]);
     await settle(10);
     expect([state.faceCheck!.phase, state.faceCheck!.text]).toEqual([
       'failed',

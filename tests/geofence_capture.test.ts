@@ -212,7 +212,7 @@ describe('the capture screen under enforce', () => {
     await settle(10);
     expect([line.text, state.captureHeld]).toEqual(['Inside Gudang Cikarang · 120 m', false]);
     expect(state.faceCheck!.phase).toBe('challenge');
-    await show(rig, [0, 20, 0, UP, 0]);
+    await show(rig, [0, 20, 0, UP, 0, 0]);
     await settle(10);
     expect(state.faceCheck!.phase).toBe('passed');
     expect(await state.onShot()).toBe(true);
@@ -236,7 +236,7 @@ describe('the capture screen under enforce', () => {
     await settle();
     await settle(10);
     expect([check.phase, check.text]).toEqual(['challenge', 'Turn your head slightly to the left']);
-    await show(rig, [0, 20, 0, UP, 0]);
+    await show(rig, [0, 20, 0, UP, 0, 0]);
     await settle(10);
     expect(check.phase).toBe('passed');
   });

@@ -97,6 +97,7 @@ export async function installChallengeCamera(page: Page, pictures: CameraPicture
     // Where the head is: frontal (step 0) or `step` steps out into `movement`.
     let movement = 'front';
     let step = 0;
+    let reached = false;
     let tick = 0;
     // A person reads each instruction before moving: the frontal face stays a moment, which is
     // also when the phone takes the frontal start (a slow phone sees few frames).
@@ -111,13 +112,21 @@ export async function installChallengeCamera(page: Page, pictures: CameraPicture
         askedAt = now;
       }
       const wanted = now - askedAt < 600 ? 'front' : text;
-      if (wanted !== 'front' && (movement === wanted || step === 0)) {
+      // A movement once begun goes to its end before it comes back, as a person's does.
+      const last = movement === 'front' ? 0 : images[movement].length;
+      if (step > 0 && !reached) {
+        step++;
+        if (step >= last) reached = true;
+      } else if (wanted !== 'front' && (movement === wanted || step === 0)) {
         movement = wanted;
         step = Math.min(step + 1, images[movement].length);
       } else if (step > 0) {
         step--;
       }
-      if (step === 0) movement = 'front';
+      if (step === 0) {
+        movement = 'front';
+        reached = false;
+      }
       const image =
         step === 0
           ? images.front[Math.floor(tick / 3) % images.front.length]

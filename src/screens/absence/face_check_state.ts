@@ -14,7 +14,12 @@ import {
   meanTemplate,
 } from '../../services/face_match';
 import { LivenessChallenge, TURN_PROMPTS, type ChallengeFailure } from '../../services/liveness';
-import { challengeMovements, relativePose, type Movement } from '../../services/challenge_check';
+import {
+  challengeMovements,
+  relativePose,
+  showsMovement,
+  type Movement,
+} from '../../services/challenge_check';
 import { faceParts, type FaceParts } from '../../services/head_pose';
 import type { ChallengeAnswer, IssuedChallenge } from '../../models/face_challenge';
 import {
@@ -30,6 +35,13 @@ import { SessionManager } from '../../models/session';
 import { answerChallenge, requestChallenge } from '../../models/face_challenge';
 import type { CameraFrame } from '../../platform/frames';
 import type { CaptureFace, CaptureServices } from './capture_services';
+
+/** How long the last movement is followed past its threshold, for its furthest frame. */
+export const PEAK_WAIT_MS = 400;
+
+/** How far a pose goes in the movement's own axis, in degrees. */
+const reachOf = (movement: Movement, pose: { yaw: number; pitch: number }) =>
+  movement === 'left' || movement === 'right' ? Math.abs(pose.yaw) : Math.abs(pose.pitch);
 
 export type FaceCheckPhase =
   /** The template is being looked up. */
@@ -124,6 +136,10 @@ export class FaceCheckState {
   private endPhotos: Uint8Array[] = [];
   /** Challenges begun: an answer to an earlier one's request is not applied. */
   private attempts = 0;
+  /** The movement done last, where its photo is kept and how far it went. */
+  private peak: { index: number; turn: number; movement: Movement; reach: number } | null = null;
+  /** Every movement done: the last is followed until then for its furthest frame. */
+  private finishBy: number | null = null;
   /** The last embedding taken while CAPTURE is enabled, in case the capture frame gives none. */
   private lastEmbedding: number[] | null = null;
   private busy = false;
@@ -176,6 +192,8 @@ export class FaceCheckState {
 
   private beginEnrolment(): void {
     this.attempts++;
+    this.peak = null;
+    this.finishBy = null;
     this.samples = [];
     this.turnPhotos = [];
     this.endPhotos = [];
@@ -193,6 +211,8 @@ export class FaceCheckState {
   private beginChallenge(enrolment = false, waiting: string = FACE_TEXTS.loading): void {
     const attempt = ++this.attempts;
     this.challenge = null;
+    this.peak = null;
+    this.finishBy = null;
     this.challengeId = null;
     this.passedChallengeId = null;
     // At enrolment the last frontal sample is the challenge's frontal start.
@@ -250,6 +270,12 @@ export class FaceCheckState {
   /** A processed frame without a face: the challenge's clock runs on. */
   onNoFace(): void {
     if (!this.challenge || (this.phase !== 'challenge' && this.phase !== 'enrol-turn')) return;
+    if (this.finishBy !== null) {
+      if (this.busy) return;
+      this.busy = true;
+      void this.finish(this.phase === 'enrol-turn').finally(() => (this.busy = false));
+      return;
+    }
     const status = this.challenge.noFace(this.deps.now());
     this.dropAbortedTurns();
     if (status === 'failed') this.challengeFailed();
@@ -264,6 +290,7 @@ export class FaceCheckState {
     if (restarts === this.turnPhotosOf) return;
     this.turnPhotos = [];
     this.endPhotos = [];
+    this.peak = null;
     this.turnPhotosOf = restarts;
   }
 
@@ -295,10 +322,15 @@ export class FaceCheckState {
     const parts = face.keypoints ? faceParts(face.keypoints) : null;
     const pitch = parts && this.frontal ? relativePose(this.frontal.parts, parts).pitch : 0;
     const seen = { yaw: face.headEulerAngleY, pitch, box: face.boundingBox };
+    const enrolling = this.phase === 'enrol-turn';
+    if (this.finishBy !== null) {
+      const further = await this.followPeak(frame, face, seen);
+      if (!further || this.deps.now() >= this.finishBy) await this.finish(enrolling);
+      return;
+    }
     const frontalStart = !this.frontal && parts !== null && Math.abs(seen.yaw) < FRONTAL_YAW;
     const wanted = challenge.wantsEmbedding(seen);
     const moveEnd = wanted && challenge.hasReference && this.frontal !== null;
-    const enrolling = this.phase === 'enrol-turn';
     const [embedding, photo] = await Promise.all([
       wanted ? this.deps.embed(frame, face) : null,
       moveEnd || frontalStart ? this.deps.snapshot(frame, face) : null,
@@ -310,7 +342,16 @@ export class FaceCheckState {
     if (moveEnd && photo && challenge.done > doneBefore) {
       this.endPhotos.push(photo);
       const asked = challenge.order[doneBefore];
-      if (asked === 'left' || asked === 'right') this.turnPhotos.push(photo);
+      const turn = asked === 'left' || asked === 'right';
+      if (turn) this.turnPhotos.push(photo);
+      this.peak = {
+        index: this.endPhotos.length - 1,
+        turn: turn ? this.turnPhotos.length - 1 : -1,
+        movement: asked,
+        reach: reachOf(asked, seen),
+      };
+    } else if (status === 'running') {
+      await this.followPeak(frame, face, seen);
     }
     if (status === 'failed') return this.challengeFailed();
     if (status === 'running') {
@@ -318,6 +359,36 @@ export class FaceCheckState {
       if (this.text !== TURN_PROMPTS[asked]) this.set(this.phase, TURN_PROMPTS[asked]);
       return;
     }
+    // The last movement is followed a moment longer, for its furthest frame.
+    this.finishBy = this.deps.now() + PEAK_WAIT_MS;
+  }
+
+  /**
+   * A frame that shows the movement done last further than its photo does replaces the photo:
+   * a head goes past the threshold, and the server weighs the movement's whole reach. True when
+   * the frame went further.
+   */
+  private async followPeak(
+    frame: CameraFrame,
+    face: CaptureFace,
+    pose: { yaw: number; pitch: number },
+  ): Promise<boolean> {
+    const peak = this.peak;
+    if (!peak || !showsMovement(pose, peak.movement)) return false;
+    const reach = reachOf(peak.movement, pose);
+    if (reach <= peak.reach) return false;
+    const photo = await this.deps.snapshot(frame, face);
+    if (this.peak !== peak) return false;
+    peak.reach = reach;
+    this.endPhotos[peak.index] = photo;
+    if (peak.turn >= 0) this.turnPhotos[peak.turn] = photo;
+    return true;
+  }
+
+  /** Every movement done: the server's check of the frames, then the enrolment or CAPTURE. */
+  private async finish(enrolling: boolean): Promise<void> {
+    this.finishBy = null;
+    this.peak = null;
     this.lastEmbedding = null;
     if (!(await this.serverCheck())) return;
     if (enrolling) await this.sendEnrolment();
