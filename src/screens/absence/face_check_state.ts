@@ -16,8 +16,10 @@ import {
 import { LivenessChallenge, TURN_PROMPTS, type ChallengeFailure } from '../../services/liveness';
 import {
   challengeMovements,
+  NOD_PITCH,
   relativePose,
   showsMovement,
+  TURN_YAW,
   type Movement,
 } from '../../services/challenge_check';
 import { faceParts, type FaceParts } from '../../services/head_pose';
@@ -38,6 +40,8 @@ import type { CaptureFace, CaptureServices } from './capture_services';
 
 /** How long the last movement is followed past its threshold, for its furthest frame. */
 export const PEAK_WAIT_MS = 400;
+/** A further frame counts up to this many times the movement's threshold. */
+const PEAK_REACH = 2.2;
 
 /** How far a pose goes in the movement's own axis, in degrees. */
 const reachOf = (movement: Movement, pose: { yaw: number; pitch: number }) =>
@@ -376,7 +380,10 @@ export class FaceCheckState {
     const peak = this.peak;
     if (!peak || !showsMovement(pose, peak.movement)) return false;
     const reach = reachOf(peak.movement, pose);
-    if (reach <= peak.reach) return false;
+    // Far past the threshold the detector loses the face on the crop the server reads.
+    const most =
+      PEAK_REACH * (peak.movement === 'left' || peak.movement === 'right' ? TURN_YAW : NOD_PITCH);
+    if (reach <= peak.reach || reach > most) return false;
     const photo = await this.deps.snapshot(frame, face);
     if (this.peak !== peak) return false;
     peak.reach = reach;
