@@ -14,7 +14,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright';
+import { chromium, type Page, type Response } from 'playwright';
 import jpeg from 'jpeg-js';
 import { chromiumArgs } from '../playwright.config';
 import { cameraPictures, installChallengeCamera } from '../e2e/support/challenge_camera';
@@ -45,6 +45,29 @@ const decoded = jpeg.decode(readFileSync(photoFile), { useTArray: true, formatAs
 const person = { width: decoded.width, height: decoded.height, data: new Uint8Array(decoded.data) };
 const pictures = cameraPictures(person, { nose: { x: 201.2, y: 202.3 }, halfSpan: 58.8 }, 'live');
 
+const phase = (page: Page) =>
+  page
+    .getByTestId('face-check')
+    .getAttribute('data-phase', { timeout: 1000 })
+    .catch(() => null);
+
+/** Refusals of the live-like head the user answered with "Try again" (the timings include them). */
+let retries = 0;
+
+/** Polls until `done`; a failed check is tried again, as its user would. */
+async function until(page: Page, done: () => boolean | Promise<boolean>): Promise<void> {
+  const end = performance.now() + 120_000;
+  while (!(await done())) {
+    if (performance.now() > end) throw new Error('The face check did not get there in 2 minutes');
+    if ((await phase(page)) === 'failed') {
+      console.log(`  refused: ${await page.getByTestId('face-check').textContent()}`);
+      retries++;
+      await page.getByRole('button', { name: 'Try again' }).click();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function browserTimes(): Promise<{ enrol: number[]; checkIn: number[] }> {
   const server = ownServer(ownPort('workerTimeBench'), {
     RATE_LIMIT_MAX: '1000',
@@ -68,7 +91,6 @@ async function browserTimes(): Promise<{ enrol: number[]; checkIn: number[] }> {
     });
     const page = await context.newPage();
     await installChallengeCamera(page, pictures);
-    const passed = () => page.locator('[data-testid="face-check"][data-phase="passed"]');
     const tile = () => page.getByRole('button', { name: 'Absence', exact: true });
     const home = async () => {
       await page.goto('/');
@@ -84,24 +106,29 @@ async function browserTimes(): Promise<{ enrol: number[]; checkIn: number[] }> {
       await page.evaluate(() => localStorage.clear());
       await page.goto('/');
       await submitSignIn(page, 'admin');
-      const enrolled = page.waitForResponse(
-        async (r) => r.url().endsWith('/api/face/enroll') && (await r.json()).success === true,
-        { timeout: 120_000 },
-      );
+      let enrolledAt = 0;
+      const onResponse = async (r: Response) => {
+        const at = performance.now();
+        if (r.url().endsWith('/api/face/enroll') && (await r.json()).success === true) {
+          enrolledAt = at;
+        }
+      };
+      page.on('response', onResponse);
       const tapped = performance.now();
       await tile().click();
-      await enrolled;
-      const took = performance.now() - tapped;
+      await until(page, () => enrolledAt > 0);
+      page.off('response', onResponse);
+      const took = enrolledAt - tapped;
       if (run === 0) console.log(`  first visit, models loading: tap to enrolled ${seconds(took)}`);
       else enrol.push(took);
       // The check-in that follows the enrolment passes its own challenge; it is not sent.
-      await passed().waitFor({ timeout: 60_000 });
+      await until(page, async () => (await phase(page)) === 'passed');
       if (run === 0) continue;
       // Enrolled: the tap on the tile to the recorded check-in.
       await home();
       const again = performance.now();
       await tile().click();
-      await passed().waitFor({ timeout: 60_000 });
+      await until(page, async () => (await phase(page)) === 'passed');
       await page.getByRole('button', { name: 'CAPTURE' }).click();
       await page.getByText(/Check-in of .* recorded/).waitFor({ timeout: 60_000 });
       checkIn.push(performance.now() - again);
@@ -179,7 +206,9 @@ console.log(
 console.log(`  both, wall time: median ${median(wall).toFixed(0)} ms (${answer.length} runs)`);
 
 const { enrol, checkIn } = await browserTimes();
-console.log(`Chromium, the instruction-following camera (${RUNS} runs each):`);
+console.log(
+  `Chromium, the instruction-following camera (${RUNS} runs each; ${retries} refusals tried again):`,
+);
 console.log(
   `  enrolled worker, tile tap to check-in recorded: median ${seconds(median(checkIn))} ` +
     `(${checkIn.map(seconds).join(', ')}); goal ≤ ${seconds(CHECK_IN_GOAL_MS)}: ` +

@@ -255,9 +255,15 @@ describe('with the feature and an enrolled face', () => {
     servingChallenge(['left', 'up', 'right']);
     const { state, rig } = await opened();
     // Left past the threshold at 16, on to 24 and back; a nod; right past it at -17, on to -26.
-    await show(rig, [0, 16, 24, 19, 0].map((y) => enrolledFace(y)));
+    await show(
+      rig,
+      [0, 16, 24, 19, 0].map((y) => enrolledFace(y)),
+    );
     await show(rig, [enrolledFace(0, 12), enrolledFace(0, 20), enrolledFace(0)]);
-    await show(rig, [-17, -26].map((y) => enrolledFace(y)));
+    await show(
+      rig,
+      [-17, -26].map((y) => enrolledFace(y)),
+    );
     expect(state.faceCheck!.phase).toBe('challenge');
     // On its way back: the last movement's frames are sent.
     await show(rig, [enrolledFace(-21)]);
