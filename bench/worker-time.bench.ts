@@ -195,27 +195,32 @@ async function serverCpu(): Promise<{ answer: number[]; punch: number[]; wall: n
   return { answer, punch, wall };
 }
 
-const { answer, punch, wall } = await serverCpu();
-console.log('server, one process, one face worker (CPU of all its threads):');
-console.log(
-  `  challenge answer (3–4 frames: detector on each, one embedding): median ${median(answer).toFixed(0)} ms CPU`,
-);
-console.log(
-  `  punch (the photo's detector and embedding, the challenge taken): median ${median(punch).toFixed(0)} ms CPU`,
-);
-console.log(`  both, wall time: median ${median(wall).toFixed(0)} ms (${answer.length} runs)`);
-
-const { enrol, checkIn } = await browserTimes();
-console.log(
-  `Chromium, the instruction-following camera (${RUNS} runs each; ${retries} refusals tried again):`,
-);
-console.log(
-  `  enrolled worker, tile tap to check-in recorded: median ${seconds(median(checkIn))} ` +
-    `(${checkIn.map(seconds).join(', ')}); goal ≤ ${seconds(CHECK_IN_GOAL_MS)}: ` +
-    `${median(checkIn) <= CHECK_IN_GOAL_MS ? 'met' : 'NOT met'}`,
-);
-console.log(
-  `  new worker, tile tap to enrolled: median ${seconds(median(enrol))} ` +
-    `(${enrol.map(seconds).join(', ')}); goal ≤ ${seconds(ENROL_GOAL_MS)}: ` +
-    `${median(enrol) <= ENROL_GOAL_MS ? 'met' : 'NOT met'}`,
-);
+// WORKER_TIME_PART=server or browser runs one half only.
+const part = process.env.WORKER_TIME_PART ?? 'all';
+if (part !== 'browser') {
+  const { answer, punch, wall } = await serverCpu();
+  console.log('server, one process, one face worker (CPU of all its threads):');
+  console.log(
+    `  challenge answer (3–4 frames: detector on each, one embedding): median ${median(answer).toFixed(0)} ms CPU`,
+  );
+  console.log(
+    `  punch (the photo's detector and embedding, the challenge taken): median ${median(punch).toFixed(0)} ms CPU`,
+  );
+  console.log(`  both, wall time: median ${median(wall).toFixed(0)} ms (${answer.length} runs)`);
+}
+if (part !== 'server') {
+  const { enrol, checkIn } = await browserTimes();
+  console.log(
+    `Chromium, the instruction-following camera (${RUNS} runs each; ${retries} refusals tried again):`,
+  );
+  console.log(
+    `  enrolled worker, tile tap to check-in recorded: median ${seconds(median(checkIn))} ` +
+      `(${checkIn.map(seconds).join(', ')}); goal ≤ ${seconds(CHECK_IN_GOAL_MS)}: ` +
+      `${median(checkIn) <= CHECK_IN_GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `  new worker, tile tap to enrolled: median ${seconds(median(enrol))} ` +
+      `(${enrol.map(seconds).join(', ')}); goal ≤ ${seconds(ENROL_GOAL_MS)}: ` +
+      `${median(enrol) <= ENROL_GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+}

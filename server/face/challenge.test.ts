@@ -4,6 +4,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { FACE_MODEL } from './faceTemplates.js';
+import { framesFor } from '../testing/challenge.js';
 import { sharedServer, type SharedServer, type TestServer } from '../testing/testkit.js';
 
 // The portraits and their renderings come from the client's test support, loaded by URL: the
@@ -11,9 +12,7 @@ import { sharedServer, type SharedServer, type TestServer } from '../testing/tes
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const support = (path: string): Promise<any> => import(new URL(path, import.meta.url).href);
 const { readPicture } = await support('../../tests/support/face_variants.ts');
-const { challengeFrames, challengeScene } = await support(
-  '../../tests/support/challenge_frames.ts',
-);
+const { challengeScene } = await support('../../tests/support/challenge_frames.ts');
 /* eslint-enable @typescript-eslint/no-explicit-any */
 interface RgbaPicture {
   width: number;
@@ -40,6 +39,9 @@ const enrolment = {
   turns: [25, -25].map((yaw) => b64(toJpeg(live.render({ yaw, pitch: 0 })))),
 };
 const personJpeg = toJpeg(person);
+// Rendered once (testing/challenge.ts): every answer is then sent at once.
+const challengeFrames = (picture: RgbaPicture, movements: readonly Movement[], kind = 'live') =>
+  framesFor(picture, movements, kind);
 
 let clock = Date.parse('2026-05-04T08:00:00Z');
 const now = () => new Date(clock);

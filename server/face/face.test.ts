@@ -358,7 +358,7 @@ describe('FACE_MATCH=enforce', () => {
     );
     expect(same.body.success).toBe(true);
     expect((await lastPunch(server)).face_result).toBe('match');
-  });
+  }, 120_000);
 
   it('a template of a retired network is never compared: the user enrols again, no match needed', async () => {
     const { worker } = server.tokens;
@@ -397,7 +397,7 @@ describe('FACE_MATCH=enforce', () => {
       await challenged(worker, photo),
     );
     expect(accepted.body.success).toBe(true);
-  });
+  }, 120_000);
 });
 
 it('FACE_MATCH=off offers no feature, no face routes, and stores punches without face columns', async () => {

@@ -10,7 +10,7 @@ import type { TestServer } from './testkit.js';
 // into the client's sources.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const support = (path: string): Promise<any> => import(new URL(path, import.meta.url).href);
-const { challengeFrames } = await support('../../tests/support/challenge_frames.ts');
+const { challengeScene, movementPose } = await support('../../tests/support/challenge_frames.ts');
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 interface RgbaPicture {
@@ -29,6 +29,49 @@ export function pictureOf(photo: Uint8Array): RgbaPicture {
   return { width: image.width, height: image.height, data: new Uint8Array(image.data) };
 }
 
+const toJpeg = (p: RgbaPicture) =>
+  new Uint8Array(
+    jpeg.encode({ width: p.width, height: p.height, data: Buffer.from(p.data) }, 90).data,
+  );
+
+const rendered = new WeakMap<object, Map<string, Promise<Record<string, Uint8Array>>>>();
+
+/**
+ * The picture as `kind`, frontal and at the end of each movement, rendered once (JPEG): a test's
+ * challenges then answer at once, and no kept-alive connection idles out while frames render.
+ */
+export function renderedFrames(
+  picture: RgbaPicture,
+  kind = 'live',
+): Promise<Record<string, Uint8Array>> {
+  let byKind = rendered.get(picture);
+  if (!byKind) rendered.set(picture, (byKind = new Map()));
+  let frames = byKind.get(kind);
+  if (!frames) {
+    frames = (async () => {
+      const scene = await challengeScene(picture, kind);
+      const out: Record<string, Uint8Array> = { front: toJpeg(scene.render({ yaw: 0, pitch: 0 })) };
+      for (const m of ['left', 'right', 'up', 'down'])
+        out[m] = toJpeg(scene.render(movementPose(m, kind)));
+      return out;
+    })();
+    byKind.set(kind, frames);
+  }
+  return frames;
+}
+
+/** The frames answering the movements: the frontal start, then each movement's end. */
+export async function framesFor(
+  picture: RgbaPicture,
+  movements: readonly string[],
+  kind = 'live',
+): Promise<Uint8Array[]> {
+  const frames = await renderedFrames(picture, kind);
+  return [frames.front, ...movements.map((m) => frames[m])];
+}
+
+const pictures = new Map<string, RgbaPicture>();
+
 /**
  * A challenge issued to the token's user and answered by the photo's face as a live-like head;
  * its id, and whether the server passed it.
@@ -41,8 +84,15 @@ export async function answeredChallenge(
   const issued = await server.request('POST', '/api/face/challenge', { token, json: {} });
   if (!issued.body?.success) throw new Error(`No challenge was issued: ${issued.text}`);
   const { id, movements } = issued.body.data as { id: string; movements: string[] };
-  const picture = photo instanceof Uint8Array ? pictureOf(photo) : photo;
-  const frames = (await challengeFrames(picture, movements)) as Uint8Array[];
+  let picture: RgbaPicture;
+  if (photo instanceof Uint8Array) {
+    const key = Buffer.from(photo).toString('base64');
+    picture = pictures.get(key) ?? pictureOf(photo);
+    pictures.set(key, picture);
+  } else {
+    picture = photo;
+  }
+  const frames = await framesFor(picture, movements);
   const answer = await server.request('POST', '/api/face/challenge/answer', {
     token,
     json: { id, frames: frames.map((f) => Buffer.from(f).toString('base64')) },
