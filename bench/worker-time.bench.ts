@@ -64,7 +64,8 @@ async function until(page: Page, done: () => boolean | Promise<boolean>): Promis
       retries++;
       await page.getByRole('button', { name: 'Try again' }).click();
     }
-    await new Promise((r) => setTimeout(r, 50));
+    // Seldom enough that the polling takes no time from the page's own frames.
+    await new Promise((r) => setTimeout(r, 250));
   }
 }
 
