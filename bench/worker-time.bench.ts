@@ -91,6 +91,8 @@ async function browserTimes(): Promise<{ enrol: number[]; checkIn: number[] }> {
       permissions: ['geolocation', 'camera'],
     });
     const page = await context.newPage();
+    // tsx keeps function names with an `__name` helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target;');
     await installChallengeCamera(page, pictures);
     const tile = () => page.getByRole('button', { name: 'Absence', exact: true });
     const home = async () => {
