@@ -57,6 +57,12 @@ export interface DB {
    * transactions take turns anyway.
    */
   lockRow(table: string, id: number): Promise<void>;
+  /**
+   * Inside a transaction: holds the lock of this name until the transaction ends, so that one
+   * kind of work (say, putting face templates in force) takes turns on every server, where no
+   * one row stands for it. SQLite's write transactions take turns anyway.
+   */
+  lockName(name: string): Promise<void>;
   /** Runs `work` while no other server runs its own `exclusive` work on this database. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** After rows were written with explicit ids: new rows get ids above them. */
@@ -229,6 +235,10 @@ class SqliteDb implements DB {
     // BEGIN IMMEDIATE holds the database's write lock already.
   }
 
+  async lockName(): Promise<void> {
+    // As lockRow.
+  }
+
   exclusive<T>(work: () => Promise<T>): Promise<T> {
     return work();
   }
@@ -373,6 +383,15 @@ class PostgresDb implements DB {
       name: `lock_${table}`,
       text: `SELECT 1 FROM ${table} WHERE id = $1 FOR UPDATE`,
       values: [id],
+    });
+  }
+
+  async lockName(name: string): Promise<void> {
+    // The two-key advisory locks are apart from the one-key lock of `exclusive`.
+    await this.send({
+      name: 'lock_name',
+      text: 'SELECT pg_advisory_xact_lock(7461, hashtext($1))',
+      values: [name],
     });
   }
 
