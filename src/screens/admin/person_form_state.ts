@@ -4,7 +4,7 @@
 // person's audit trail is listed below the form.
 import { State } from '../kit/state';
 import { ListLoad } from '../kit/list_load';
-import { LatestTurn } from '../kit/latest';
+import { VersionedRecord } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createPerson,
@@ -23,7 +23,6 @@ import {
 } from '../../models/admin';
 import type { ServerFlag } from '../../models/session';
 import { dialogs } from '../../platform/dialogs';
-import { debugPrint } from '../../platform/debug';
 import { AdminAction, ConfirmSlot } from './admin_actions';
 
 export const AUDIT_LOAD_FAILED = 'Could not load the audit trail.';
@@ -46,8 +45,6 @@ export interface OneTimePassword {
 }
 
 export class PersonFormState extends State<PersonFormProps> {
-  id = 0;
-  recordVersion = 0;
   name = '';
   username = '';
   nik = '';
@@ -61,8 +58,17 @@ export class PersonFormState extends State<PersonFormProps> {
   /** A check of the form's own, before anything is sent. */
   problem: string | null = null;
   oneTimePassword: OneTimePassword | null = null;
-  reloading = false;
 
+  readonly record = new VersionedRecord<Person>(this, {
+    fetch: (id) => fetchPerson(id, this.props.person?.username ?? this.username),
+    fill: (person) => this.fill(person),
+    dropEdits: () => {
+      this.problem = null;
+      this.action.refusal = null;
+    },
+    reloaded: () => void this.audit.reload(),
+    kind: 'person',
+  });
   readonly action = new AdminAction(this);
   readonly confirmation = new ConfirmSlot(this);
   readonly audit = new ListLoad<AuditEntry>(
@@ -71,11 +77,9 @@ export class PersonFormState extends State<PersonFormProps> {
     AUDIT_LOAD_FAILED,
   );
   readonly sites = new ListLoad<Site>(this, () => fetchSites(''), SITES_LOAD_FAILED);
-  private readonly reloadTurns = new LatestTurn(this);
-
   constructor(props: PersonFormProps) {
     super(props);
-    if (props.person) this.fill(props.person);
+    if (props.person) this.record.take(props.person);
   }
 
   initState(): void {
@@ -87,8 +91,21 @@ export class PersonFormState extends State<PersonFormProps> {
     this.confirmation.cancel();
   }
 
+  get id(): number {
+    return this.record.id;
+  }
+
+  /** The version the form's changes are made on. */
+  get recordVersion(): number {
+    return this.record.version;
+  }
+
+  get reloading(): boolean {
+    return this.record.reloading;
+  }
+
   get isNew(): boolean {
-    return this.id === 0;
+    return this.record.isNew;
   }
 
   get title(): string {
@@ -101,8 +118,6 @@ export class PersonFormState extends State<PersonFormProps> {
   }
 
   private fill(person: Person): void {
-    this.id = person.id;
-    this.recordVersion = person.version;
     this.name = person.name;
     this.username = person.username;
     this.nik = person.nik;
@@ -161,7 +176,7 @@ export class PersonFormState extends State<PersonFormProps> {
   }
 
   private accepted(person: Person): void {
-    this.fill(person);
+    this.record.take(person);
     this.problem = null;
     this.props.refreshPeople();
     void this.audit.reload();
@@ -197,25 +212,8 @@ export class PersonFormState extends State<PersonFormProps> {
   }
 
   /** The person as the server has them now, the form's edits dropped (after a 409). */
-  async reload(): Promise<void> {
-    if (this.isNew || this.reloading) return;
-    const latest = this.reloadTurns.begin();
-    this.setState(() => (this.reloading = true));
-    try {
-      const person = await fetchPerson(this.id, this.props.person?.username ?? this.username);
-      if (!latest()) return;
-      this.setState(() => {
-        this.fill(person);
-        this.problem = null;
-        this.action.refusal = null;
-      });
-      void this.audit.reload();
-    } catch (error) {
-      debugPrint(`person reload: ${String(error)}`);
-      if (latest()) dialogs().snack('Could not reload the person. Try again.');
-    } finally {
-      if (latest()) this.setState(() => (this.reloading = false));
-    }
+  reload(): Promise<void> {
+    return this.record.reload();
   }
 
   async toggleActive(): Promise<void> {

@@ -3,6 +3,7 @@
 // site's audit trail is listed below the form.
 import { State } from '../kit/state';
 import { ListLoad } from '../kit/list_load';
+import { VersionedRecord } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createSite,
@@ -48,8 +49,6 @@ export interface SiteFormProps {
 }
 
 export class SiteFormState extends State<SiteFormProps> {
-  id = 0;
-  recordVersion = 0;
   name = '';
   lat = '';
   lng = '';
@@ -58,8 +57,21 @@ export class SiteFormState extends State<SiteFormProps> {
   userIds: number[] = [];
   problem: string | null = null;
   locating = false;
-  reloading = false;
 
+  readonly record = new VersionedRecord<Site>(this, {
+    fetch: async (id) => {
+      const site = (await fetchSites('')).find((s) => s.id === id);
+      if (!site) throw new Error('The site is no longer listed');
+      return site;
+    },
+    fill: (site) => this.fill(site),
+    dropEdits: () => {
+      this.problem = null;
+      this.action.refusal = null;
+    },
+    reloaded: () => void this.audit.reload(),
+    kind: 'site',
+  });
   readonly action = new AdminAction(this);
   readonly confirmation = new ConfirmSlot(this);
   readonly audit = new ListLoad<AuditEntry>(
@@ -81,7 +93,7 @@ export class SiteFormState extends State<SiteFormProps> {
     private readonly location: LocationService = browserLocation,
   ) {
     super(props);
-    if (props.site) this.fill(props.site);
+    if (props.site) this.record.take(props.site);
   }
 
   initState(): void {
@@ -93,8 +105,21 @@ export class SiteFormState extends State<SiteFormProps> {
     this.confirmation.cancel();
   }
 
+  get id(): number {
+    return this.record.id;
+  }
+
+  /** The version the form's changes are made on. */
+  get recordVersion(): number {
+    return this.record.version;
+  }
+
+  get reloading(): boolean {
+    return this.record.reloading;
+  }
+
   get isNew(): boolean {
-    return this.id === 0;
+    return this.record.isNew;
   }
 
   get title(): string {
@@ -106,8 +131,6 @@ export class SiteFormState extends State<SiteFormProps> {
   }
 
   private fill(site: Site): void {
-    this.id = site.id;
-    this.recordVersion = site.version;
     this.name = site.name;
     this.lat = String(site.lat);
     this.lng = String(site.lng);
@@ -179,7 +202,7 @@ export class SiteFormState extends State<SiteFormProps> {
   }
 
   private accepted(site: Site): void {
-    this.fill(site);
+    this.record.take(site);
     this.props.refreshSites();
     void this.audit.reload();
   }
@@ -196,25 +219,8 @@ export class SiteFormState extends State<SiteFormProps> {
   }
 
   /** The site as the server has it now, the form's edits dropped (after a 409). */
-  async reload(): Promise<void> {
-    if (this.isNew || this.reloading) return;
-    this.setState(() => (this.reloading = true));
-    try {
-      const site = (await fetchSites('')).find((s) => s.id === this.id);
-      if (!this.mounted) return;
-      if (!site) throw new Error('The site is no longer listed');
-      this.setState(() => {
-        this.fill(site);
-        this.problem = null;
-        this.action.refusal = null;
-      });
-      void this.audit.reload();
-    } catch (error) {
-      debugPrint(`site reload: ${String(error)}`);
-      if (this.mounted) dialogs().snack('Could not reload the site. Try again.');
-    } finally {
-      if (this.mounted) this.setState(() => (this.reloading = false));
-    }
+  reload(): Promise<void> {
+    return this.record.reload();
   }
 
   async deactivate(): Promise<void> {
