@@ -2,9 +2,8 @@
 // roles and the work sites; saved whole with the version it was loaded at. Deactivation, the
 // password reset (its one-time password shown once) and the face reset are asked first. The
 // person's audit trail is listed below the form.
-import { State } from '../kit/state';
 import { ListLoad } from '../kit/list_load';
-import { VersionedRecord } from '../kit/versioned_record';
+import { VersionedForm, VersionedRecord } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createPerson,
@@ -44,7 +43,7 @@ export interface OneTimePassword {
   password: string;
 }
 
-export class PersonFormState extends State<PersonFormProps> {
+export class PersonFormState extends VersionedForm<PersonFormProps, Person> {
   name = '';
   username = '';
   nik = '';
@@ -89,23 +88,6 @@ export class PersonFormState extends State<PersonFormProps> {
 
   dispose(): void {
     this.confirmation.cancel();
-  }
-
-  get id(): number {
-    return this.record.id;
-  }
-
-  /** The version the form's changes are made on. */
-  get recordVersion(): number {
-    return this.record.version;
-  }
-
-  get reloading(): boolean {
-    return this.record.reloading;
-  }
-
-  get isNew(): boolean {
-    return this.record.isNew;
   }
 
   get title(): string {
@@ -209,11 +191,6 @@ export class PersonFormState extends State<PersonFormProps> {
       );
       if (ok) dialogs().snack(PERSON_SAVED);
     }
-  }
-
-  /** The person as the server has them now, the form's edits dropped (after a 409). */
-  reload(): Promise<void> {
-    return this.record.reload();
   }
 
   async toggleActive(): Promise<void> {

@@ -1,9 +1,8 @@
 // A work site of the back office: name, centre and radius, and who is assigned to it; saved whole
 // with the version it was loaded at. "Use my position" fills the centre from the device. The
 // site's audit trail is listed below the form.
-import { State } from '../kit/state';
 import { ListLoad } from '../kit/list_load';
-import { VersionedRecord } from '../kit/versioned_record';
+import { VersionedForm, VersionedRecord } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createSite,
@@ -48,7 +47,7 @@ export interface SiteFormProps {
   refreshSites: ReloadCallback;
 }
 
-export class SiteFormState extends State<SiteFormProps> {
+export class SiteFormState extends VersionedForm<SiteFormProps, Site> {
   name = '';
   lat = '';
   lng = '';
@@ -103,23 +102,6 @@ export class SiteFormState extends State<SiteFormProps> {
 
   dispose(): void {
     this.confirmation.cancel();
-  }
-
-  get id(): number {
-    return this.record.id;
-  }
-
-  /** The version the form's changes are made on. */
-  get recordVersion(): number {
-    return this.record.version;
-  }
-
-  get reloading(): boolean {
-    return this.record.reloading;
-  }
-
-  get isNew(): boolean {
-    return this.record.isNew;
   }
 
   get title(): string {
@@ -216,11 +198,6 @@ export class SiteFormState extends State<SiteFormProps> {
       (site) => this.accepted(site),
     );
     if (ok) dialogs().snack('Saved');
-  }
-
-  /** The site as the server has it now, the form's edits dropped (after a 409). */
-  reload(): Promise<void> {
-    return this.record.reload();
   }
 
   async deactivate(): Promise<void> {

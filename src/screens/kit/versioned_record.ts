@@ -5,7 +5,7 @@
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import { LatestTurn } from './latest';
-import type { StateOwner } from './state';
+import { State, type StateOwner } from './state';
 
 /** What every versioned record carries. */
 export interface Versioned {
@@ -70,5 +70,32 @@ export class VersionedRecord<T extends Versioned> {
     } finally {
       if (latest()) this.owner.setState(() => (this.reloading = false));
     }
+  }
+}
+
+/** A form's state whose record is versioned: what the form and its views read of the record. */
+export abstract class VersionedForm<P, T extends Versioned> extends State<P> {
+  abstract readonly record: VersionedRecord<T>;
+
+  get id(): number {
+    return this.record.id;
+  }
+
+  /** The version the form's changes are made on. */
+  get recordVersion(): number {
+    return this.record.version;
+  }
+
+  get reloading(): boolean {
+    return this.record.reloading;
+  }
+
+  get isNew(): boolean {
+    return this.record.isNew;
+  }
+
+  /** The record as the server has it now, the form's edits dropped (after a stale change). */
+  reload(): Promise<void> {
+    return this.record.reload();
   }
 }
