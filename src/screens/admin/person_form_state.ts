@@ -3,7 +3,7 @@
 // password reset (its one-time password shown once) and the face reset are asked first. The
 // person's audit trail is listed below the form.
 import { ListLoad } from '../kit/list_load';
-import { VersionedForm, VersionedRecord } from '../kit/versioned_record';
+import { VersionedForm } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createPerson,
@@ -22,7 +22,7 @@ import {
 } from '../../models/admin';
 import type { ServerFlag } from '../../models/session';
 import { dialogs } from '../../platform/dialogs';
-import { AdminAction, ConfirmSlot } from './admin_actions';
+import { AdminAction, adminRecord, ConfirmSlot } from './admin_actions';
 
 export const AUDIT_LOAD_FAILED = 'Could not load the audit trail.';
 export const SITES_LOAD_FAILED = 'Could not load the work sites.';
@@ -58,16 +58,12 @@ export class PersonFormState extends VersionedForm<PersonFormProps, Person> {
   problem: string | null = null;
   oneTimePassword: OneTimePassword | null = null;
 
-  readonly record = new VersionedRecord<Person>(this, {
-    fetch: (id) => fetchPerson(id, this.props.person?.username ?? this.username),
-    fill: (person) => this.fill(person),
-    dropEdits: () => {
-      this.problem = null;
-      this.action.refusal = null;
-    },
-    reloaded: () => void this.audit.reload(),
-    kind: 'person',
-  });
+  readonly record = adminRecord<Person>(
+    this,
+    'person',
+    (id) => fetchPerson(id, this.props.person?.username ?? this.username),
+    (person) => this.fill(person),
+  );
   readonly action = new AdminAction(this);
   readonly confirmation = new ConfirmSlot(this);
   readonly audit = new ListLoad<AuditEntry>(

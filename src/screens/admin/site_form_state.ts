@@ -2,7 +2,7 @@
 // with the version it was loaded at. "Use my position" fills the centre from the device. The
 // site's audit trail is listed below the form.
 import { ListLoad } from '../kit/list_load';
-import { VersionedForm, VersionedRecord } from '../kit/versioned_record';
+import { VersionedForm } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createSite,
@@ -19,7 +19,7 @@ import {
 import { browserLocation, type LocationService } from '../../platform/location';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
-import { AdminAction, ConfirmSlot, everyPage } from './admin_actions';
+import { AdminAction, adminRecord, ConfirmSlot, everyPage } from './admin_actions';
 import { AUDIT_LOAD_FAILED } from './person_form_state';
 
 export const PEOPLE_LOAD_FAILED = 'Could not load the people.';
@@ -57,20 +57,16 @@ export class SiteFormState extends VersionedForm<SiteFormProps, Site> {
   problem: string | null = null;
   locating = false;
 
-  readonly record = new VersionedRecord<Site>(this, {
-    fetch: async (id) => {
+  readonly record = adminRecord<Site>(
+    this,
+    'site',
+    async (id) => {
       const site = (await fetchSites('')).find((s) => s.id === id);
       if (!site) throw new Error('The site is no longer listed');
       return site;
     },
-    fill: (site) => this.fill(site),
-    dropEdits: () => {
-      this.problem = null;
-      this.action.refusal = null;
-    },
-    reloaded: () => void this.audit.reload(),
-    kind: 'site',
-  });
+    (site) => this.fill(site),
+  );
   readonly action = new AdminAction(this);
   readonly confirmation = new ConfirmSlot(this);
   readonly audit = new ListLoad<AuditEntry>(
