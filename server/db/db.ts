@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { postgresQuery } from './dialect.js';
+import { LogSync, type FlushFile } from './logSync.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -166,12 +167,13 @@ function closedDatabase(raw: Database.Database, error?: unknown): DatabaseUnavai
  * so a transaction that awaits between its statements holds a lock: statements of other
  * requests wait for it instead of slipping into it.
  *
- * Commits are grouped. With the log synced at every commit, a commit costs a flush to the disk
- * during which the process does nothing else; the transactions asked for within one turn of the
- * event loop therefore run one after the other inside one SQLite transaction, each in a
- * savepoint of its own, and are committed with one flush. Each caller is answered only once that
- * commit is on disk; a transaction that fails is rolled back to its savepoint alone. A write
- * statement outside a transaction joins the group the same way.
+ * Commits are grouped: the transactions asked for within one turn of the event loop run one
+ * after the other inside one SQLite transaction, each in a savepoint of its own (a transaction
+ * that fails is rolled back to its savepoint alone), and are committed together. A write
+ * statement outside a transaction joins the group the same way. The log is flushed off the event
+ * loop (logSync.ts), and each caller is answered only once a flush that began after its commit
+ * has finished; a read outside a transaction likewise waits for the flush of what it may have
+ * read, so that no answer tells of a change a power cut could still take back.
  */
 class SqliteDb implements DB {
   readonly engine = 'sqlite';
@@ -182,14 +184,19 @@ class SqliteDb implements DB {
   private readonly compiled = new Map<string, Database.Statement>();
   private readonly queued: QueuedWork[] = [];
   private groupScheduled = false;
+  private readonly log: LogSync;
 
-  constructor(readonly where: string) {
+  constructor(
+    readonly where: string,
+    flushLog?: FlushFile,
+  ) {
     this.raw = new Database(where);
     this.raw.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL (SQLite's default there) makes a commit durable only at the next
-    // checkpoint: an answered write could vanish with the machine's power. FULL syncs the log
-    // at every commit.
-    this.raw.pragma('synchronous = FULL');
+    // NORMAL syncs the log before each checkpoint and the database after it, but not at a
+    // commit: the log is flushed after each commit by `log`, before anyone is answered. (FULL
+    // would sync it within the commit, holding the whole process for the length of a flush.)
+    this.raw.pragma('synchronous = NORMAL');
+    this.log = new LogSync(`${where}-wal`, flushLog);
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
   }
@@ -215,9 +222,17 @@ class SqliteDb implements DB {
     }
   }
 
+  /** Runs `work` outside a transaction, then waits until what it may have read is on disk. */
+  private async durably<T>(work: () => T): Promise<T> {
+    const result = await this.outside(work);
+    if (this.log.behind) await this.log.durable();
+    return result;
+  }
+
   /** A statement that writes, run outside a transaction, is committed with the next group. */
   private statement<T>(statement: Database.Statement, work: () => T): Promise<T> {
-    if (statement.readonly || this.inTransaction.getStore()) return this.outside(work);
+    if (this.inTransaction.getStore()) return this.outside(work);
+    if (statement.readonly) return this.durably(work);
     return this.transaction(async () => this.call(work));
   }
 
@@ -256,7 +271,8 @@ class SqliteDb implements DB {
   }
 
   exec(sql: string): Promise<void> {
-    return this.outside(() => void this.raw.exec(sql));
+    if (this.inTransaction.getStore()) return this.outside(() => void this.raw.exec(sql));
+    return this.durably(() => void this.raw.exec(sql));
   }
 
   transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -286,6 +302,7 @@ class SqliteDb implements DB {
     }
   }
 
+  /** Runs one group and commits it; its callers are answered once the commit is flushed. */
   private async commitGroup(): Promise<void> {
     const done: { work: QueuedWork; result: unknown }[] = [];
     const failAll = (error: unknown) => {
@@ -328,7 +345,11 @@ class SqliteDb implements DB {
       failAll(error);
       return;
     }
-    for (const { work, result } of done) work.resolve(result);
+    // The next group goes on meanwhile; its commit is flushed with this one's or by the next.
+    this.log.durable(this.log.commit()).then(
+      () => done.forEach(({ work, result }) => work.resolve(result)),
+      (error: unknown) => done.forEach(({ work }) => work.reject(error)),
+    );
   }
 
   async lockRow(): Promise<void> {
@@ -352,6 +373,8 @@ class SqliteDb implements DB {
 
   async close(): Promise<void> {
     const release = await this.mutex.lock();
+    // The answers still waiting for their flush get it.
+    await this.log.durable().catch(() => undefined);
     this.raw.close();
     release();
   }
@@ -532,11 +555,13 @@ export interface DatabaseTarget {
   url?: string;
   file: string;
   poolSize?: number;
+  /** How SQLite's log is flushed to the disk (the tests watch it). */
+  flushLog?: FlushFile;
 }
 
 export function openDatabase(target: DatabaseTarget): DB {
   if (target.url) return new PostgresDb(target.url, target.poolSize ?? 10);
-  return new SqliteDb(target.file);
+  return new SqliteDb(target.file, target.flushLog);
 }
 
 /** The versions applied, in each engine's form. */
