@@ -85,7 +85,8 @@ export async function startAnchor(
     return { success: true, message: 'recorded' };
   });
   app.addHook('onClose', async () => db.close());
-  await app.listen({ port, host: '127.0.0.1' });
+  // As the server's: a crowd's connections beyond the queue of those not yet accepted are reset.
+  await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return { url: `http://127.0.0.1:${address.port}`, app };
