@@ -185,6 +185,8 @@ class SqliteDb implements DB {
   private readonly queued: QueuedWork[] = [];
   private groupScheduled = false;
   private readonly log: LogSync;
+  /** SQLite's count of the commits of other connections, as this one last saw it. */
+  private dataVersion: number | undefined;
 
   constructor(
     readonly where: string,
@@ -224,7 +226,17 @@ class SqliteDb implements DB {
 
   /** Runs `work` outside a transaction, then waits until what it may have read is on disk. */
   private async durably<T>(work: () => T): Promise<T> {
-    const result = await this.outside(work);
+    const result = await this.outside(() => {
+      const value = work();
+      // Another process on this file (a second server) commits without a flush too: what it
+      // committed since this connection last looked is flushed here before it is told.
+      const version = this.raw.pragma('data_version', { simple: true }) as number;
+      if (version !== this.dataVersion) {
+        if (this.dataVersion !== undefined) this.log.commit();
+        this.dataVersion = version;
+      }
+      return value;
+    });
     if (this.log.behind) await this.log.durable();
     return result;
   }

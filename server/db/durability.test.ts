@@ -110,4 +110,33 @@ describe(`durable answers (${ENGINE})`, () => {
       }
     },
   );
+
+  it.skipIf(ENGINE !== 'sqlite')(
+    'flushes what another process committed on the file before a read of it is answered',
+    async () => {
+      const file = join(mkdtempSync(join(base, 'two-')), 'velta.sqlite');
+      const writer = openDatabase({ file });
+      let readerFlushes = 0;
+      const reader = openDatabase({
+        file,
+        flushLog: async () => {
+          readerFlushes++;
+        },
+      });
+      try {
+        await writer.exec('CREATE TABLE notes (text TEXT)');
+        await reader.prepare('SELECT COUNT(*) AS n FROM notes').get();
+        const before = readerFlushes;
+        await writer.prepare('INSERT INTO notes VALUES (?)').run('theirs');
+        expect(await reader.prepare('SELECT COUNT(*) AS n FROM notes').get()).toEqual({ n: 1 });
+        expect(readerFlushes).toBe(before + 1);
+        // Nothing new since: no flush.
+        await reader.prepare('SELECT COUNT(*) AS n FROM notes').get();
+        expect(readerFlushes).toBe(before + 1);
+      } finally {
+        await reader.close();
+        await writer.close();
+      }
+    },
+  );
 });
