@@ -399,7 +399,8 @@ export class PunchQueue {
   /**
    * Sends the signed-in user's waiting punches in the order taken, one at a time; stops at the
    * first that cannot go through (the rest wait behind it). Overlapping calls share one run,
-   * and the open tabs take turns.
+   * which reads the kept punches again once more when a call came while it ran (another tab
+   * may have kept one since); the open tabs take turns, and a tab stuck in its turn loses it.
    */
   flush(): Promise<void> {
     if (this.flushing) {
