@@ -2,7 +2,8 @@
 // (the server holding an upload place for a client that is gone without closing), after the
 // server recorded it but before its answer came back, or just after it was kept; or whose page
 // was left open with its upload stuck, holding the tabs' sending lock. The page opened next
-// sends it within seconds, and the server holds it once.
+// sends it within seconds, and the server holds it once. Where the browser allows no Background
+// Sync, a check-in kept after its own upload failed is still tried again within seconds.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,3 +135,22 @@ for (const { moment, mishap, leftOpen } of moments) {
     ).toHaveLength(1);
   });
 }
+
+test.describe('where the browser allows no Background Sync', () => {
+  test.use({ permissions: ['geolocation', 'camera'] });
+
+  test('a check-in kept after its own upload got no answer is sent again within seconds by the same page', async ({
+    page,
+  }) => {
+    await signIn(page, 'worker', relay.origin);
+    await controlled(page);
+    await punchKept(page, true);
+    const [id] = await keptIds(page);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+    await expect
+      .poll(() => rows().some((row) => row.punch_id === id), { timeout: SENT_WITHIN_MS })
+      .toBe(true);
+    await expect.poll(() => keptIds(page), { timeout: SENT_WITHIN_MS }).toEqual([]);
+    expect(rows().filter((row) => row.punch_id === id)).toHaveLength(1);
+  });
+});
