@@ -40,13 +40,17 @@ export async function exclusive<T>(
         return running;
       }) as Promise<T>;
   if (stealAfterMs === undefined) return held({});
-  const patience = AbortSignal.timeout(stealAfterMs);
+  // A timer rather than AbortSignal.timeout, which some browsers with Web Locks lack.
+  const patience = new AbortController();
+  const timer = setTimeout(() => patience.abort(), stealAfterMs);
   try {
-    return await held({ signal: patience });
+    return await held({ signal: patience.signal });
   } catch (error) {
-    if (running || !patience.aborted) throw error;
+    if (running || !patience.signal.aborted) throw error;
     debugPrint(`lock ${name} held for over ${stealAfterMs} ms: taken over`);
     return held({ steal: true });
+  } finally {
+    clearTimeout(timer);
   }
 }
 
