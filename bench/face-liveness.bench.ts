@@ -39,7 +39,7 @@ import { seeded, trackScene, type SceneKind, type Track } from './support/livene
 
 const DIR = 'tests/fixtures/faces';
 const TUNING = ['J01', 'J02'];
-const KINDS: SceneKind[] = ['live', 'flat', 'folded'];
+const KINDS: SceneKind[] = ['live', 'flat', 'folded', 'screen'];
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((a) => a.startsWith(`${name}=`))?.split('=')[1];
 
