@@ -9,9 +9,9 @@
 // The detector's keypoints only say where to look (the face's place, size and roll, and where
 // each patch should roughly land); the verdict comes from the pixels. Pure, no DOM: the server's
 // face worker runs it.
-import type { Movement } from './challenge_check';
+import { LEFT_YAW_SIGN, type Movement } from './challenge_check';
 import type { FaceKeypoint } from './face_detector';
-import { robustHomography, type Homography } from './homography';
+import { robustHomography, solve, type Homography } from './homography';
 import {
   cornerness,
   drawBack,
@@ -44,6 +44,12 @@ export interface DepthVerdict {
 export interface MovementDepth {
   /** Patches followed into the frame. */
   tracks: number;
+  /**
+   * How far the nose's patches moved against the face's rim (the rim's own motion, an affine
+   * map, taken out), in ear spans: along the ear line (toward the left ear's side) and down the
+   * face. NaN without enough patches in either.
+   */
+  parallax: { across: number; down: number };
   /** The planar fits' unexplained motion, per point, in ear spans (NaN: too few tracks). */
   onePlane: number;
   twoPlanes: number;
@@ -105,13 +111,13 @@ const ACROSS = 0.45;
 const ABOVE_EYES = 0.35;
 const BELOW_MOUTH = 0.2;
 const GRID_STEP = 1 / 15;
-const PATCH = 1 / 11;
+const PATCH = 1 / 8;
 /** How far a patch may land from where the keypoints' similarity puts it, in ear spans. */
 const SEARCH = 0.2;
 /** How far a patch may lie off the plane a fit puts it on, when followed again, in ear spans. */
 const REFINE = 0.06;
 /** The least texture a patch is taken with (structure tensor's smaller eigenvalue, grey²). */
-const MIN_TEXTURE = 6;
+const MIN_TEXTURE = 3;
 
 function gridOf(frame: DepthFrame, p: Parts): Grid | null {
   const span = Math.hypot(
@@ -163,8 +169,8 @@ function gridOf(frame: DepthFrame, p: Parts): Grid | null {
 }
 
 /** Where the splits between a fold's two planes are tried: offsets across the nose line and turns of it. */
-const SPLIT_OFFSETS = [-0.12, -0.08, -0.04, 0, 0.04, 0.08, 0.12];
-const SPLIT_TURNS = [-12, -6, 0, 6, 12].map((d) => (d * Math.PI) / 180);
+const SPLIT_OFFSETS = [-0.12, -0.06, 0, 0.06, 0.12];
+const SPLIT_TURNS = [-10, 0, 10].map((d) => (d * Math.PI) / 180);
 /** The fewest tracks on each side of a split. */
 const MIN_SIDE = 16;
 /** The share of tracks each fit is made on and judged by (the rest: slipped tracks). */
@@ -218,40 +224,59 @@ export function onePlaneFit(tracks: readonly PatchTrack[]): PlanarFit | null {
   return fit ? { planeOf: () => fit.h, sigma: unexplained([fit.kept], 1) } : null;
 }
 
+/** A line splitting a fold's two planes: the nose line turned (radians) and moved across (ear spans). */
+export interface Split {
+  turn: number;
+  offset: number;
+}
+
+/** The splits tried first. */
+export const SPLITS: readonly Split[] = SPLIT_TURNS.flatMap((turn) =>
+  SPLIT_OFFSETS.map((offset) => ({ turn, offset })),
+);
+
+/** The splits next to one: a step of turn and of offset either way. */
+function splitsAround(s: Split): Split[] {
+  // Half a step of the first splits' grid.
+  const dt = (SPLIT_TURNS[1] - SPLIT_TURNS[0]) / 2;
+  const doff = (SPLIT_OFFSETS[1] - SPLIT_OFFSETS[0]) / 2;
+  return [-1, 0, 1].flatMap((i) =>
+    [-1, 0, 1].map((j) => ({ turn: s.turn + i * dt, offset: s.offset + j * doff })),
+  );
+}
+
 /**
  * Two homographies, one either side of a line near the nose line (a print folded along the
- * nose): the line that leaves the least unexplained, of a few offsets and turns tried.
+ * nose): of the splits tried, the one that leaves the least unexplained.
  */
 export function twoPlaneFit(
   tracks: readonly PatchTrack[],
   nose: { x: number; y: number },
   down: { x: number; y: number },
   span: number,
-): PlanarFit | null {
+  splits: readonly Split[] = SPLITS,
+): (PlanarFit & { split: Split }) | null {
   const { from, to } = points(tracks);
-  let best: PlanarFit | null = null;
-  for (const turn of SPLIT_TURNS) {
-    // The split's direction: the nose line turned.
-    const dx = down.x * Math.cos(turn) - down.y * Math.sin(turn);
-    const dy = down.x * Math.sin(turn) + down.y * Math.cos(turn);
-    for (const offset of SPLIT_OFFSETS) {
-      const ox = nose.x - dy * offset * span;
-      const oy = nose.y + dx * offset * span;
-      const a: number[] = [];
-      const b: number[] = [];
-      const sideOf = tracks.map((t, i) => {
-        const side = (t.x - ox) * dy - (t.y - oy) * dx < 0;
-        (side ? a : b).push(i);
-        return side;
-      });
-      if (a.length < MIN_SIDE || b.length < MIN_SIDE) continue;
-      const fa = robustHomography(from, to, a, KEEP);
-      const fb = robustHomography(from, to, b, KEEP);
-      if (!fa || !fb) continue;
-      const sigma = unexplained([fa.kept, fb.kept], 2);
-      if (best && !(sigma < best.sigma)) continue;
-      best = { planeOf: (i) => (sideOf[i] ? fa.h : fb.h), sigma };
-    }
+  let best: (PlanarFit & { split: Split }) | null = null;
+  for (const split of splits) {
+    const dx = down.x * Math.cos(split.turn) - down.y * Math.sin(split.turn);
+    const dy = down.x * Math.sin(split.turn) + down.y * Math.cos(split.turn);
+    const ox = nose.x - dy * split.offset * span;
+    const oy = nose.y + dx * split.offset * span;
+    const a: number[] = [];
+    const b: number[] = [];
+    const sideOf = tracks.map((t, i) => {
+      const side = (t.x - ox) * dy - (t.y - oy) * dx < 0;
+      (side ? a : b).push(i);
+      return side;
+    });
+    if (a.length < MIN_SIDE || b.length < MIN_SIDE) continue;
+    const fa = robustHomography(from, to, a, KEEP);
+    const fb = robustHomography(from, to, b, KEEP);
+    if (!fa || !fb) continue;
+    const sigma = unexplained([fa.kept, fb.kept], 2);
+    if (best && !(sigma < best.sigma)) continue;
+    best = { planeOf: (i) => (sideOf[i] ? fa.h : fb.h), sigma, split };
   }
   return best;
 }
@@ -278,7 +303,7 @@ export function movementDepths(frames: readonly DepthFrame[]): MovementDepth[] |
   const from0 = NAMES.map((n) => ({ x: p0[n].x, y: p0[n].y }));
   return frames.slice(1).map((frame, i) => {
     const p = parts[i + 1];
-    const none = { tracks: 0, onePlane: NaN, twoPlanes: NaN };
+    const none = { tracks: 0, parallax: { across: NaN, down: NaN }, onePlane: NaN, twoPlanes: NaN };
     if (!p || textured.length < MIN_TRACKS) return none;
     const s = fitSimilarity(
       from0,
@@ -300,22 +325,96 @@ export function movementDepths(frames: readonly DepthFrame[]): MovementDepth[] |
       radius: Math.max(3, Math.round(REFINE * g.span)),
       minCorrelation: 0.8,
     };
-    const refit = (fit: PlanarFit | null, again: (t: PatchTrack[]) => PlanarFit | null) => {
-      if (!fit) return NaN;
-      const index = new Map(tracks.map((t, k) => [t, k]));
-      const refined = refineTracks(ref, other, tracks, (t) => fit.planeOf(index.get(t)!), fine);
-      if (refined.length < MIN_TRACKS) return fit.sigma / g.span;
-      const next = again(refined);
-      return Math.min(fit.sigma, next ? next.sigma : Infinity) / g.span;
-    };
-    const onePlane = refit(onePlaneFit(tracks), onePlaneFit);
-    const split = (t: readonly PatchTrack[]) => twoPlaneFit(t, g.nose, g.down, g.span);
-    const twoPlanes = Math.min(onePlane, refit(split(tracks), split));
-    return { tracks: tracks.length, onePlane, twoPlanes };
+    const one = onePlaneFit(tracks);
+    const onePlane = one ? one.sigma / g.span : NaN;
+    const two = twoPlaneFit(tracks, g.nose, g.down, g.span);
+    const parallax = noseParallax(tracks, g);
+    if (!two) return { tracks: tracks.length, parallax, onePlane, twoPlanes: onePlane };
+    const index = new Map(tracks.map((t, k) => [t, k]));
+    const refined = refineTracks(ref, other, tracks, (t) => two.planeOf(index.get(t)!), fine);
+    const again =
+      refined.length >= MIN_TRACKS
+        ? twoPlaneFit(refined, g.nose, g.down, g.span, splitsAround(two.split))
+        : null;
+    const twoPlanes = Math.min(
+      onePlane,
+      two.sigma / g.span,
+      again ? again.sigma / g.span : Infinity,
+    );
+    return { tracks: tracks.length, parallax, onePlane, twoPlanes };
   });
 }
 
-/** The score of the movements' evidence: the mean log10 of what two planes leave unexplained. */
+/**
+ * Which way along the ear line the nose moves on a turn to the user's left: as the keypoints'
+ * yaw reads it (LEFT_YAW_SIGN), toward the left ear's side.
+ */
+const LEFT_ACROSS_SIGN = LEFT_YAW_SIGN;
+
+/** Within this many ear spans of the nose tip: the nose's patches; beyond RIM: the rim's. */
+const NOSE_REACH = 0.16;
+const RIM = 0.3;
+
+/**
+ * The nose's motion against the face's rim: the rim patches' motion fitted by an affine map (the
+ * face's shift, turn, scale and foreshortening as a plane would show them), and how far the
+ * nose's patches moved beyond what that map gives them. A head's nose stands well in front of
+ * its cheeks and brow, so it moves ahead of them the way the head turns or nods; a print's does
+ * not.
+ */
+function noseParallax(tracks: readonly PatchTrack[], g: Grid): { across: number; down: number } {
+  const u = { x: g.down.y, y: -g.down.x };
+  const local = (t: PatchTrack) => {
+    const dx = t.x - g.nose.x;
+    const dy = t.y - g.nose.y;
+    return { a: (dx * u.x + dy * u.y) / g.span, b: (dx * g.down.x + dy * g.down.y) / g.span };
+  };
+  const rim: PatchTrack[] = [];
+  const nose: PatchTrack[] = [];
+  for (const t of tracks) {
+    const { a, b } = local(t);
+    const r = Math.hypot(a, b);
+    if (r <= NOSE_REACH) nose.push(t);
+    else if (r >= RIM) rim.push(t);
+  }
+  const none = { across: NaN, down: NaN };
+  if (nose.length < 3 || rim.length < 12) return none;
+  // Least squares of the rim's motion: d = c0 + c1·x + c2·y, for each coordinate.
+  const m = Array.from({ length: 3 }, () => new Float64Array(3));
+  const bx = new Float64Array(3);
+  const by = new Float64Array(3);
+  for (const t of rim) {
+    const row = [1, (t.x - g.nose.x) / g.span, (t.y - g.nose.y) / g.span];
+    for (let i = 0; i < 3; i++) {
+      for (let j = 0; j < 3; j++) m[i][j] += row[i] * row[j];
+      bx[i] += row[i] * (t.fx - t.x);
+      by[i] += row[i] * (t.fy - t.y);
+    }
+  }
+  const cx = solve(
+    m.map((r) => Float64Array.from(r)),
+    bx,
+  );
+  const cy = solve(
+    m.map((r) => Float64Array.from(r)),
+    by,
+  );
+  if (!cx || !cy) return none;
+  let ex = 0;
+  let ey = 0;
+  for (const t of nose) {
+    const x = (t.x - g.nose.x) / g.span;
+    const y = (t.y - g.nose.y) / g.span;
+    ex += (t.fx - t.x - (cx[0] + cx[1] * x + cx[2] * y)) / nose.length;
+    ey += (t.fy - t.y - (cy[0] + cy[1] * x + cy[2] * y)) / nose.length;
+  }
+  return {
+    across: (ex * u.x + ey * u.y) / g.span,
+    down: (ex * g.down.x + ey * g.down.y) / g.span,
+  };
+}
+
+/** The score of the movements' depth: the mean log10 of what two planes leave unexplained, less the cut. */
 export function depthScore(depths: readonly MovementDepth[] | null): number {
   if (!depths || depths.length === 0) return NO_EVIDENCE;
   let sum = 0;
@@ -326,14 +425,93 @@ export function depthScore(depths: readonly MovementDepth[] | null): number {
   return sum / depths.length - DEPTH_CUT;
 }
 
-/** frames[0] is the frontal start, frames[i] the end of movement i (movements[i-1]). */
+/**
+ * The least the nose must move ahead of the face's rim the asked way, in ear spans (a nod of
+ * about 3°; heads nodded 10° move it about 0.07, turned 15° about 0.1).
+ */
+export const MIN_PARALLAX = 0.02;
+
+/**
+ * How plainly each frame shows its movement on the face's own depth: the log10 of the nose's
+ * parallax the asked way against MIN_PARALLAX (NO_EVIDENCE when it moved the other way, or more
+ * across than along). The smallest over the movements.
+ */
+export function movementScore(
+  movements: readonly Movement[],
+  depths: readonly MovementDepth[] | null,
+): number {
+  if (!depths || depths.length !== movements.length) return NO_EVIDENCE;
+  let least = Infinity;
+  for (const [i, d] of depths.entries()) {
+    const { toward, aside } = parallaxToward(movements[i], d.parallax);
+    if (!(toward > 0 && toward > Math.abs(aside))) return NO_EVIDENCE;
+    least = Math.min(least, Math.log10(toward / MIN_PARALLAX));
+  }
+  return least;
+}
+
+export interface DepthEvidence extends DepthVerdict {
+  /** Each movement's readings (null: no grid on the frontal frame). */
+  depths: MovementDepth[] | null;
+  /** The planes' evidence alone (depthScore) and the movements' alone (movementScore). */
+  depth: number;
+  moves: number;
+}
+
+/** The verdict with the readings it was made on. */
+export function depthEvidence(
+  movements: readonly Movement[],
+  frames: readonly DepthFrame[],
+): DepthEvidence {
+  if (frames.length !== movements.length + 1 || movements.length === 0) {
+    return {
+      rigid: false,
+      score: NO_EVIDENCE,
+      depths: null,
+      depth: NO_EVIDENCE,
+      moves: NO_EVIDENCE,
+    };
+  }
+  const depths = movementDepths(frames);
+  const depth = depthScore(depths);
+  const moves = movementScore(movements, depths);
+  const score = Math.min(depth, moves);
+  return { rigid: score >= 0, score, depths, depth, moves };
+}
+
+/**
+ * frames[0] is the frontal start, frames[i] the end of movement i (movements[i-1]). Rigid when
+ * the face's texture moves as no plane and no two planes move (a head's depth), and in each frame
+ * the nose moved ahead of the face's rim the way the movement asked (a head turning or nodding
+ * as asked: the keypoints read a nod too unsteadily on a cut around the face to be asked for
+ * more than not being a turn). The score is the smaller of the two margins, each on a log10
+ * scale, 0 at its cut.
+ */
 export function challengeDepth(
   movements: readonly Movement[],
   frames: readonly DepthFrame[],
 ): DepthVerdict {
-  if (frames.length !== movements.length + 1 || movements.length === 0) {
-    return { rigid: false, score: NO_EVIDENCE };
+  const { rigid, score } = depthEvidence(movements, frames);
+  return { rigid, score };
+}
+
+/**
+ * How far the nose moved ahead of the rim the way the movement goes, in ear spans (negative: the
+ * other way), and how far across that way.
+ */
+export function parallaxToward(
+  movement: Movement,
+  parallax: { across: number; down: number },
+): { toward: number; aside: number } {
+  const { across, down } = parallax;
+  switch (movement) {
+    case 'left':
+      return { toward: across * LEFT_ACROSS_SIGN, aside: down };
+    case 'right':
+      return { toward: -across * LEFT_ACROSS_SIGN, aside: down };
+    case 'up':
+      return { toward: -down, aside: across };
+    case 'down':
+      return { toward: down, aside: across };
   }
-  const score = depthScore(movementDepths(frames));
-  return { rigid: score >= 0, score };
 }

@@ -139,7 +139,7 @@ export function robustHomography(
   to: Float64Array,
   use: readonly number[],
   keep = 0.8,
-  rounds = 4,
+  rounds = 3,
 ): RobustFit | null {
   let h = fitHomography(from, to, use);
   if (!h) return null;

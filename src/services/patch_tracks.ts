@@ -210,10 +210,95 @@ export interface PatchTrack {
   correlation: number;
 }
 
-/** Where the peak of three samples around the middle one lies, −0.5 … 0.5. */
-function vertex(l: number, c: number, r: number): number {
-  const d = l - 2 * c + r;
-  return d < 0 ? Math.max(-0.5, Math.min(0.5, (l - r) / (2 * d))) : 0;
+/**
+ * From (x, y), steps to the best of the eight neighbours while one is better: the nearest peak
+ * of the correlation, found in a few steps where a full search of the window takes many.
+ */
+function climb(
+  at: (x: number, y: number) => number,
+  x: number,
+  y: number,
+): [number, number, number] {
+  let top = at(x, y);
+  for (let step = 0; step < 64; step++) {
+    let bx = x;
+    let by = y;
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const r = at(x + dx, y + dy);
+        if (r > top) {
+          top = r;
+          bx = x + dx;
+          by = y + dy;
+        }
+      }
+    }
+    if (bx === x && by === y) break;
+    x = bx;
+    y = by;
+  }
+  return [x, y, top];
+}
+
+/**
+ * The patch's place to a fraction of a pixel, from the whole-pixel peak (x, y): a few steps of
+ * Gauss–Newton on the difference between the unit template and the picture's window there
+ * (its mean taken out and scaled to unit length, so that a change of brightness or contrast
+ * does not pull it), each step at most a pixel. A parabola through the correlation's peak leans
+ * toward whole pixels; this does not.
+ */
+function subpixel(t: Float32Array, half: number, p: Plane, x: number, y: number): [number, number] {
+  const side = 2 * half + 1;
+  const n = side * side;
+  const v = new Float32Array(n);
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  let cx = x;
+  let cy = y;
+  for (let step = 0; step < 3; step++) {
+    let sum = 0;
+    let ss = 0;
+    for (let j = 0; j < side; j++) {
+      for (let i = 0; i < side; i++) {
+        const k = j * side + i;
+        const X = cx - half + i;
+        const Y = cy - half + j;
+        v[k] = sample(p, X, Y);
+        gx[k] = (sample(p, X + 0.5, Y) - sample(p, X - 0.5, Y)) / 1;
+        gy[k] = (sample(p, X, Y + 0.5) - sample(p, X, Y - 0.5)) / 1;
+        sum += v[k];
+        ss += v[k] * v[k];
+      }
+    }
+    const norm = Math.sqrt(ss - (sum * sum) / n);
+    if (!(norm > 1e-6)) break;
+    const mean = sum / n;
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    let ex = 0;
+    let ey = 0;
+    for (let k = 0; k < n; k++) {
+      const r = t[k] - (v[k] - mean) / norm;
+      const jx = gx[k] / norm;
+      const jy = gy[k] / norm;
+      a += jx * jx;
+      b += jx * jy;
+      c += jy * jy;
+      ex += jx * r;
+      ey += jy * r;
+    }
+    const det = a * c - b * b;
+    if (!(det > 1e-12)) break;
+    const dx = Math.max(-1, Math.min(1, (c * ex - b * ey) / det));
+    const dy = Math.max(-1, Math.min(1, (a * ey - b * ex) / det));
+    if (!Number.isFinite(dx) || !Number.isFinite(dy)) break;
+    cx += dx;
+    cy += dy;
+    if (Math.abs(dx) < 0.01 && Math.abs(dy) < 0.01) break;
+  }
+  // Held within a pixel of the whole-pixel peak: beyond it the correlation's search decides.
+  return [Math.max(x - 1, Math.min(x + 1, cx)), Math.max(y - 1, Math.min(y + 1, cy))];
 }
 
 /**
@@ -266,23 +351,10 @@ export function trackPatches(
       if (r === undefined) score.set(key, (r = ncc(tFull, half, other, x, y)));
       return r;
     };
-    let px = gx;
-    let py = gy;
-    let top = -2;
-    for (let dy = -2; dy <= 2; dy++) {
-      for (let dx = -2; dx <= 2; dx++) {
-        const r = at(gx + dx, gy + dy);
-        if (r > top) {
-          top = r;
-          px = gx + dx;
-          py = gy + dy;
-        }
-      }
-    }
+    const [px, py, top] = climb(at, gx, gy);
     if (!(top >= minCorrelation)) continue;
-    const ox = vertex(at(px - 1, py), top, at(px + 1, py));
-    const oy = vertex(at(px, py - 1), top, at(px, py + 1));
-    out.push({ x: c.x, y: c.y, fx: px + ox, fy: py + oy, correlation: top });
+    const [fx, fy] = subpixel(tFull, half, other, px, py);
+    out.push({ x: c.x, y: c.y, fx, fy, correlation: top });
   }
   return out;
 }
@@ -320,29 +392,17 @@ export function refineTracks(
         window.v[y * side + x] = sample(other, sx, sy);
       }
     }
-    let top = -2;
-    let bx = 0;
-    let by = 0;
-    const score = new Float32Array(side * side).fill(-2);
-    for (let dy = -radius; dy <= radius; dy++) {
-      for (let dx = -radius; dx <= radius; dx++) {
-        const r = ncc(tpl, half, window, reach + dx, reach + dy);
-        score[(reach + dy) * side + reach + dx] = r;
-        if (r > top) {
-          top = r;
-          bx = dx;
-          by = dy;
-        }
-      }
-    }
+    const score = new Float32Array(side * side).fill(NaN);
+    const at = (dx: number, dy: number) => {
+      if (Math.abs(dx) > radius || Math.abs(dy) > radius) return -2;
+      const o = (reach + dy) * side + reach + dx;
+      if (Number.isNaN(score[o])) score[o] = ncc(tpl, half, window, reach + dx, reach + dy);
+      return score[o];
+    };
+    const [bx, by, top] = climb(at, 0, 0);
     if (!(top >= minCorrelation)) continue;
-    const at = (dx: number, dy: number) =>
-      Math.abs(dx) <= radius && Math.abs(dy) <= radius
-        ? score[(reach + dy) * side + reach + dx]
-        : -2;
-    const ox = vertex(at(bx - 1, by), top, at(bx + 1, by));
-    const oy = vertex(at(bx, by - 1), top, at(bx, by + 1));
-    const [fx, fy] = map(t.x + bx + ox, t.y + by + oy);
+    const [sx, sy] = subpixel(tpl, half, window, reach + bx, reach + by);
+    const [fx, fy] = map(t.x - reach + sx, t.y - reach + sy);
     out.push({ x: t.x, y: t.y, fx, fy, correlation: top });
   }
   return out;
