@@ -19,7 +19,8 @@
 //
 // Each person's sequences are rendered and read in a process of its own (about 5 minutes in
 // all); `-- tune` for the cut and the gain, `-- seeds=2` for two sequences of each kind per
-// photo, `-- load=DIR` to read the sequences a run left in DIR.
+// photo, `-- load=DIR` to read the sequences a run left in DIR, `-- padded` for the server finding
+// the faces on the frames placed amid a grey margin.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,6 +52,11 @@ const TUNING = ['J01', 'J02'];
 const KINDS: SceneKind[] = ['live', 'flat', 'folded', 'screen'];
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((a) => a.startsWith(`${name}=`))?.split('=')[1];
+/**
+ * `padded`: the server finds the face on each sent frame placed amid a grey margin (PAD), not on
+ * the frame as sent, where the detector misses some turned faces that fill the cut.
+ */
+const PADDED = args.includes('padded');
 
 /** The child's part: one person's sequences, written as JSON. */
 async function trackPerson(person: string, seeds: number, out: string): Promise<void> {
@@ -123,15 +129,16 @@ function received(
   const depth: DepthFrame[] = [];
   for (const i of picks) {
     const sent = track.frames[i].sent;
-    const p = sent?.keypoints ? faceParts(sent.keypoints) : null;
-    if (!sent?.keypoints || !p) return null;
+    const keypoints = PADDED ? sent?.paddedKeypoints : sent?.keypoints;
+    const p = keypoints ? faceParts(keypoints) : null;
+    if (!sent || !keypoints || !p) return null;
     const picture = decodeSent(Buffer.from(sent.jpeg, 'base64'));
     parts.push(p);
     depth.push({
       width: picture.width,
       height: picture.height,
       gray: lumaOf(picture),
-      keypoints: sent.keypoints,
+      keypoints,
     });
   }
   return { parts, depth };

@@ -29,7 +29,16 @@ export interface SentFrame {
   jpeg: string;
   /** The keypoints of the one face found on the JPEG (null: not exactly one). */
   keypoints: FaceKeypoint[] | null;
+  /**
+   * The same, the JPEG's pixels first placed amid a grey margin (PAD times its side) and the
+   * keypoints brought back to the JPEG's own pixels: the detector misses faces that fill the
+   * picture the way a cut around the face does.
+   */
+  paddedKeypoints: FaceKeypoint[] | null;
 }
+
+/** The side of the grey picture a sent frame is placed in for `paddedKeypoints`, in its sides. */
+export const PAD = 1.8;
 
 export interface Track {
   kind: SceneKind;
@@ -202,10 +211,28 @@ async function sendFrame(
     { width: cut.width, height: cut.height, data: Buffer.from(cut.data) },
     SNAPSHOT_QUALITY,
   ).data;
-  const faces = await MLKitService.instance.getFacesFromImage(bgraFrame(decodeSent(bytes)));
+  const sent = decodeSent(bytes);
+  const faces = await MLKitService.instance.getFacesFromImage(bgraFrame(sent));
+  const side = Math.round(PAD * Math.max(sent.width, sent.height));
+  const left = Math.round((side - sent.width) / 2);
+  const top = Math.round((side - sent.height) / 2);
+  const canvas = new Uint8Array(side * side * 4).fill(128);
+  for (let y = 0; y < sent.height; y++) {
+    canvas.set(
+      sent.data.subarray(y * sent.width * 4, (y + 1) * sent.width * 4),
+      ((y + top) * side + left) * 4,
+    );
+  }
+  const padded = await MLKitService.instance.getFacesFromImage(
+    bgraFrame({ width: side, height: side, data: canvas }),
+  );
   return {
     jpeg: Buffer.from(bytes).toString('base64'),
     keypoints: faces.length === 1 ? (faces[0].keypoints ?? null) : null,
+    paddedKeypoints:
+      padded.length === 1 && padded[0].keypoints
+        ? padded[0].keypoints.map((k) => ({ ...k, x: k.x - left, y: k.y - top }))
+        : null,
   };
 }
 

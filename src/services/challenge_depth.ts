@@ -4,7 +4,9 @@
 // print or a screen maps to every other by one) and with two, split by a line near the nose
 // (a print folded along it). A head's nose, eye sockets, cheeks and ears stand at different
 // depths, so as it turns or nods its texture moves in a way no plane and no pair of planes
-// explains; a print's moves as its planes do, to within the tracking's noise.
+// explains; a print's moves as its planes do, to within the tracking's noise. The same tracks
+// say which way the head moved: its nose, well in front of its brow and cheeks, moves ahead of
+// them the way it turns or nods, and each frame must show that the way its movement asked.
 //
 // The detector's keypoints only say where to look (the face's place, size and roll, and where
 // each patch should roughly land); the verdict comes from the pixels. Pure, no DOM: the server's
@@ -56,11 +58,14 @@ export interface MovementDepth {
 }
 
 /**
- * The cut on the score's scale: the log10 of the unexplained motion (two planes' fit, in ear
- * spans), averaged over the movements, at or above which the frames are a head. Placed on
- * rendered heads and prints of two fixture people (bench/face-liveness.bench.ts).
+ * The cut on the planes' scale: the log10 of the unexplained motion (two planes' fit, in ear
+ * spans), averaged over the movements, at or above which the frames show a head. Placed on
+ * rendered heads and prints of two fixture people, J01 and J02, by the rule: midway between the
+ * lowest head's score (on the frames the phone picks) and the highest print's (flat, folded or on
+ * a screen, on each movement's furthest frame); where they overlap, just below the score 97 % of
+ * heads reach (bench/face-liveness.bench.ts).
  */
-export const DEPTH_CUT = -2.3;
+export const DEPTH_CUT = -2.54;
 
 /** Fewer followed patches than this in a movement's frame: no evidence of depth. */
 export const MIN_TRACKS = 24;
@@ -318,8 +323,8 @@ export function movementDepths(frames: readonly DepthFrame[]): MovementDepth[] |
       { ref: refHalf, other: halve(other) },
     );
     if (tracks.length < MIN_TRACKS) return { ...none, tracks: tracks.length };
-    // Each fit is made again on the tracks followed once more along its own planes, so that a
-    // print's patches seen askew are found as precisely as those seen straight on.
+    // The two planes' fit is made again on the tracks followed once more along its own planes,
+    // so that a print's patches seen askew are found as precisely as those seen straight on.
     const fine = {
       half: g.half,
       radius: Math.max(3, Math.round(REFINE * g.span)),
@@ -329,7 +334,8 @@ export function movementDepths(frames: readonly DepthFrame[]): MovementDepth[] |
     const onePlane = one ? one.sigma / g.span : NaN;
     const two = twoPlaneFit(tracks, g.nose, g.down, g.span);
     const parallax = noseParallax(tracks, g);
-    if (!two) return { tracks: tracks.length, parallax, onePlane, twoPlanes: onePlane };
+    // Too few tracks either side of every split to tell a fold: no evidence.
+    if (!two) return { tracks: tracks.length, parallax, onePlane, twoPlanes: NaN };
     const index = new Map(tracks.map((t, k) => [t, k]));
     const refined = refineTracks(ref, other, tracks, (t) => two.planeOf(index.get(t)!), fine);
     const again =
