@@ -23,7 +23,7 @@
 // the faces on the frames placed amid a grey margin.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
@@ -156,6 +156,8 @@ interface Reading {
 }
 
 let depthMs = 0;
+/** The process's own CPU time in the depth check: on a busy machine the wall clock counts waits. */
+let depthCpuMs = 0;
 let depthFrames = 0;
 
 /** What the server reads of a track's frames: the poses' verdict and the depth's raw score. */
@@ -166,8 +168,10 @@ function readTrack(track: Track, mode: Mode): Reading {
   const got = received(track, picks);
   if (!got) return { picks, pose: { passed: false, reason: 'faces' }, ...none };
   const started = performance.now();
+  const cpu = process.cpuUsage();
   const evidence = depthEvidence(track.order, got.depth);
   depthMs += performance.now() - started;
+  depthCpuMs += process.cpuUsage(cpu).user / 1000;
   depthFrames += got.depth.length - 1;
   return {
     picks,
@@ -331,7 +335,7 @@ show(DEPTH_CUT, 'shipped');
 reportScores(tracks, phone, 'depth scores, frames the phone picks');
 reportScores(tracks, peaks, 'depth scores, movement peaks');
 console.log(
-  `Depth check: ${(depthMs / depthFrames).toFixed(1)} ms per movement frame (one core, ${depthFrames} frames; load ${(await import('node:os')).loadavg()[0].toFixed(0)})`,
+  `Depth check: ${(depthMs / depthFrames).toFixed(1)} ms per movement frame by the clock, ${(depthCpuMs / depthFrames).toFixed(1)} ms of CPU (one core, ${depthFrames} frames; load ${loadavg()[0].toFixed(0)} on ${cpus().length} cores)`,
 );
 console.log('Goals (held out): heads passed ≥ 97 %, flat prints refused ≥ 95 %, folded ≥ 95 %.');
 if (args.includes('tune')) {
