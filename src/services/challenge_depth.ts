@@ -65,7 +65,7 @@ export interface MovementDepth {
  * a screen, on each movement's furthest frame); where they overlap, just below the score 97 % of
  * heads reach (bench/face-liveness.bench.ts).
  */
-export const DEPTH_CUT = -2.54;
+export const DEPTH_CUT = -2.51;
 
 /** Fewer followed patches than this in a movement's frame: no evidence of depth. */
 export const MIN_TRACKS = 24;
@@ -319,7 +319,7 @@ export function movementDepths(frames: readonly DepthFrame[]): MovementDepth[] |
       ref,
       other,
       textured,
-      { half: g.half, radius: g.radius, minCorrelation: 0.8 },
+      { half: g.half, radius: g.radius, minCorrelation: 0.8, rough: true },
       { ref: refHalf, other: halve(other) },
     );
     if (tracks.length < MIN_TRACKS) return { ...none, tracks: tracks.length };

@@ -198,6 +198,11 @@ export interface TrackOptions {
   radius: number;
   /** The least correlation a track is kept with. */
   minCorrelation: number;
+  /**
+   * Between pixels by a parabola through the correlation's peak (leaning toward whole pixels by
+   * up to a third of one) rather than by Gauss–Newton: for tracks that are followed again.
+   */
+  rough?: boolean;
 }
 
 export interface PatchTrack {
@@ -238,6 +243,12 @@ function climb(
     y = by;
   }
   return [x, y, top];
+}
+
+/** Where the peak of three samples around the middle one lies, −0.5 … 0.5 (a parabola's vertex). */
+function vertex(l: number, c: number, r: number): number {
+  const d = l - 2 * c + r;
+  return d < 0 ? Math.max(-0.5, Math.min(0.5, (l - r) / (2 * d))) : 0;
 }
 
 /**
@@ -353,7 +364,12 @@ export function trackPatches(
     };
     const [px, py, top] = climb(at, gx, gy);
     if (!(top >= minCorrelation)) continue;
-    const [fx, fy] = subpixel(tFull, half, other, px, py);
+    const [fx, fy] = options.rough
+      ? [
+          px + vertex(at(px - 1, py), top, at(px + 1, py)),
+          py + vertex(at(px, py - 1), top, at(px, py + 1)),
+        ]
+      : subpixel(tFull, half, other, px, py);
     out.push({ x: c.x, y: c.y, fx, fy, correlation: top });
   }
   return out;
