@@ -6,6 +6,7 @@ import {
   type Homography,
 } from '../src/services/homography';
 import { seeded } from '../bench/support/liveness-scenes';
+import { onePlaneFit, twoPlaneFit } from '../src/services/challenge_depth';
 
 const H = (...v: number[]): Homography => Float64Array.from(v);
 
@@ -71,5 +72,55 @@ describe('homography fit', () => {
     expect(miss(robust.h)).toBeLessThan(0.4);
     expect(robust.kept.length).toBe(Math.round(all.length * 0.8));
     expect(Math.max(...robust.kept)).toBeLessThan(0.5);
+  });
+});
+
+describe('one and two planes fitted to tracks', () => {
+  // A face-sized grid, the nose at (200, 200), the nose line straight down.
+  const nose = { x: 200, y: 200 };
+  const down = { x: 0, y: 1 };
+  const span = 100;
+  const grid = Array.from({ length: 15 * 15 }, (_, i) => ({
+    x: 150 + (i % 15) * 7,
+    y: 150 + Math.floor(i / 15) * 7,
+  }));
+  /** Each point seen after turning by `yaw`° about the vertical axis through the nose, at depth z(x, y). */
+  const turned = (z: (x: number, y: number) => number, yaw = 25) => {
+    const [c, s] = [Math.cos((yaw * Math.PI) / 180), Math.sin((yaw * Math.PI) / 180)];
+    const distance = 500;
+    return grid.map((p) => {
+      const X = p.x - nose.x;
+      const Z = z(p.x, p.y);
+      const x1 = X * c + Z * s;
+      const z1 = -X * s + Z * c;
+      const k = distance / (distance - z1);
+      return {
+        ...p,
+        fx: nose.x + x1 * k,
+        fy: nose.y + (p.y - nose.y) * k,
+        correlation: 1,
+      };
+    });
+  };
+  const fold = (x: number) => -Math.abs(x - nose.x - 3) * Math.tan((30 * Math.PI) / 180);
+  // A dome with a nose: the depth of no plane nor two.
+  const head = (x: number, y: number) =>
+    60 * Math.sqrt(Math.max(0, 1 - ((x - nose.x) / 80) ** 2 - ((y - nose.y) / 110) ** 2)) +
+    15 * Math.exp(-((x - nose.x) ** 2 + (y - nose.y) ** 2) / 200);
+
+  it.each([
+    { name: 'a flat print', z: () => 0, one: true, two: true },
+    { name: 'a print folded a little off the nose line', z: fold, one: false, two: true },
+    { name: 'a head', z: head, one: false, two: false },
+  ])('$name: explained by one plane $one, by two $two', ({ z, one, two }) => {
+    const tracks = turned(z);
+    const a = onePlaneFit(tracks)!.sigma;
+    const b = twoPlaneFit(tracks, nose, down, span)!.sigma;
+    // Explained: within a hundredth of a pixel (the tracks are exact); not: by half a pixel or
+    // more (a head's cut is 0.3 px at this span).
+    expect(a < 0.01).toBe(one);
+    expect(b < 0.01).toBe(two);
+    if (!one) expect(a).toBeGreaterThan(0.5);
+    if (!two) expect(b).toBeGreaterThan(0.5);
   });
 });
