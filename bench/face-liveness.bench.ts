@@ -2,10 +2,11 @@
 // photo given a head's depth: a flattened ellipsoid with the nose standing out and the eyes in
 // their sockets, depth ×0.8–1.2, turned 20–32° and nodded 14–24°), as a flat print (turned
 // 30–45°, nodded 18–30°), as a print folded along the nose (20–40° per half, turned 25–35°,
-// nodded 15–27°) and as a photo on a screen (turned 25–40°, nodded 15–27°, a glare that stays
-// in the camera's picture), each in a random challenge order (at least one turn and one nod),
-// under perspective from 4–7 ear half-spans away, with a hand-held sway (roll ±2°, shift ±4 px,
-// scale ±3 %). The phone's detector reads every frame and picks the frames to send (the first
+// nodded 15–27°), as a photo on a screen (turned 25–40°, nodded 15–27°, a glare that stays in
+// the camera's picture) and as a print bent round a cylinder of 1–2.5 ear half-spans' radius
+// (turned 25–35°, nodded 15–27°), each in a random challenge order (at least one turn and one
+// nod), under perspective from 4–7 ear half-spans away, with a hand-held sway (roll ±2°, shift
+// ±4 px, scale ±3 %). The phone's detector reads every frame and picks the frames to send (the first
 // past each movement's threshold); each is sent as the phone sends it (cut around the face, at
 // most 400 pixels, JPEG) and the server reads the poses from its own detection on the JPEG and
 // the depth from its pixels (src/services/challenge_depth.ts).
@@ -49,7 +50,7 @@ import {
 
 const DIR = 'tests/fixtures/faces';
 const TUNING = ['J01', 'J02'];
-const KINDS: SceneKind[] = ['live', 'flat', 'folded', 'screen'];
+const KINDS: SceneKind[] = ['live', 'flat', 'folded', 'screen', 'curved'];
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((a) => a.startsWith(`${name}=`))?.split('=')[1];
 /**
@@ -67,6 +68,7 @@ async function trackPerson(person: string, seeds: number, out: string): Promise<
   for (let s = 0; s < seeds; s++) {
     // One generator per person and seed: a person's sequences do not depend on the others'.
     const random = seeded(1000 * (s + 1) + Number(person.slice(1)));
+    const curvedRandom = seeded(50_000 * (s + 1) + Number(person.slice(1)));
     for (const file of files.sort()) {
       const image = jpeg.decode(readFileSync(`${DIR}/${file}`), {
         useTArray: true,
@@ -80,7 +82,12 @@ async function trackPerson(person: string, seeds: number, out: string): Promise<
       const [face] = await ml.getFacesFromImage(bgraFrame(picture));
       if (!face?.keypoints) throw new Error(`No face on ${file}`);
       const photo = { file, person, picture, keypoints: face.keypoints };
-      for (const kind of KINDS) tracks.push(await trackScene(photo, kind, random));
+      for (const kind of KINDS) {
+        // The curved prints on a generator of their own, so that adding them left the other
+        // kinds' sequences as they were.
+        const own = kind === 'curved' ? curvedRandom : random;
+        tracks.push(await trackScene(photo, kind, own));
+      }
     }
   }
   writeFileSync(out, JSON.stringify(tracks));
@@ -248,6 +255,12 @@ function reportScores(tracks: Track[], readings: Map<Track, Reading>, label: str
 }
 
 /**
+ * The prints the depth check models (a plane, two planes); a print bent round a cylinder is
+ * neither, and is reported, not placed on.
+ */
+const MODELLED: SceneKind[] = ['flat', 'folded', 'screen'];
+
+/**
  * The depth cut by the rule: midway between the lowest head's score (on the frames the phone
  * picks) and the highest print's (on each movement's furthest frame, its poses not asked: the
  * depth check must refuse a print whatever poses it is held in); where they overlap, just below
@@ -260,7 +273,7 @@ function placeCut(tracks: Track[], phone: Map<Track, Reading>, peaks: Map<Track,
     .filter((d) => !Number.isNaN(d))
     .sort((a, b) => a - b);
   const prints = tracks
-    .filter((t) => t.kind !== 'live')
+    .filter((t) => MODELLED.includes(t.kind))
     .map((t) => peaks.get(t)!.depth)
     .filter((d) => !Number.isNaN(d) && d > -9);
   const highest = Math.max(...prints);

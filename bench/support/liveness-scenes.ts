@@ -10,6 +10,7 @@ import type { FaceKeypoint } from '../../src/services/face_detector';
 import { snapshotPixels, SNAPSHOT_QUALITY } from '../../src/services/face_snapshot';
 import { MLKitService } from '../../src/services/ml_kit_service';
 import {
+  curved,
   flat,
   folded,
   headDepth,
@@ -22,7 +23,7 @@ import {
 } from '../../tests/support/face_scene';
 import { bgraFrame } from '../../tests/support/frames';
 
-export type SceneKind = 'live' | 'flat' | 'folded' | 'screen';
+export type SceneKind = 'live' | 'flat' | 'folded' | 'screen' | 'curved';
 
 /** A frame as the phone sends it: the JPEG's bytes (base64) and the server's detector reading. */
 export interface SentFrame {
@@ -138,6 +139,11 @@ export async function trackScene(
     depth = flat;
     amplitude = { yaw: 30 + 15 * random(), pitch: 18 + 12 * random() };
     detail = 'flat';
+  } else if (kind === 'curved') {
+    const bend = 1 + 1.5 * random();
+    depth = curved((nose.x + mouth.x) / 2, bend * halfSpan);
+    amplitude = { yaw: 25 + 10 * random(), pitch: 15 + 12 * random() };
+    detail = `curved, radius ${bend.toFixed(2)} ear half-spans`;
   } else if (kind === 'screen') {
     depth = flat;
     amplitude = { yaw: 25 + 15 * random(), pitch: 15 + 12 * random() };

@@ -57,6 +57,18 @@ export function folded(ridge: number, degrees: number): DepthMap {
   return (x) => -Math.abs(x - ridge) * t;
 }
 
+/**
+ * A print bent around a vertical cylinder of the given radius, its axis behind the line x =
+ * ridge (a print wrapped round a bottle or a can, toward the camera); flat beyond the quarter
+ * turn either side, where it would leave the cylinder.
+ */
+export function curved(ridge: number, radius: number): DepthMap {
+  return (x) => {
+    const d = Math.min(Math.abs(x - ridge), radius);
+    return Math.sqrt(radius * radius - d * d) - radius;
+  };
+}
+
 /** Where the detector put a face's parts on the frontal photo: what a head model is fitted to. */
 export interface FaceLayout {
   nose: { x: number; y: number };
