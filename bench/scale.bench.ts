@@ -3,7 +3,8 @@
 // throughput grows with servers. Every server is a process of its own on this machine, behind
 // no balancer (the load goes round the servers); PostgreSQL keeps its durable defaults. On one
 // machine the servers share its cores with each other, the database and the load, so the growth
-// measured here is a floor of what servers on machines of their own give.
+// measured here is a floor of what servers on machines of their own give. Each server's memory
+// peak (resident set) is shown too.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { FACE_MODEL } from '../server/face/faceTemplates';
 import { startPostgresCluster } from '../server/testing/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess';
 import { printTable } from './support/browser';
+import { peakRssMiB } from './support/peakProcesses';
 import { uploadPhoto } from './support/frames';
 
 const USERS = 200;
@@ -155,6 +157,8 @@ try {
           'p99 ms': p99,
           'vs 1 on PostgreSQL':
             engine === 'postgres' && base[key] ? `${(perSecond / base[key]).toFixed(2)}×` : '',
+          // Each server's memory peak.
+          'RSS MiB': servers.map((server) => peakRssMiB(server.process.pid!)).join(' / '),
         });
       } finally {
         await Promise.all(servers.map((server) => server.stop()));

@@ -93,7 +93,7 @@ test('the worker sees the site line and the day’s punches, one still waiting o
   await expect(rows.nth(0)).toContainText('Gudang Cikarang · 40 m');
   await expect(rows.nth(0)).toHaveAttribute('data-waiting', 'false');
   await expect(rows.nth(1)).toContainText('Waiting on this phone');
-  await context.unroute('**/api/clockon/insert');
+  // The phone's uploads stay cut: the kept check-in, tried again within seconds, keeps waiting.
 
   // A check-in far from every site, sent by the worker's phone elsewhere.
   const login = await fetch(`${origin}/api/login`, {

@@ -111,3 +111,29 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL stopped and started under loa
     expect(rows[0].n).toBeGreaterThanOrEqual(acknowledged);
   }, 60_000);
 });
+
+describe.skipIf(ENGINE !== 'sqlite')('SQLite closed while requests are in flight', () => {
+  it('answers them 503 with Retry-After, as a database that is gone', async () => {
+    const server = await startServer({ faceMatch: 'off', minFreeBytes: 0 });
+    try {
+      const [user] = await addUsersWithTokens(server.app.db, 1, 'Late');
+      let finish!: () => void;
+      // Its place taken and its body half-sent when the server closes its database.
+      const inFlight = checkIn(
+        server.url,
+        user.token,
+        new Promise<void>((resolve) => (finish = resolve)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await server.app.db.close();
+      finish();
+      const cut = await inFlight;
+      const next = await server.request('POST', '/api/logout', { token: user.token });
+      expect([cut.status, cut.retryAfter !== null]).toEqual([503, true]);
+      expect(JSON.parse(cut.body).message).toBe(DATABASE_UNAVAILABLE_TEXT);
+      expect([next.status, next.headers.get('retry-after') !== null]).toEqual([503, true]);
+    } finally {
+      await server.close().catch(() => undefined);
+    }
+  });
+});

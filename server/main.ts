@@ -51,7 +51,11 @@ async function main(): Promise<void> {
   // Local times (punches, days, the timesheet) are the company's.
   if (settings.timeZone !== undefined) process.env.TZ = settings.timeZone;
   const app = await buildApp(settings);
-  await app.listen({ port: settings.port, host: settings.host });
+  // The connections of a shift start arrive at once: beyond the queue of connections not yet
+  // accepted (511 by default) the system resets them before the server could answer them, even
+  // with a 429. The system caps it at its own limit (net.core.somaxconn).
+  const backlog = Math.max(511, settings.maxConnections);
+  await app.listen({ port: settings.port, host: settings.host, backlog });
 
   const { startup } = app;
   const shownHost =

@@ -1,8 +1,9 @@
 // Two server processes on one PostgreSQL database answer as one server would: a punch sent to
 // both is stored once, a barcode booked on both is booked once, a lock earned on one holds on the
-// other, a token revoked on one is refused by the other.
+// other, a token revoked on one is refused by the other, one face enrolled on several accounts at
+// once, on both servers, is put in force on one account only.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,11 +15,11 @@ import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from './tes
 
 const USERS = 250;
 
-describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
+/** Two server processes on a new database, with these settings beside the common ones. */
+function twoServers(settings: Record<string, string>) {
   const dirs: string[] = [];
   let databaseUrl: string | undefined;
-  let servers: ServerProcess[] = [];
-  let db: DB;
+  const two = { servers: [] as ServerProcess[], db: undefined as unknown as DB };
 
   beforeAll(async () => {
     const base = mkdtempSync(join(tmpdir(), 'velta-two-'));
@@ -26,40 +27,52 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
     databaseUrl = await databaseOf(base);
     const env = (name: string) => ({
       DATABASE_URL: databaseUrl as string,
-      // The test reads no photo across the servers.
+      // The tests read no photo across the servers.
       PHOTOS_SHARED: 'true',
       DATA_DIR: join(base, name),
       STATIC_DIR: join(base, 'no-client'),
       DEMO_PASSWORD,
       DATABASE_POOL_SIZE: '8',
-      FACE_MATCH: 'off',
       RATE_LIMIT_MAX: '100000',
-      LOGIN_LOCK_AFTER: '3',
-      UPLOADS_PER_USER: '4',
-      UPLOADS_TOTAL: '1000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       MIN_FREE_BYTES: '0',
+      ...settings,
     });
     // Started at once: they migrate and seed the new database in turn, not both.
-    servers = await Promise.all([startServerProcess(env('a')), startServerProcess(env('b'))]);
-    db = openDatabase({ url: databaseUrl, file: '' });
+    two.servers = await Promise.all([startServerProcess(env('a')), startServerProcess(env('b'))]);
+    two.db = openDatabase({ url: databaseUrl, file: '' });
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await db?.close();
+    await Promise.all(two.servers.map((server) => server.stop()));
+    await two.db?.close();
     await dropDatabase(databaseUrl);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
+  return two;
+}
 
-  const signIn = async (server: ServerProcess, username: string, password = DEMO_PASSWORD) => {
-    const response = await fetch(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username, password }).toString(),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
-  };
+const signIn = async (server: ServerProcess, username: string, password = DEMO_PASSWORD) => {
+  const response = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password }).toString(),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+
+describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
+  const two = twoServers({
+    FACE_MATCH: 'off',
+    LOGIN_LOCK_AFTER: '3',
+    UPLOADS_PER_USER: '4',
+    UPLOADS_TOTAL: '1000',
+  });
+  let servers: ServerProcess[];
+  let db: DB;
+  beforeAll(() => {
+    ({ servers, db } = two);
+  });
 
   it('seeded the database once', async () => {
     expect(await db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
@@ -193,4 +206,74 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL', () => {
     expect(out.status).toBe(200);
     expect((await list(servers[0])).status).toBe(401);
   });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL, enrolling faces', () => {
+  const two = twoServers({ FACE_MATCH: 'enforce', ATTENDANCE_REVIEW: 'on' });
+  const faces = new URL('../tests/fixtures/faces/', import.meta.url);
+  // Ten photos of each person: five for each of two enrolments.
+  const photosOf = (person: string) =>
+    readdirSync(faces)
+      .filter((file) => file.startsWith(person))
+      .sort()
+      .map((file) => readFileSync(new URL(file, faces)).toString('base64'));
+  const enrol = async (server: ServerProcess, token: string, person: string, from: number) => {
+    const photos = photosOf(person);
+    const response = await fetch(`${server.url}/api/face/enroll`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        model: 'face-resnet128',
+        frontal: photos.slice(from, from + 3),
+        turns: photos.slice(from + 3, from + 5),
+      }),
+    });
+    return (await response.json()) as { success: boolean; message: string };
+  };
+
+  it('puts a face enrolled on six accounts at once, on two servers, in force on one, the others held', async () => {
+    const [a, b] = two.servers;
+    const { token: admin } = (await signIn(a, 'admin')).body.data;
+    // Rounds of one face each, its templates removed after it (as by the operator's reset) so
+    // that the next round enrols a face no account has yet.
+    const rounds = ['J02', 'J03', 'J05', 'J02', 'J03', 'J05'];
+    const crew = await addUsersWithTokens(two.db, 6 * rounds.length, 'Crew');
+    // At the reviewer's work site, so that what is held is listed for her.
+    for (const { id } of crew) {
+      await two.db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, 1)').run(id);
+    }
+    const expected: [string, string[]][] = [];
+    // Each face by six accounts at once, three on each server, with two sets of its photos.
+    for (const [round, person] of rounds.entries()) {
+      const accounts = crew.slice(round * 6, round * 6 + 6);
+      const answers = await Promise.all(
+        accounts.map((user, i) => enrol(i % 2 ? b : a, user.token, person, (i % 2) * 5)),
+      );
+      const names = accounts.map((_, i) => `Crew ${round * 6 + i}`);
+      expect(
+        answers.filter((answer) => answer.success),
+        `round ${round}`,
+      ).toHaveLength(1);
+      expect(await two.db.prepare('SELECT COUNT(*) AS n FROM face_templates').get()).toEqual({
+        n: 1,
+      });
+      const inForce = names[answers.findIndex((answer) => answer.success)];
+      for (const [i, answer] of answers.entries()) {
+        if (answer.success) continue;
+        expect(answer.message).toBe('Your new face enrolment waits for a reviewer');
+        expected.push([names[i], [`Same face as ${inForce}`]]);
+      }
+      await two.db.prepare('DELETE FROM face_templates').run();
+    }
+    // Listed for review on either server.
+    const byName = (x: [string, string[]], y: [string, string[]]) => x[0].localeCompare(y[0]);
+    for (const server of two.servers) {
+      const response = await fetch(`${server.url}/api/review/enrolments`, {
+        headers: { Authorization: `Bearer ${admin}` },
+      });
+      const list = (await response.json()) as { data: { user_name: string; reasons: string[] }[] };
+      const listed = list.data.map((h): [string, string[]] => [h.user_name, h.reasons]);
+      expect(listed.sort(byName)).toEqual(expected.sort(byName));
+    }
+  }, 120_000);
 });

@@ -9,6 +9,8 @@ import {
 } from '../src/services/challenge_check';
 import type { FaceKeypoint } from '../src/services/face_detector';
 import { MLKitService } from '../src/services/ml_kit_service';
+import { decodeSent, lumaOf } from '../bench/support/liveness-scenes';
+import { challengeDepth } from '../src/services/challenge_depth';
 import { challengeScene, movementPose, type FrameKind } from './support/challenge_frames';
 import { readPicture } from './support/face_variants';
 import { bgraFrame } from './support/frames';
@@ -71,34 +73,51 @@ describe("the server's check of a challenge's frames", () => {
   // A tuning person's portrait, rendered at each movement's end as a head and as prints, and read
   // by the project's detector as the server reads the frames sent to it.
   const person = readPicture('faces/J02__000264_01099001.jpg');
-  const seen = new Map<FrameKind, Record<string, FaceKeypoint[][]>>();
-  async function keypoints(kind: FrameKind): Promise<Record<string, FaceKeypoint[][]>> {
+  interface Seen {
+    faces: FaceKeypoint[][];
+    luma: { width: number; height: number; gray: Uint8Array };
+  }
+  const seen = new Map<FrameKind, Record<string, Seen>>();
+  async function frames(kind: FrameKind): Promise<Record<string, Seen>> {
     const known = seen.get(kind);
     if (known) return known;
     const ml = MLKitService.instance;
     await ml.initialize();
     const scene = await challengeScene(person, kind);
-    const out: Record<string, FaceKeypoint[][]> = {};
+    const out: Record<string, Seen> = {};
     for (const m of ['front', ...MOVEMENTS] as const) {
       const picture = scene.render(m === 'front' ? { yaw: 0, pitch: 0 } : movementPose(m, kind));
       // Through JPEG, as the phone sends them.
-      const sent = jpeg.decode(
+      const sent = decodeSent(
         jpeg.encode({ ...picture, data: Buffer.from(picture.data) }, 90).data,
-        { useTArray: true, formatAsRGBA: true },
       );
-      const faces = await ml.getFacesFromImage(
-        bgraFrame({ width: sent.width, height: sent.height, data: new Uint8Array(sent.data) }),
-      );
-      out[m] = faces.map((f) => f.keypoints!);
+      const faces = await ml.getFacesFromImage(bgraFrame(sent));
+      out[m] = {
+        faces: faces.map((f) => f.keypoints!),
+        luma: { width: sent.width, height: sent.height, gray: lumaOf(sent) },
+      };
     }
     seen.set(kind, out);
     return out;
   }
+  const keypoints = async (kind: FrameKind) =>
+    Object.fromEntries(Object.entries(await frames(kind)).map(([m, f]) => [m, f.faces]));
+  /** The server's whole verdict: the poses, then the depth on the frames' pixels. */
   const verdicts = async (kind: FrameKind) => {
-    const k = await keypoints(kind);
-    return everyOrder().map((order) =>
-      checkChallengeFrames(order, [k.front, ...order.map((m) => k[m])]),
-    );
+    const f = await frames(kind);
+    return everyOrder().map((order) => {
+      const sent = [f.front, ...order.map((m) => f[m])];
+      const poses = checkChallengeFrames(
+        order,
+        sent.map((s) => s.faces),
+      );
+      if (!poses.passed) return poses;
+      const depth = challengeDepth(
+        order,
+        sent.map((s) => ({ ...s.luma, keypoints: s.faces[0] })),
+      );
+      return depth.rigid ? poses : { passed: false, reason: 'not-rigid' };
+    });
   };
 
   it('a live-like head passes every order; a flat print none', async () => {
@@ -106,9 +125,8 @@ describe("the server's check of a challenge's frames", () => {
     expect((await verdicts('flat')).some((v) => v.passed)).toBe(false);
   }, 60_000);
 
-  it('a print folded along the nose is refused in most orders (the share the bench measures)', async () => {
-    const folded = await verdicts('folded');
-    expect(folded.filter((v) => !v.passed).length / folded.length).toBeGreaterThanOrEqual(0.7);
+  it('a print folded along the nose is refused in every order', async () => {
+    expect((await verdicts('folded')).some((v) => v.passed)).toBe(false);
   }, 60_000);
 
   it.each<[string, (k: Record<string, FaceKeypoint[][]>) => FaceKeypoint[][][], string]>([

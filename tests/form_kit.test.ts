@@ -2,6 +2,7 @@
 // one submission at a time, a late answer after the screen closed changes nothing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordLoad } from '../src/screens/kit/record_load';
+import { VersionedRecord } from '../src/screens/kit/versioned_record';
 import { SignedInUser } from '../src/screens/kit/signed_in_user';
 import { DELETED, FormLines } from '../src/screens/kit/lines';
 import { LinesForm } from '../src/screens/kit/lines_form';
@@ -103,6 +104,59 @@ describe('record load', () => {
     expect(await load.load(3, () => order.push('applied'))).toBe(true);
     expect([load.loaded, load.failed]).toEqual([true, false]);
     expect(order).toEqual(['told while failed=false', 'applied']);
+  });
+});
+
+describe('versioned record', () => {
+  type Rec = { id: number; version: number; name: string };
+  it.each<[string, 'answers' | 'fails' | 'closed, then answers', object]>([
+    [
+      "a reload takes the server's record, its version and drops the edits",
+      'answers',
+      { name: 'theirs', version: 5, dropped: 1, reloaded: 1, fetched: 1, snacks: [] },
+    ],
+    [
+      'a failed reload keeps the edits and the version, and says so',
+      'fails',
+      {
+        name: 'mine',
+        version: 3,
+        dropped: 0,
+        reloaded: 0,
+        fetched: 1,
+        snacks: ['Could not reload the site. Try again.'],
+      },
+    ],
+    [
+      'a reload answered after the screen closed changes nothing',
+      'closed, then answers',
+      { name: 'mine', version: 3, dropped: 0, reloaded: 0, fetched: 1, snacks: [] },
+    ],
+  ])('%s; a second tap while it runs asks nothing', async (_name, step, expected) => {
+    const owner = new Owner();
+    const answer = deferred<Rec>();
+    const seen = { name: '', dropped: 0, reloaded: 0, fetched: 0 };
+    const record = new VersionedRecord<Rec>(owner, {
+      fetch: () => (seen.fetched++, answer.promise),
+      fill: (r) => (seen.name = r.name),
+      dropEdits: () => seen.dropped++,
+      reloaded: () => seen.reloaded++,
+      kind: 'site',
+    });
+    record.take({ id: 4, version: 3, name: 'mine' });
+    const first = record.reload();
+    await record.reload();
+    expect(record.reloading).toBe(true);
+    if (step === 'answers') answer.resolve({ id: 4, version: 5, name: 'theirs' });
+    if (step === 'fails') answer.reject(new Error('cut'));
+    if (step === 'closed, then answers') {
+      owner.mounted = false;
+      answer.resolve({ id: 4, version: 5, name: 'theirs' });
+    }
+    await first;
+    const snacks = ports.dialogs.events.flatMap((e) => (e.type === 'snack' ? [e.text] : []));
+    const { name, dropped, reloaded, fetched } = seen;
+    expect({ name, version: record.version, dropped, reloaded, fetched, snacks }).toEqual(expected);
   });
 });
 

@@ -70,7 +70,7 @@ describe.skipIf(!mounted)('a full disk on the server', () => {
       now: () => new Date(),
       serverTime: () => null,
       signedInUser: async () => '2',
-      exclusive: (_name, work) => work(),
+      exclusive: (_name, work) => work(new AbortController().signal),
       limits: { count: 50, bytes: 25 * 1024 * 1024 },
       announce: () => {},
     });

@@ -53,7 +53,7 @@ function makeQueue(limits: PunchLimits = { count: 50, bytes: 25 * 1024 * 1024 })
     now: () => clock,
     serverTime: heldServerTime,
     signedInUser: async () => '7',
-    exclusive: (_name, work) => work(),
+    exclusive: (_name, work) => work(new AbortController().signal),
     limits,
     announce: (text) => announced.push(text),
   });
@@ -415,16 +415,21 @@ describe('sending kept punches again after a failed try', () => {
   let onOnline: () => void;
 
   function startedQueue(
-    options: { exclusive?: PunchQueueDeps['exclusive']; signedInUser?: () => Promise<string> } = {},
+    options: {
+      exclusive?: PunchQueueDeps['exclusive'];
+      signedInUser?: () => Promise<string>;
+      send?: PunchQueueDeps['send'];
+      online?: () => boolean;
+    } = {},
   ): PunchQueue {
     const started = new PunchQueue({
       records,
       files: { readFile: files.readFile, writeFile: files.writeFile, deleteFile: files.deleteFile },
-      send: (punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt),
+      send: options.send ?? ((punch, photo, sentAt) => sendKeptPunch(punch, photo, sentAt)),
       now: () => clock,
       serverTime: heldServerTime,
       signedInUser: options.signedInUser ?? (async () => '7'),
-      exclusive: options.exclusive ?? ((_name, work) => work()),
+      exclusive: options.exclusive ?? ((_name, work) => work(new AbortController().signal)),
       limits: { count: 50, bytes: 1 << 30 },
       announce: (text) => announced.push(text),
       retryAfterMs: [50, 100, 150],
@@ -436,7 +441,7 @@ describe('sending kept punches again after a failed try', () => {
         // The regular tries, minutes apart, never come within a test.
         every: () => {},
         after: (ms, listener) => due.push({ ms, listener }),
-        online: () => true,
+        online: options.online ?? (() => true),
       },
     });
     return started;
@@ -525,7 +530,7 @@ describe('sending kept punches again after a failed try', () => {
       held = new Promise<void>((resolve) => (release = resolve));
       await before;
       try {
-        return await work();
+        return await work(new AbortController().signal);
       } finally {
         release();
       }
@@ -541,6 +546,80 @@ describe('sending kept punches again after a failed try', () => {
     expect(stub.requests).toHaveLength(1);
     expect(started.waiting(false)).toBe(0);
   });
+
+  it.each([
+    ['with a network, after the first step', true],
+    ['without one, once it is back', false],
+  ])(
+    'tries a punch kept after its own send got no answer again %s, with no Background Sync',
+    async (_c, online) => {
+      const started = startedQueue({ online: () => online });
+      started.start();
+      await started.flush();
+      stub.answerJson(ACCEPTED);
+      await keepOne(started);
+      if (online) {
+        expect(await fireDue(started)).toBe(50);
+      } else {
+        expect(due).toEqual([]);
+        onOnline();
+        await started.flush();
+      }
+      expect(stub.requests).toHaveLength(1);
+      expect(records.records.size).toBe(0);
+    },
+  );
+
+  it('sends a punch another tab kept while a send ran, when a wake came meanwhile', async () => {
+    let answerFirst!: () => void;
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    let sends = 0;
+    const started = startedQueue({
+      async send(punch, photo, sentAt) {
+        if (sends++ === 0) await firstAnswered;
+        return sendKeptPunch(punch, photo, sentAt);
+      },
+    });
+    await keepOne(started);
+    due = [];
+    stub.answerJson(ACCEPTED);
+    const running = started.flush();
+    await settle();
+    // The other tab keeps one after this run read the kept punches, and its wake comes now.
+    await keepOne(makeQueue());
+    const woken = started.flush();
+    answerFirst();
+    await Promise.all([running, woken]);
+    expect(stub.requests).toHaveLength(2);
+    expect(records.records.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'accepted',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: ACCEPTED },
+      1,
+    ],
+    ['busy', { status: 503, body: '{"success":false,"message":"busy"}' }, 2],
+  ])(
+    'stops sending once another tab has taken its turn, its send %s, and leaves the rest to it',
+    async (_c, answer, left) => {
+      const taken = new AbortController();
+      const started = startedQueue({ exclusive: (_name, work) => work(taken.signal) });
+      await keepOne(started);
+      clock = new Date(clock.getTime() + 1000);
+      await keepOne(started);
+      stub.answer(() => {
+        taken.abort();
+        return answer;
+      });
+      started.start();
+      await started.flush();
+      expect(stub.requests).toHaveLength(1);
+      expect(started.waiting(false)).toBe(left);
+      expect(due).toEqual([]);
+    },
+  );
 
   it('does not bring back a punch sent while the kept ones were being read', async () => {
     let slowReading = false;

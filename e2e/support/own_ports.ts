@@ -5,6 +5,8 @@ const OFFSETS = {
   offline: 32,
   faceMatch: 50,
   offlinePunch: 60,
+  keptPunchReopen: 61,
+  keptPunchReopenRelay: 62,
   review: 70,
   capturePlace: 80,
   capturePlaceFace: 81,

@@ -1,18 +1,19 @@
 // The back office's people: list, create, edit, deactivate and activate, a new one-time
 // password, a face enrolment removed. Every change is checked against the version the admin
-// edited, written with its audit entries in one transaction, and answered with the person.
+// edited, written with its audit entries in one transaction (versioned.ts), and answered with
+// the person.
 
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/auth.js';
 import { isUniqueViolation } from '../db/db.js';
 import { PERMISSION_FLAGS } from '../../src/contract/permission_flags.js';
 import type { Deps } from '../deps.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
 import { pathId } from '../http/input.js';
 import { checkedBy } from '../http/inputSchemas.js';
 import { localDateTime } from '../http/localTime.js';
 import { requireAdmin } from './access.js';
-import { record, type Snapshot } from './audit.js';
+import type { Snapshot } from './audit.js';
 import * as repo from './repository.js';
 import {
   LAST_ADMIN_TEXT,
@@ -21,10 +22,10 @@ import {
   readPerson,
   readSearch,
   readVersion,
-  stale,
   type PersonInput,
 } from './rules.js';
 import { bodySchema, idPath, listQuery } from './schemas.js';
+import { VersionedRecords } from './versioned.js';
 
 type Person = ReturnType<typeof personAnswer>;
 
@@ -88,30 +89,27 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
     return rows.map((row) => personAnswer(row, sites.get(row.id) ?? [], enrolled.has(row.id)));
   }
 
-  async function answerOf(id: number): Promise<Person> {
-    const row = await repo.person(db, id);
-    if (!row) throw notFound('No such person');
-    return (await answerFor([row]))[0];
-  }
+  const people = new VersionedRecords(
+    db,
+    {
+      entity: 'person',
+      table: 'users',
+      missing: 'No such person',
+      // The active admins are locked first, always in the same order, so that two admins
+      // removing each other at once wait for one another instead of deadlocking.
+      lockFirst: async () => void (await repo.lockActiveAdmins(db)),
+      load: (id) => repo.person(db, id),
+      inputOf: async (row) =>
+        inputOf(row, (await repo.sitesOfUsers(db, [row.id])).get(row.id) ?? []),
+      snapshot,
+      answers: answerFor,
+    },
+    now,
+  );
 
   async function checkSites(siteIds: number[]) {
     const missing = await repo.missingIds(db, 'sites', siteIds);
     if (missing.length > 0) throw badRequest(`No such site: ${missing.join(', ')}`);
-  }
-
-  /**
-   * The person in the path, locked, at the version the admin edited (when given). The active
-   * admins are locked first, always in the same order, so that two admins removing each other
-   * at once wait for one another instead of deadlocking.
-   */
-  async function current(id: number, version: number | undefined) {
-    await repo.lockActiveAdmins(db);
-    await db.lockRow('users', id);
-    const row = await repo.person(db, id);
-    if (!row) throw notFound('No such person');
-    if (version !== undefined && row.version !== version) throw stale();
-    const siteIds = (await repo.sitesOfUsers(db, [id])).get(id) ?? [];
-    return { row, input: inputOf(row, siteIds) };
   }
 
   /** Refuses a change that leaves no active admin. */
@@ -168,15 +166,14 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
           created_at: at,
         });
         await repo.setSitesOfUser(db, newId, input.site_ids);
-        const base = { at, by_user: admin.id, entity: 'person' as const, entity_id: newId };
-        await record(db, null, snapshot(input, 1), base);
+        await people.created(admin.id, newId, input, at);
         return newId;
       }),
     );
     return {
       success: true,
       message: `${input.name} is added`,
-      data: await answerOf(id),
+      data: await people.answerOf(id),
       one_time_password: password,
     };
   });
@@ -188,8 +185,7 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
       const admin = requireAdmin(request);
       const id = pathId(request.params, 'id');
       const version = readVersion(request.body);
-      await db.transaction(async () => {
-        const { row, input: before } = await current(id, version);
+      await people.edit(admin.id, id, version, async ({ row, input: before }) => {
         const after = readPerson(request.body, before);
         await checkSites(after.site_ids);
         await keepAnAdmin(row, after.is_admin === 1);
@@ -204,10 +200,9 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
           });
         });
         await repo.setSitesOfUser(db, id, after.site_ids);
-        const base = { at: now(), by_user: admin.id, entity: 'person' as const, entity_id: id };
-        await record(db, snapshot(before, row.active), snapshot(after, row.active), base);
+        return { after, active: row.active };
       });
-      return { success: true, message: 'Saved', data: await answerOf(id) };
+      return { success: true, message: 'Saved', data: await people.answerOf(id) };
     },
   );
 
@@ -222,16 +217,14 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
         const admin = requireAdmin(request);
         const id = pathId(request.params, 'id');
         const version = readVersion(request.body);
-        await db.transaction(async () => {
-          const { row, input } = await current(id, version);
+        await people.edit(admin.id, id, version, async ({ row, input }) => {
           if (active === 0) await keepAnAdmin(row, false);
           await repo.updateUser(db, id, { active });
           // Deactivated: every device signed in as them is signed out at once.
           if (active === 0) await repo.revokeTokensOf(db, id);
-          const base = { at: now(), by_user: admin.id, entity: 'person' as const, entity_id: id };
-          await record(db, snapshot(input, row.active), snapshot(input, active), base);
+          return { after: input, active };
         });
-        const data = await answerOf(id);
+        const data = await people.answerOf(id);
         return { success: true, message: `${data.name} is ${action}d`, data };
       },
     );
@@ -247,22 +240,12 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
       const password = oneTimePassword();
       const hash = await hashPassword(password);
       await db.transaction(async () => {
-        await current(id, version);
+        await people.current(id, version);
         await repo.updateUser(db, id, { password_hash: hash, must_change_password: 1 });
         await repo.revokeTokensOf(db, id);
-        await repo.insertAudit(db, [
-          {
-            at: now(),
-            by_user: admin.id,
-            entity: 'person',
-            entity_id: id,
-            field: 'password reset',
-            old_value: null,
-            new_value: null,
-          },
-        ]);
+        await people.note(admin.id, id, { field: 'password reset', old: null, new: null });
       });
-      const data = await answerOf(id);
+      const data = await people.answerOf(id);
       return {
         success: true,
         message: 'A new one-time password is set',
@@ -280,25 +263,20 @@ export function peopleRoutes(app: FastifyInstance, { db, settings }: Deps) {
       const id = pathId(request.params, 'id');
       const version = optionalVersion(request.body);
       await db.transaction(async () => {
-        await current(id, version);
+        await people.current(id, version);
         const at = now();
         const removed = await repo.removeFaceTemplates(db, id, admin.id, at);
         if (removed === 0) return;
         // The version moves too: an edit made before the reset showed another enrolment.
         await repo.updateUser(db, id, {});
-        await repo.insertAudit(db, [
-          {
-            at,
-            by_user: admin.id,
-            entity: 'person',
-            entity_id: id,
-            field: 'face enrolment',
-            old_value: 'enrolled',
-            new_value: 'removed',
-          },
-        ]);
+        const entry = { field: 'face enrolment', old: 'enrolled', new: 'removed' };
+        await people.note(admin.id, id, entry, at);
       });
-      return { success: true, message: 'The face enrolment is removed', data: await answerOf(id) };
+      return {
+        success: true,
+        message: 'The face enrolment is removed',
+        data: await people.answerOf(id),
+      };
     },
   );
 }

@@ -4,15 +4,16 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
 import { pathId } from '../http/input.js';
 import { checkedBy } from '../http/inputSchemas.js';
 import { localDateTime } from '../http/localTime.js';
 import { requireAdmin } from './access.js';
-import { record, type Snapshot } from './audit.js';
+import type { Snapshot } from './audit.js';
 import * as repo from './repository.js';
-import { readSearch, readSite, readVersion, stale, type SiteInput } from './rules.js';
+import { readSearch, readSite, readVersion, type SiteInput } from './rules.js';
 import { bodySchema, idPath, listQuery } from './schemas.js';
+import { VersionedRecords } from './versioned.js';
 
 function siteAnswer(row: repo.SiteRecord, userIds: number[]) {
   return {
@@ -50,25 +51,26 @@ export function siteAdminRoutes(app: FastifyInstance, { db, settings }: Deps) {
     return rows.map((row) => siteAnswer(row, users.get(row.id) ?? []));
   }
 
-  async function answerOf(id: number) {
-    const row = await repo.site(db, id);
-    if (!row) throw notFound('No such site');
-    return (await answerFor([row]))[0];
-  }
+  const sites = new VersionedRecords(
+    db,
+    {
+      entity: 'site',
+      table: 'sites',
+      missing: 'No such site',
+      load: (id) => repo.site(db, id),
+      inputOf: async (row): Promise<SiteInput> => ({
+        ...row,
+        user_ids: (await repo.usersOfSites(db, [row.id])).get(row.id) ?? [],
+      }),
+      snapshot,
+      answers: answerFor,
+    },
+    now,
+  );
 
   async function checkUsers(userIds: number[]) {
     const missing = await repo.missingIds(db, 'users', userIds);
     if (missing.length > 0) throw badRequest(`No such person: ${missing.join(', ')}`);
-  }
-
-  async function current(id: number, version: number) {
-    await db.lockRow('sites', id);
-    const row = await repo.site(db, id);
-    if (!row) throw notFound('No such site');
-    if (row.version !== version) throw stale();
-    const userIds = (await repo.usersOfSites(db, [id])).get(id) ?? [];
-    const input: SiteInput = { ...row, user_ids: userIds };
-    return { row, input };
   }
 
   app.get(
@@ -90,11 +92,10 @@ export function siteAdminRoutes(app: FastifyInstance, { db, settings }: Deps) {
       const { user_ids: userIds, ...values } = input;
       const newId = await repo.insertSiteRecord(db, values);
       await repo.setUsersOfSite(db, newId, userIds);
-      const base = { at: now(), by_user: admin.id, entity: 'site' as const, entity_id: newId };
-      await record(db, null, snapshot(input, 1), base);
+      await sites.created(admin.id, newId, input);
       return newId;
     });
-    return { success: true, message: `${input.name} is added`, data: await answerOf(id) };
+    return { success: true, message: `${input.name} is added`, data: await sites.answerOf(id) };
   });
 
   app.put(
@@ -104,17 +105,15 @@ export function siteAdminRoutes(app: FastifyInstance, { db, settings }: Deps) {
       const admin = requireAdmin(request);
       const id = pathId(request.params, 'id');
       const version = readVersion(request.body);
-      await db.transaction(async () => {
-        const { row, input: before } = await current(id, version);
+      await sites.edit(admin.id, id, version, async ({ row, input: before }) => {
         const after = readSite(request.body, before);
         await checkUsers(after.user_ids);
         const { user_ids: userIds, ...values } = after;
         await repo.updateSite(db, id, values);
         await repo.setUsersOfSite(db, id, userIds);
-        const base = { at: now(), by_user: admin.id, entity: 'site' as const, entity_id: id };
-        await record(db, snapshot(before, row.active), snapshot(after, row.active), base);
+        return { after, active: row.active };
       });
-      return { success: true, message: 'Saved', data: await answerOf(id) };
+      return { success: true, message: 'Saved', data: await sites.answerOf(id) };
     },
   );
 
@@ -125,13 +124,11 @@ export function siteAdminRoutes(app: FastifyInstance, { db, settings }: Deps) {
       const admin = requireAdmin(request);
       const id = pathId(request.params, 'id');
       const version = readVersion(request.body);
-      await db.transaction(async () => {
-        const { row, input } = await current(id, version);
+      await sites.edit(admin.id, id, version, async ({ input }) => {
         await repo.updateSite(db, id, { active: 0 });
-        const base = { at: now(), by_user: admin.id, entity: 'site' as const, entity_id: id };
-        await record(db, snapshot(input, row.active), snapshot(input, 0), base);
+        return { after: input, active: 0 };
       });
-      const data = await answerOf(id);
+      const data = await sites.answerOf(id);
       return { success: true, message: `${data.name} is deactivated`, data };
     },
   );

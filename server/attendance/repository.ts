@@ -3,82 +3,72 @@
 // Each function takes the DB first and joins the caller's transaction by itself: the route
 // wraps the checks and the insert of one punch in `db.transaction(async () => { … })`.
 
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { DB } from '../db/db.js';
 import { typedDb } from '../db/kysely.js';
-import type { AttendanceTable, OvertimeTable, PunchReceiptsTable } from '../db/tables.js';
+import type { AttendanceTable, Database, OvertimeTable, PunchReceiptsTable } from '../db/tables.js';
 
 export type NewAttendance = Insertable<AttendanceTable>;
 export type NewOvertime = Insertable<OvertimeTable>;
 export type PunchReceipt = Selectable<PunchReceiptsTable>;
 export type StoredReceipt = Pick<PunchReceipt, 'endpoint' | 'answer' | 'content'>;
 
+/** A punch table, named with the column that tells a check-in from a check-out and its values. */
+type PunchTableOf<T extends 'attendance' | 'overtime', C extends keyof Database[T] & string> = {
+  table: T;
+  kind: C;
+  checkIn: Database[T][C];
+  checkOut: Database[T][C];
+};
+
+/** The tables of attendance and of overtime punches, which the same queries read. */
+export type PunchTable = PunchTableOf<'attendance', 'kind'> | PunchTableOf<'overtime', 'tipe'>;
+
+export const ATTENDANCE_PUNCHES = {
+  table: 'attendance',
+  kind: 'kind',
+  checkIn: 'in',
+  checkOut: 'out',
+} as const satisfies PunchTable;
+
+export const OVERTIME_PUNCHES = {
+  table: 'overtime',
+  kind: 'tipe',
+  checkIn: 'CheckIn',
+  checkOut: 'CheckOut',
+} as const satisfies PunchTable;
+
+/** A row of either punch table: the columns they share. */
+type PunchRow = Selectable<Database[PunchTable['table']]>;
+
 // The check-in a check-out closes: the user's latest within the window, with no check-out after
 // it. Times are local "YYYY-MM-DD HH:MM:SS" texts, which sort as they read.
 
-/** The id of the user's attendance check-in open between `since` and `until`, if any. */
-export async function openAttendanceCheckIn(
+/** The id of the user's check-in in this table open between `since` and `until`, if any. */
+export async function openCheckIn(
   db: DB,
+  punches: PunchTable,
   userId: number,
   since: string,
   until: string,
 ): Promise<number | undefined> {
+  const { table, kind, checkIn, checkOut } = punches;
+  const punchesAs = <A extends string>(alias: A) => sql<PunchRow>`${sql.table(table)}`.as(alias);
   const row = await typedDb(db)
-    .selectFrom('attendance as i')
+    .selectFrom(punchesAs('i'))
     .select('i.id')
     .where('i.user_id', '=', userId)
-    .where('i.kind', '=', 'in')
+    .where(sql.ref(`i.${kind}`), '=', checkIn)
     .where('i.at', '>=', since)
     .where('i.at', '<=', until)
     .where((eb) =>
       eb.not(
         eb.exists(
           eb
-            .selectFrom('attendance as o')
+            .selectFrom(punchesAs('o'))
             .select(eb.lit(1).as('one'))
             .whereRef('o.user_id', '=', 'i.user_id')
-            .where('o.kind', '=', 'out')
-            .where((later) =>
-              later.or([
-                later('o.at', '>', later.ref('i.at')),
-                later.and([
-                  later('o.at', '=', later.ref('i.at')),
-                  later('o.id', '>', later.ref('i.id')),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    )
-    .orderBy('i.at', 'desc')
-    .orderBy('i.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id;
-}
-
-/** The id of the user's overtime check-in open between `since` and `until`, if any. */
-export async function openOvertimeCheckIn(
-  db: DB,
-  userId: number,
-  since: string,
-  until: string,
-): Promise<number | undefined> {
-  const row = await typedDb(db)
-    .selectFrom('overtime as i')
-    .select('i.id')
-    .where('i.user_id', '=', userId)
-    .where('i.tipe', '=', 'CheckIn')
-    .where('i.at', '>=', since)
-    .where('i.at', '<=', until)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('overtime as o')
-            .select(eb.lit(1).as('one'))
-            .whereRef('o.user_id', '=', 'i.user_id')
-            .where('o.tipe', '=', 'CheckOut')
+            .where(sql.ref(`o.${kind}`), '=', checkOut)
             .where((later) =>
               later.or([
                 later('o.at', '>', later.ref('i.at')),

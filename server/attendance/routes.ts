@@ -86,7 +86,7 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
     const store: PhotoStore = overtime ? photos.overtime : photos.attendance;
     const what = overtime ? 'Overtime check' : 'Check';
     const tipe = kind === 'in' ? 'CheckIn' : 'CheckOut';
-    const openCheckIn = overtime ? repo.openOvertimeCheckIn : repo.openAttendanceCheckIn;
+    const punches = overtime ? repo.OVERTIME_PUNCHES : repo.ATTENDANCE_PUNCHES;
     return async (request: FastifyRequest) => {
       // The arrival, before the photo is read: the device clock is compared with it.
       const receivedAt = settings.now();
@@ -161,7 +161,7 @@ export const attendanceRoutes: FastifyPluginAsync<Deps> = async (
                 );
                 if (!recorded) throw new RepeatedPunch(await repeat());
               }
-              if (kind === 'out' && !(await openCheckIn(db, user.id, since, at))) {
+              if (kind === 'out' && !(await repo.openCheckIn(db, punches, user.id, since, at))) {
                 throw new Refusal(
                   `No open ${overtime ? 'overtime ' : ''}check-in in the last ` +
                     `${settings.openCheckInHours} hours: check in before checking out`,

@@ -4,12 +4,13 @@
 // written with "?" placeholders, which PostgreSQL gets numbered (see dialect.ts). Each migration has a form
 // for each engine (migrations.ts).
 
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { postgresQuery } from './dialect.js';
+import { LogSync, type FlushFile } from './logSync.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -57,6 +58,12 @@ export interface DB {
    * transactions take turns anyway.
    */
   lockRow(table: string, id: number): Promise<void>;
+  /**
+   * Inside a transaction: holds the lock of this name until the transaction ends, so that one
+   * kind of work (say, putting face templates in force) takes turns on every server, where no
+   * one row stands for it. SQLite's write transactions take turns anyway.
+   */
+  lockName(name: string): Promise<void>;
   /** Runs `work` while no other server runs its own `exclusive` work on this database. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** After rows were written with explicit ids: new rows get ids above them. */
@@ -144,10 +151,35 @@ class Mutex {
   }
 }
 
+/** A transaction waiting for its turn in the next group commit. */
+interface QueuedWork {
+  /** The work, bound to its caller's async context and marked as inside the transaction. */
+  run: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Transactions committed together at most: a bound on what one failed commit takes with it. */
+const GROUP_LIMIT = 64;
+
+/** Better-sqlite3's error for a statement run on a closed connection carries no code. */
+function closedDatabase(raw: Database.Database, error?: unknown): DatabaseUnavailable | undefined {
+  if (raw.open) return undefined;
+  return new DatabaseUnavailable(error ?? new Error('The database connection is not open'));
+}
+
 /**
  * SQLite through better-sqlite3, whose calls are synchronous. One connection serves the process,
  * so a transaction that awaits between its statements holds a lock: statements of other
  * requests wait for it instead of slipping into it.
+ *
+ * Commits are grouped: the transactions asked for within one turn of the event loop run one
+ * after the other inside one SQLite transaction, each in a savepoint of its own (a transaction
+ * that fails is rolled back to its savepoint alone), and are committed together. A write
+ * statement outside a transaction joins the group the same way. The log is flushed off the event
+ * loop (logSync.ts), and each caller is answered only once a flush that began after its commit
+ * has finished; a read outside a transaction likewise waits for the flush of what it may have
+ * read, so that no answer tells of a change a power cut could still take back.
  */
 class SqliteDb implements DB {
   readonly engine = 'sqlite';
@@ -156,47 +188,100 @@ class SqliteDb implements DB {
   private readonly inTransaction = new AsyncLocalStorage<true>();
   /** The statements of `query`, by their text (a typed query compiles to the same text each time). */
   private readonly compiled = new Map<string, Database.Statement>();
+  private readonly queued: QueuedWork[] = [];
+  private groupScheduled = false;
+  private readonly log: LogSync;
+  /** SQLite's count of the commits of other connections, as this one last saw it. */
+  private dataVersion: number | undefined;
 
-  constructor(readonly where: string) {
+  constructor(
+    readonly where: string,
+    flushLog?: FlushFile,
+  ) {
     this.raw = new Database(where);
     this.raw.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL (SQLite's default there) makes a commit durable only at the next
-    // checkpoint: an answered write could vanish with the machine's power. FULL syncs the log
-    // at every commit.
-    this.raw.pragma('synchronous = FULL');
+    // NORMAL syncs the log before each checkpoint and the database after it, but not at a
+    // commit: the log is flushed after each commit by `log`, before anyone is answered. (FULL
+    // would sync it within the commit, holding the whole process for the length of a flush.)
+    this.raw.pragma('synchronous = NORMAL');
+    this.log = new LogSync(`${where}-wal`, flushLog);
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
   }
 
-  private async outside<T>(work: () => T): Promise<T> {
-    if (this.inTransaction.getStore() || !this.mutex.held) return work();
-    const release = await this.mutex.lock();
+  /** Runs a call of better-sqlite3; on a closed connection, the database is unavailable. */
+  private call<T>(work: () => T): T {
+    const closed = closedDatabase(this.raw);
+    if (closed) throw closed;
     try {
       return work();
+    } catch (error) {
+      throw closedDatabase(this.raw, error) ?? error;
+    }
+  }
+
+  private async outside<T>(work: () => T): Promise<T> {
+    if (this.inTransaction.getStore() || !this.mutex.held) return this.call(work);
+    const release = await this.mutex.lock();
+    try {
+      return this.call(work);
     } finally {
       release();
     }
   }
 
+  /** Runs `work` outside a transaction, then waits until what it may have read is on disk. */
+  private async durably<T>(work: () => T): Promise<T> {
+    const result = await this.outside(() => {
+      const value = work();
+      // Another process on this file (a second server) commits without a flush too: what it
+      // committed since this connection last looked is flushed here before it is told.
+      const version = this.raw.pragma('data_version', { simple: true }) as number;
+      if (version !== this.dataVersion) {
+        if (this.dataVersion !== undefined) this.log.commit();
+        this.dataVersion = version;
+      }
+      return value;
+    });
+    if (this.log.behind) await this.log.durable();
+    return result;
+  }
+
+  /** A statement that writes, run outside a transaction, is committed with the next group. */
+  private statement<T>(statement: Database.Statement, work: () => T): Promise<T> {
+    if (this.inTransaction.getStore()) return this.outside(work);
+    if (statement.readonly) return this.durably(work);
+    return this.transaction(async () => this.call(work));
+  }
+
+  private prepared(sql: string): Database.Statement {
+    return this.call(() => this.raw.prepare(sql));
+  }
+
   prepare(sql: string): Statement {
     let statement: Database.Statement | undefined;
-    const prepared = () => (statement ??= this.raw.prepare(sql));
+    const prepared = () => (statement ??= this.prepared(sql));
     return {
-      get: (...params) => this.outside(() => prepared().get(...params)),
-      all: (...params) => this.outside(() => prepared().all(...params)),
-      run: (...params) => this.outside(() => ({ changes: prepared().run(...params).changes })),
+      get: async (...params) => this.statement(prepared(), () => prepared().get(...params)),
+      all: async (...params) => this.statement(prepared(), () => prepared().all(...params)),
+      run: async (...params) =>
+        this.statement(prepared(), () => ({ changes: prepared().run(...params).changes })),
     };
   }
 
   query(sql: string, params: readonly unknown[]): Promise<QueryOutcome> {
-    return this.outside(() => {
-      let statement = this.compiled.get(sql);
-      if (!statement) {
-        // Texts that vary with their input (IN lists of any length) must not pile up.
-        if (this.compiled.size >= 1000) this.compiled.clear();
-        statement = this.raw.prepare(sql);
-        this.compiled.set(sql, statement);
-      }
+    let statement: Database.Statement;
+    try {
+      statement = this.compiled.get(sql) ?? this.prepared(sql);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.compiled.has(sql)) {
+      // Texts that vary with their input (IN lists of any length) must not pile up.
+      if (this.compiled.size >= 1000) this.compiled.clear();
+      this.compiled.set(sql, statement);
+    }
+    return this.statement(statement, (): QueryOutcome => {
       // better-sqlite3 runs a statement that returns rows (RETURNING too) by all(), others by run().
       if (statement.reader) return { rows: statement.all(...params) };
       return { rows: [], changes: statement.run(...params).changes };
@@ -204,29 +289,93 @@ class SqliteDb implements DB {
   }
 
   exec(sql: string): Promise<void> {
-    return this.outside(() => void this.raw.exec(sql));
+    if (this.inTransaction.getStore()) return this.outside(() => void this.raw.exec(sql));
+    return this.durably(() => void this.raw.exec(sql));
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction.getStore()) return work();
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({
+        run: AsyncResource.bind(() => this.inTransaction.run(true, work)),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (!this.groupScheduled) {
+        this.groupScheduled = true;
+        // The next turn of the event loop: what the other requests of this turn ask joins.
+        setImmediate(() => void this.commitGroups());
+      }
+    });
+  }
+
+  /** Runs the queued transactions, GROUP_LIMIT at a time, each group under one commit. */
+  private async commitGroups(): Promise<void> {
     const release = await this.mutex.lock();
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await this.inTransaction.run(true, work);
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw error;
-      }
+      while (this.queued.length > 0) await this.commitGroup();
     } finally {
+      this.groupScheduled = false;
       release();
     }
   }
 
+  /** Runs one group and commits it; its callers are answered once the commit is flushed. */
+  private async commitGroup(): Promise<void> {
+    const done: { work: QueuedWork; result: unknown }[] = [];
+    const failAll = (error: unknown) => {
+      for (const { work } of done) work.reject(error);
+      done.length = 0;
+    };
+    try {
+      this.call(() => this.raw.exec('BEGIN IMMEDIATE'));
+    } catch (error) {
+      for (const work of this.queued.splice(0, GROUP_LIMIT)) work.reject(error);
+      return;
+    }
+    let taken = 0;
+    while (this.queued.length > 0 && taken < GROUP_LIMIT) {
+      const work = this.queued.shift()!;
+      taken++;
+      try {
+        this.call(() => this.raw.exec('SAVEPOINT work'));
+        const result = await work.run();
+        this.call(() => this.raw.exec('RELEASE work'));
+        done.push({ work, result });
+      } catch (error) {
+        work.reject(error);
+        try {
+          this.raw.exec('ROLLBACK TO work');
+          this.raw.exec('RELEASE work');
+        } catch {
+          // SQLite rolled the whole transaction back (or the connection is gone): the works
+          // done before this one went with it; the next group begins afresh.
+          if (this.raw.open && this.raw.inTransaction) this.raw.exec('ROLLBACK');
+          failAll(closedDatabase(this.raw, error) ?? error);
+          return;
+        }
+      }
+    }
+    try {
+      this.call(() => this.raw.exec('COMMIT'));
+    } catch (error) {
+      if (this.raw.open && this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      failAll(error);
+      return;
+    }
+    // The next group goes on meanwhile; its commit is flushed with this one's or by the next.
+    this.log.durable(this.log.commit()).then(
+      () => done.forEach(({ work, result }) => work.resolve(result)),
+      (error: unknown) => done.forEach(({ work }) => work.reject(error)),
+    );
+  }
+
   async lockRow(): Promise<void> {
     // BEGIN IMMEDIATE holds the database's write lock already.
+  }
+
+  async lockName(): Promise<void> {
+    // As lockRow.
   }
 
   exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -246,6 +395,8 @@ class SqliteDb implements DB {
 
   async close(): Promise<void> {
     const release = await this.mutex.lock();
+    // The answers still waiting for their flush get it.
+    await this.log.durable().catch(() => undefined);
     this.raw.close();
     release();
   }
@@ -376,6 +527,15 @@ class PostgresDb implements DB {
     });
   }
 
+  async lockName(name: string): Promise<void> {
+    // The two-key advisory locks are apart from the one-key lock of `exclusive`.
+    await this.send({
+      name: 'lock_name',
+      text: 'SELECT pg_advisory_xact_lock(7461, hashtext($1))',
+      values: [name],
+    });
+  }
+
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     // A session lock on a connection of its own, held while `work` runs on the pool.
     const { client: holder, release } = await this.connect();
@@ -426,11 +586,13 @@ export interface DatabaseTarget {
   url?: string;
   file: string;
   poolSize?: number;
+  /** How SQLite's log is flushed to the disk (the tests watch it). */
+  flushLog?: FlushFile;
 }
 
 export function openDatabase(target: DatabaseTarget): DB {
   if (target.url) return new PostgresDb(target.url, target.poolSize ?? 10);
-  return new SqliteDb(target.file);
+  return new SqliteDb(target.file, target.flushLog);
 }
 
 /** The versions applied, in each engine's form. */

@@ -1,14 +1,14 @@
 // An answered write is kept: a server process killed outright right after each answer loses
-// none of the rows it acknowledged, and SQLite's commits are synced to the log one by one.
+// none of the rows it acknowledged, and SQLite's log is flushed after a commit before it is
+// answered.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './db.js';
 import { startServerProcess, type ServerProcess } from '../testing/serverProcess.js';
 import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from '../testing/testkit.js';
-import { withServer } from '../testing/testkit.js';
 
 const ROUNDS = 6;
 
@@ -74,10 +74,69 @@ describe(`durable answers (${ENGINE})`, () => {
     }
   }, 120_000);
 
-  it.skipIf(ENGINE !== 'sqlite')('syncs the SQLite log at every commit', async () => {
-    await withServer({}, async (server) => {
-      // 2: FULL; WAL's usual NORMAL (1) leaves commits to the next checkpoint.
-      expect(await server.app.db.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 2 });
-    });
-  });
+  it.skipIf(ENGINE !== 'sqlite')(
+    'answers a SQLite commit, and a read of it, only once the log was flushed after it',
+    async () => {
+      const dir = mkdtempSync(join(base, 'flush-'));
+      // Held flushes finish when the test lets them, each seeing whether the log holds the row.
+      let hold = false;
+      const flushes: { release: () => void; sawRow: boolean }[] = [];
+      const db = openDatabase({
+        file: join(dir, 'velta.sqlite'),
+        flushLog: async (path) => {
+          if (!hold) return;
+          await new Promise<void>((resolve) =>
+            flushes.push({ release: resolve, sawRow: readFileSync(path).includes('kept-row') }),
+          );
+        },
+      });
+      try {
+        await db.exec('CREATE TABLE notes (text TEXT)');
+        hold = true;
+        const pending = () => new Promise((resolve) => setTimeout(() => resolve('pending'), 50));
+        const insert = db.prepare('INSERT INTO notes VALUES (?)').run('kept-row');
+        await vi.waitUntil(() => flushes.length === 1);
+        const read = db.prepare('SELECT COUNT(*) AS n FROM notes').get();
+        expect(await Promise.race([insert, read, pending()])).toBe('pending');
+        expect(flushes.map((f) => f.sawRow)).toEqual([true]);
+        hold = false;
+        flushes[0].release();
+        expect(await insert).toEqual({ changes: 1 });
+        expect(await read).toEqual({ n: 1 });
+        // NORMAL, not OFF: SQLite still syncs the log and the database around its checkpoints.
+        expect(await db.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 1 });
+      } finally {
+        await db.close();
+      }
+    },
+  );
+
+  it.skipIf(ENGINE !== 'sqlite')(
+    'flushes what another process committed on the file before a read of it is answered',
+    async () => {
+      const file = join(mkdtempSync(join(base, 'two-')), 'velta.sqlite');
+      const writer = openDatabase({ file });
+      let readerFlushes = 0;
+      const reader = openDatabase({
+        file,
+        flushLog: async () => {
+          readerFlushes++;
+        },
+      });
+      try {
+        await writer.exec('CREATE TABLE notes (text TEXT)');
+        await reader.prepare('SELECT COUNT(*) AS n FROM notes').get();
+        const before = readerFlushes;
+        await writer.prepare('INSERT INTO notes VALUES (?)').run('theirs');
+        expect(await reader.prepare('SELECT COUNT(*) AS n FROM notes').get()).toEqual({ n: 1 });
+        expect(readerFlushes).toBe(before + 1);
+        // Nothing new since: no flush.
+        await reader.prepare('SELECT COUNT(*) AS n FROM notes').get();
+        expect(readerFlushes).toBe(before + 1);
+      } finally {
+        await reader.close();
+        await writer.close();
+      }
+    },
+  );
 });

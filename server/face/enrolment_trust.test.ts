@@ -1,12 +1,13 @@
 // Enrolments the server can trust, over real HTTP: copies of one picture and photos of two
 // people are refused; a re-enrolment and a face another user has enrolled wait for a reviewer,
 // who sees them with both photos and accepts (put in force) or rejects them; the 1:N check among
-// 10,000 enrolled templates.
+// 10,000 enrolled templates, and among enrolments of one face sent at the same instant.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { challengeIdFor } from '../testing/challenge.js';
+import { addUsersWithTokens } from '../testing/crowd.js';
 import { sharedServer, withServer, type TestServer } from '../testing/testkit.js';
 import { COPIES, HELD, MIXED } from './enrolment_trust.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL } from './faceTemplates.js';
@@ -244,5 +245,44 @@ it('the 1:N check among 10,000 enrolled templates holds the same face and passes
     ]);
     expect((await enrol(server, approver, enrolmentOf(B))).body.success).toBe(true);
     expect(await server.count('face_templates')).toBe(N + 2);
+  });
+});
+
+it('one face enrolled on several accounts at the same instant: one in force, the others held as the same face', async () => {
+  await withServer({ faceMatch: 'enforce', attendanceReview: true }, async (server) => {
+    const { db } = server.app;
+    const admin = await server.login('admin');
+    const crew = await addUsersWithTokens(db, 16, 'Crew');
+    for (const { id } of crew) {
+      await db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, 1)').run(id);
+    }
+    const held: [string, string[]][] = [];
+    // Two accounts at once (as many as the face workers embed at once), eight times: a face
+    // enrolled by nobody yet each time.
+    for (let round = 0; round < 8; round++) {
+      const accounts = crew.slice(round * 2, round * 2 + 2);
+      const answers = await Promise.all(
+        accounts.map((user, i) => enrol(server, user.token, enrolmentOf(C, (i % 2) * 5))),
+      );
+      expect(
+        answers.filter((a) => a.body.success),
+        `round ${round}`,
+      ).toHaveLength(1);
+      const inForce = `Crew ${round * 2 + answers.findIndex((a) => a.body.success)}`;
+      for (const [i, answer] of answers.entries()) {
+        if (answer.body.success) continue;
+        expect(answer.body).toEqual({ success: false, message: HELD });
+        held.push([`Crew ${round * 2 + i}`, [`Same face as ${inForce}`]]);
+      }
+      expect(await server.count('face_templates')).toBe(1);
+      await db.prepare('DELETE FROM face_templates').run();
+    }
+    const list = await server.request('GET', '/api/review/enrolments', { token: admin });
+    const listed = list.body.data.map((h: { user_name: string; reasons: string[] }) => [
+      h.user_name,
+      h.reasons,
+    ]);
+    const byName = (x: [string, string[]], y: [string, string[]]) => x[0].localeCompare(y[0]);
+    expect(listed.sort(byName)).toEqual(held.sort(byName));
   });
 });

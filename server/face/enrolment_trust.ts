@@ -19,15 +19,21 @@ import {
   insertHeld,
   type HeldRow,
 } from './held_repository.js';
-import { COPY_THRESHOLD, EnrolledFaces, ONE_N_THRESHOLD } from './one_face.js';
-import { templatePhoto } from './repository.js';
+import {
+  COPY_THRESHOLD,
+  ENROLMENT_TURN,
+  notBefore,
+  ONE_N_THRESHOLD,
+  type Closest,
+  type EnrolledFaces,
+} from './one_face.js';
+import { newestTemplateTime, templatePhoto } from './repository.js';
+import { DIFFERENT_FACE, dot } from './rules.js';
 
 export const COPIES =
   'The enrolment photos are copies of one picture: enrol again in front of the camera';
 export const MIXED = 'The enrolment photos show more than one person: enrol alone';
 export const HELD = 'Your new face enrolment waits for a reviewer';
-
-const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0);
 
 /**
  * Refuses an enrolment whose photos (frontal and turns) hold the same picture twice, by their
@@ -63,6 +69,20 @@ export interface HoldReason {
   sameScore: number | null;
 }
 
+/** What an enrolment came to: held for a reviewer, or put in force (and the photo it replaced). */
+export type Enrolment = { held: true } | { held: false; replaced: string | null };
+
+/** Null when the enrolment may be put in force at once. */
+function holdReason(existing: FaceTemplate | null, closest: Closest | null): HoldReason | null {
+  const same = closest && closest.score >= ONE_N_THRESHOLD ? closest : null;
+  if (!existing && !same) return null;
+  return {
+    replaces: existing !== null,
+    sameAs: same?.userId ?? null,
+    sameScore: same?.score ?? null,
+  };
+}
+
 export class EnrolmentTrust {
   private readonly templates: FaceTemplates;
 
@@ -74,56 +94,62 @@ export class EnrolmentTrust {
     this.templates = new FaceTemplates(db);
   }
 
-  /** Null when the enrolment may be put in force at once. */
-  async holdReason(
+  /**
+   * Puts the user's new template in force, or holds it for a reviewer (a re-enrolment, a face
+   * another user has enrolled), in one step that takes turns with every other enrolment on every
+   * server of the database: two accounts enrolling one face at the same instant cannot both
+   * pass. The scan of every enrolled face runs before the turn; in it, only the templates
+   * written since are scanned. Refused when another enrolment of the user, of another face,
+   * was put in force meanwhile.
+   */
+  async enrol(
     userId: number,
-    template: number[],
-    existing: FaceTemplate | null,
-  ): Promise<HoldReason | null> {
-    const closest = await this.enrolled.closest(template, userId);
-    const same = closest && closest.score >= ONE_N_THRESHOLD ? closest : null;
-    if (!existing && !same) return null;
-    return {
-      replaces: existing !== null,
-      sameAs: same?.userId ?? null,
-      sameScore: same?.score ?? null,
-    };
-  }
-
-  /** Keeps the enrolment for a reviewer, in place of an earlier one still waiting. */
-  async hold(
-    userId: number,
-    reason: HoldReason,
     template: number[],
     samples: number,
     photo: Uint8Array,
-    now: Date,
-  ): Promise<void> {
-    const { result: dropped } = await this.photos.keep(userId, photo, (name) =>
+    threshold: number,
+    now: () => Date,
+  ): Promise<Enrolment> {
+    const existing = await this.templates.get(userId);
+    const scan = await this.enrolled.closest(template, userId);
+    const { name, result } = await this.photos.keep(userId, photo, (name) =>
       this.db.transaction(async () => {
+        await this.db.lockName(ENROLMENT_TURN);
         await this.db.lockRow('users', userId);
+        const time = now();
+        const { closest, at } = await this.enrolled.closestNow(template, userId, scan, time);
+        const reason = holdReason(existing, closest);
         const dropped = await dropUndecided(this.db, userId);
-        await insertHeld(this.db, {
-          userId,
-          model: FACE_MODEL,
-          embedding: JSON.stringify(template),
-          samples,
-          photo: name,
-          replaces: reason.replaces,
-          sameAs: reason.sameAs,
-          sameScore: reason.sameScore,
-          createdAt: now.toISOString(),
-        });
-        return dropped;
+        if (reason) {
+          await insertHeld(this.db, {
+            userId,
+            model: FACE_MODEL,
+            embedding: JSON.stringify(template),
+            samples,
+            photo: name,
+            replaces: reason.replaces,
+            sameAs: reason.sameAs,
+            sameScore: reason.sameScore,
+            createdAt: time.toISOString(),
+          });
+          return { held: true as const, dropped, before: null };
+        }
+        const current = await this.templates.get(userId);
+        if (current && dot(current.embedding, template) < threshold) {
+          throw new Refusal(DIFFERENT_FACE);
+        }
+        const before = await templatePhoto(this.db, userId, FACE_MODEL);
+        await this.templates.put(userId, template, samples, at, name);
+        return { held: false as const, dropped, before };
       }),
     );
-    await this.removePhotos(dropped);
-  }
-
-  /** Drops what waits for a reviewer: an enrolment put in force since supersedes it. */
-  async dropHeld(userId: number): Promise<void> {
-    const dropped = await this.db.transaction(() => dropUndecided(this.db, userId));
-    await this.removePhotos(dropped);
+    await this.removePhotos(result.dropped);
+    if (result.held) return { held: true };
+    this.enrolled.put(userId, template);
+    return {
+      held: false,
+      replaced: result.before && result.before !== name ? result.before : null,
+    };
   }
 
   /**
@@ -137,6 +163,7 @@ export class EnrolmentTrust {
   ): Promise<boolean> {
     const accept = decision.decision === 'accept';
     const outcome = await this.db.transaction(async () => {
+      if (accept) await this.db.lockName(ENROLMENT_TURN);
       await this.db.lockRow('users', held.user_id);
       const current = await heldById(this.db, held.id);
       if (!current || current.decision !== null) return null;
@@ -144,7 +171,8 @@ export class EnrolmentTrust {
       if (!(await decideHeld(this.db, held.id, decision, accept))) return null;
       if (accept) {
         const embedding = JSON.parse(current.embedding) as number[];
-        await this.templates.put(held.user_id, embedding, current.samples, now, current.photo);
+        const at = notBefore(now, await newestTemplateTime(this.db, FACE_MODEL));
+        await this.templates.put(held.user_id, embedding, current.samples, at, current.photo);
         return { gone: before, embedding };
       }
       return { gone: current.photo, embedding: null };

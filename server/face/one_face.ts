@@ -5,7 +5,7 @@
 // bench/face-onen.bench.ts), which an index would beat only at far larger sizes.
 
 import type { DB } from '../db/db.js';
-import { countTemplates, templatesSince } from './repository.js';
+import { countTemplates, templatesSince, type StoredTemplate } from './repository.js';
 import { FACE_EMBEDDING_SIZE, FACE_MODEL } from './faceTemplates.js';
 
 /**
@@ -118,10 +118,21 @@ export class TemplateIndex {
   }
 }
 
+/** What a scan saw: the closest face of another user, and the newest template read by then. */
+export interface Scan {
+  closest: Closest | null;
+  seen: string;
+}
+
 /**
  * Every user's enrolled template of the shipped network, loaded from the database at first use
  * and kept current: this server's own enrolments are added as they are made, and before each
  * scan the templates written since the last look (by another server too) are read.
+ *
+ * "Written since" is told by the templates' created_at. Every template is put in force under the
+ * enrolment lock (ENROLMENT_TURN) and dated no earlier than the newest already written, so a
+ * template committed after a look is dated at or after what that look saw, whatever the clocks
+ * of the servers say.
  */
 export class EnrolledFaces {
   private index = new TemplateIndex();
@@ -136,19 +147,51 @@ export class EnrolledFaces {
       this.index = new TemplateIndex();
       this.since = '';
     }
-    const rows = await templatesSince(this.db, FACE_MODEL, this.since);
-    for (const row of rows) {
-      this.index.set(row.user_id, JSON.parse(row.embedding) as number[]);
-      if (row.created_at > this.since) this.since = row.created_at;
-    }
+    this.add(await templatesSince(this.db, FACE_MODEL, this.since));
   }
 
-  /** The closest enrolled face of another user than `userId`. */
-  async closest(embedding: number[], userId: number): Promise<Closest | null> {
+  /** Rows read from the database, into the index; answers them alone as an index. */
+  private add(rows: StoredTemplate[]): TemplateIndex {
+    const added = new TemplateIndex();
+    for (const row of rows) {
+      const embedding = JSON.parse(row.embedding) as number[];
+      this.index.set(row.user_id, embedding);
+      added.set(row.user_id, embedding);
+      if (row.created_at > this.since) this.since = row.created_at;
+    }
+    return added;
+  }
+
+  /** The closest enrolled face of another user than `userId`, and what the scan saw. */
+  async closest(embedding: number[], userId: number): Promise<Scan> {
     // One refresh at a time; a scan waits for the one under way.
     this.loading ??= this.refresh().finally(() => (this.loading = null));
     await this.loading;
-    return this.index.closest(embedding, userId);
+    return { closest: this.index.closest(embedding, userId), seen: this.since };
+  }
+
+  /**
+   * Inside the enrolment lock: `scan` brought up to date by the templates written since it,
+   * which are all that is scanned again, and the time to write a template at now.
+   */
+  async closestNow(
+    embedding: number[],
+    userId: number,
+    scan: Scan,
+    now: Date,
+  ): Promise<{ closest: Closest | null; at: Date }> {
+    const rows = await templatesSince(this.db, FACE_MODEL, scan.seen);
+    const written = this.add(rows);
+    let closest = scan.closest;
+    if (closest && rows.some((row) => row.user_id === closest?.userId)) {
+      // The face it found may have been replaced since: its old score may no longer hold.
+      closest = this.index.closest(embedding, userId);
+    } else {
+      const fresh = written.closest(embedding, userId);
+      if (fresh && (!closest || fresh.score > closest.score)) closest = fresh;
+    }
+    const newest = rows.reduce((t, row) => (row.created_at > t ? row.created_at : t), scan.seen);
+    return { closest, at: notBefore(now, newest) };
   }
 
   /** A template put in force (here) or removed. */
@@ -159,4 +202,13 @@ export class EnrolledFaces {
   remove(userId: number): void {
     this.index.delete(userId);
   }
+}
+
+/** The name of the lock every template is put in force under, on every server. */
+export const ENROLMENT_TURN = 'face enrolment';
+
+/** `now`, or the time `newest` (a template's created_at) when that is later. */
+export function notBefore(now: Date, newest: string | null): Date {
+  const latest = newest ? Date.parse(newest) : NaN;
+  return latest > now.getTime() ? new Date(latest) : now;
 }

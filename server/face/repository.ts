@@ -152,3 +152,13 @@ export function templatesSince(db: DB, model: string, since: string): Promise<St
     .where('created_at', '>=', since)
     .execute();
 }
+
+/** The created_at of the newest template of this network, or null when there is none. */
+export async function newestTemplateTime(db: DB, model: string): Promise<string | null> {
+  const row = await typedDb(db)
+    .selectFrom('face_templates')
+    .select((eb) => eb.fn.max('created_at').as('newest'))
+    .where('model', '=', model)
+    .executeTakeFirst();
+  return row?.newest ?? null;
+}

@@ -26,10 +26,8 @@ import { ApiError, badRequest } from '../http/errors.js';
 import { jsonObject } from '../http/input.js';
 import { checkedBy } from '../http/inputSchemas.js';
 import { EnrolmentPhotos } from './enrolmentPhoto.js';
-import { FACE_MODEL, FaceTemplates, type FaceTemplate } from './faceTemplates.js';
-import { templatePhoto } from './repository.js';
+import { FACE_MODEL, FaceTemplates } from './faceTemplates.js';
 import {
-  DIFFERENT_FACE,
   dot,
   embedEach,
   ENROL_BODY_BYTES,
@@ -102,38 +100,23 @@ export const faceRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings, 
       if (challenge?.passed && dot(challenge.embedding, template) < threshold) {
         throw new Refusal(CHALLENGE_MESSAGES['another-face']);
       }
-      const existing = await templates.get(user.id);
       // A re-enrolment, or a face another user has enrolled, waits for a reviewer.
-      const held = await trust.holdReason(user.id, template, existing);
-      if (held) {
-        const photo = frontalPhotos[mostFrontal(frontal)];
-        await trust.hold(user.id, held, template, frontal.length, photo, settings.now());
-        return { success: false, message: HELD };
-      }
-      const sameFace = (existing: FaceTemplate | null) =>
-        !existing || dot(existing.embedding, template) >= threshold;
-      const { name, result: before } = await enrolment.keep(
+      const photo = frontalPhotos[mostFrontal(frontal)];
+      const enrolled = await trust.enrol(
         user.id,
-        frontalPhotos[mostFrontal(frontal)],
-        (name) =>
-          db.transaction(async () => {
-            // Checked again inside the transaction: another enrolment may have landed
-            // meanwhile, here or on another server.
-            await db.lockRow('users', user.id);
-            if (!sameFace(await templates.get(user.id))) throw new Refusal(DIFFERENT_FACE);
-            const previous = await templatePhoto(db, user.id, FACE_MODEL);
-            await templates.put(user.id, template, frontal.length, settings.now(), name);
-            return previous;
-          }),
+        template,
+        frontal.length,
+        photo,
+        threshold,
+        settings.now,
       );
+      if (enrolled.held) return { success: false, message: HELD };
       // The replaced photo goes once the new one is named; left behind, the sweep removes it.
-      if (before && before !== name) {
-        await enrolment.remove(before).catch((error: unknown) => {
+      if (enrolled.replaced) {
+        await enrolment.remove(enrolled.replaced).catch((error: unknown) => {
           request.log.warn({ err: error }, 'the replaced enrolment photo was not removed');
         });
       }
-      trust.enrolled.put(user.id, template);
-      await trust.dropHeld(user.id);
       face.warm();
       return {
         success: true,

@@ -3,11 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.js';
-import { photoKindOf } from '../storage/imageCheck.js';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { Transform } from 'node:stream';
-import { open, rm } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { photoKindOf, photoKindOfBytes } from '../storage/imageCheck.js';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest, storageFailure } from './errors.js';
 import type { PhotoStore, ReceivedPhoto } from '../storage/photoStore.js';
@@ -63,9 +60,14 @@ export class UploadAborted extends ApiError {
   }
 }
 
-async function flush(path: string): Promise<void> {
-  const handle = await open(path, 'r+');
+/** A photo up to this size is held in memory as it arrives, then written in one write. */
+export const HELD_PHOTO_BYTES = 512 * 1024;
+
+/** Writes `bytes` to a new file at `path` and flushes it to the disk. */
+async function writeFlushed(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, 'wx');
   try {
+    await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
@@ -73,16 +75,41 @@ async function flush(path: string): Promise<void> {
 }
 
 /**
- * Resolves once a file stream has let its file go, destroying it first if need be. A pipeline
- * whose source has already failed gives up at once, while its file stream may still be opening:
- * a file removed before then would be created again, and left behind, when the open completes.
+ * Reads the photo part. Up to HELD_PHOTO_BYTES it stays in memory, so that a phone's photo costs
+ * one write; a larger one goes to `path` in writes of about that size as it arrives, and is
+ * flushed at its end, so that no upload holds more than that in memory.
  */
-function released(stream: WriteStream): Promise<void> {
-  if (stream.closed) return Promise.resolve();
-  return new Promise((resolve) => {
-    stream.once('close', () => resolve());
-    stream.destroy();
-  });
+async function receivePhoto(
+  source: AsyncIterable<Buffer>,
+  path: string,
+  seen: (chunk: Buffer) => void,
+): Promise<{ bytes: number; held?: Buffer }> {
+  let chunks: Buffer[] = [];
+  let pending = 0;
+  let bytes = 0;
+  let file: FileHandle | undefined;
+  try {
+    for await (const chunk of source) {
+      seen(chunk);
+      chunks.push(chunk);
+      pending += chunk.length;
+      bytes += chunk.length;
+      if (pending >= HELD_PHOTO_BYTES) {
+        file ??= await open(path, 'wx');
+        await file.writeFile(Buffer.concat(chunks, pending));
+        chunks = [];
+        pending = 0;
+      }
+    }
+    const rest = Buffer.concat(chunks, pending);
+    if (!file) return { bytes, held: rest };
+    await file.writeFile(rest);
+    await file.sync();
+    return { bytes };
+  } finally {
+    // Closed before the caller may remove the file.
+    await file?.close();
+  }
 }
 
 function isAbort(request: FastifyRequest, error: unknown): boolean {
@@ -96,10 +123,10 @@ function isAbort(request: FastifyRequest, error: unknown): boolean {
 }
 
 /**
- * Reads a multipart form with text fields and at most one file part named "image". The file is
- * streamed to a temporary file in `store`'s folder, never held whole in memory, up to
- * `maxBytes` (413 beyond); it must decode as a JPEG or PNG with sane dimensions (415 else). The
- * caller owns the temporary file: `discardUpload` removes it unless it was stored.
+ * Reads a multipart form with text fields and at most one file part named "image". The file goes
+ * to a temporary file in `store`'s folder, flushed, never more than HELD_PHOTO_BYTES of it held in
+ * memory, up to `maxBytes` (413 beyond); it must decode as a JPEG or PNG with sane dimensions
+ * (415 else). The caller owns the temporary file: `discardUpload` removes it unless it was stored.
  */
 export async function readUploadForm(
   request: FastifyRequest,
@@ -113,7 +140,6 @@ export async function readUploadForm(
   if (request.raw.destroyed || request.raw.socket?.destroyed) throw new UploadAborted();
   const form: UploadForm = { fields: {} };
   let tempPath: string | undefined;
-  let output: WriteStream | undefined;
   // A body that stops sending is closed after the idle time, so that stalled uploads do not
   // hold their slots for the whole request time; afterwards the connection's own time-out.
   const socket = request.raw.socket;
@@ -156,24 +182,22 @@ export async function readUploadForm(
         tempPath = store.tempPath();
         // Past the size limit the parser drops the photo's bytes: they are not text either.
         part.file.once('limit', () => (photoBytes = Infinity));
-        output = createWriteStream(tempPath, { flags: 'wx' });
         const hash = createHash('sha256');
-        const hashing = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            hash.update(chunk);
-            photoBytes += chunk.length;
-            done(null, chunk);
-          },
+        const received = await receivePhoto(part.file, tempPath, (chunk) => {
+          hash.update(chunk);
+          photoBytes += chunk.length;
         });
-        await pipeline(part.file, hashing, output);
         if (part.file.truncated) throw tooLarge();
-        await flush(tempPath);
-        const kind = await photoKindOf(tempPath, output.bytesWritten, limits.maxPixels);
+        const kind = received.held
+          ? await photoKindOfBytes(received.held, limits.maxPixels)
+          : await photoKindOf(tempPath, received.bytes, limits.maxPixels);
         if (kind === 'pixels') {
           throw new ApiError(413, `The photo has more than ${limits.maxPixels} pixels`);
         }
         if (kind === 'broken') throw new ApiError(415, 'The photo must be a JPEG or PNG image');
-        form.image = { tempPath, kind, bytes: output.bytesWritten, sha256: hash.digest('hex') };
+        // A photo held whole is written once it has passed, in one write, and flushed.
+        if (received.held) await writeFlushed(tempPath, received.held);
+        form.image = { tempPath, kind, bytes: received.bytes, sha256: hash.digest('hex') };
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) {
           throw new ApiError(
@@ -187,7 +211,6 @@ export async function readUploadForm(
     }
     return form;
   } catch (error) {
-    if (output) await released(output);
     if (tempPath) await rm(tempPath, { force: true });
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     const status = (error as { statusCode?: unknown }).statusCode;

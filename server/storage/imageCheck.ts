@@ -2,7 +2,7 @@
 // and end; a PNG's header, data and end chunks with their checksums), with sane dimensions and
 // no more pixels than allowed, so that a header-only file or a decompression bomb is refused.
 
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { imageSize } from 'image-size';
 import type { ImageKind } from './photoStore.js';
@@ -45,19 +45,16 @@ function headerSize(
   }
 }
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  return buffer.subarray(0, bytesRead);
-}
+/** Reads up to `length` bytes at `position` of the photo (fewer at its end). */
+type ReadAt = (position: number, length: number) => Promise<Buffer>;
 
 const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
 /** A JPEG's segments up to its first scan: a frame and a scan header, then scan data and an end. */
-async function jpegWhole(file: FileHandle, header: Buffer, bytes: number): Promise<boolean> {
+async function jpegWhole(readAt: ReadAt, header: Buffer, bytes: number): Promise<boolean> {
   // The marker and length at `at`, from the header read already or from the file.
   const markerAt = async (at: number) =>
-    at + 4 <= header.length ? header.subarray(at, at + 4) : await readAt(file, at, 4);
+    at + 4 <= header.length ? header.subarray(at, at + 4) : await readAt(at, 4);
   let at = 2;
   let frame = false;
   for (let n = 0; n < MAX_JPEG_SEGMENTS && at + 4 <= bytes; n++) {
@@ -77,7 +74,7 @@ async function jpegWhole(file: FileHandle, header: Buffer, bytes: number): Promi
       const scanData = at + 2 + length;
       if (!frame || scanData >= bytes - 2) return false;
       const tailStart = Math.max(scanData, bytes - TAIL_BYTES);
-      const tail = await readAt(file, tailStart, bytes - tailStart);
+      const tail = await readAt(tailStart, bytes - tailStart);
       for (let i = tail.length - 2; i >= 0; i--) {
         if (tail[i] === 0xff && tail[i + 1] === 0xd9) return true;
       }
@@ -89,18 +86,18 @@ async function jpegWhole(file: FileHandle, header: Buffer, bytes: number): Promi
 }
 
 /** A PNG's chunks from the header to the end, each within the file, checksums right. */
-async function pngWhole(file: FileHandle, bytes: number): Promise<boolean> {
+async function pngWhole(readAt: ReadAt, bytes: number): Promise<boolean> {
   let at = 8;
   let data = false;
   for (let n = 0; n < MAX_PNG_CHUNKS && at + 12 <= bytes; n++) {
-    const head = await readAt(file, at, 8);
+    const head = await readAt(at, 8);
     const length = head.readUInt32BE(0);
     const type = head.toString('latin1', 4, 8);
     if (n === 0 && (type !== 'IHDR' || length !== 13)) return false;
     if (at + 12 + length > bytes) return false;
     // Checksums are read for the small chunks; the data chunks' are left to the decoder.
     if (type !== 'IDAT' && length <= 64 * 1024) {
-      const body = await readAt(file, at + 4, 4 + length + 4);
+      const body = await readAt(at + 4, 4 + length + 4);
       if (crc32(body.subarray(0, 4 + length)) >>> 0 !== body.readUInt32BE(4 + length)) {
         return false;
       }
@@ -112,6 +109,21 @@ async function pngWhole(file: FileHandle, bytes: number): Promise<boolean> {
   return false;
 }
 
+/** Why a photo is refused: not a whole JPEG or PNG, or too many pixels. */
+export type PhotoVerdict = ImageKind | 'broken' | 'pixels';
+
+async function judge(readAt: ReadAt, bytes: number, maxPixels: number): Promise<PhotoVerdict> {
+  const header = await readAt(0, Math.min(HEADER_BYTES, bytes));
+  const size = headerSize(header);
+  if (!size) return 'broken';
+  if (size.width * size.height > maxPixels) return 'pixels';
+  const whole =
+    size.kind.ext === 'jpg'
+      ? await jpegWhole(readAt, header, bytes)
+      : await pngWhole(readAt, bytes);
+  return whole ? size.kind : 'broken';
+}
+
 /**
  * The kind of the photo in `path` (`bytes` long) when it is a whole JPEG or PNG of at most
  * `maxPixels` pixels; otherwise why not: 'broken' (not one, or not whole) or 'pixels'.
@@ -120,17 +132,28 @@ export async function photoKindOf(
   path: string,
   bytes: number,
   maxPixels: number,
-): Promise<ImageKind | 'broken' | 'pixels'> {
+): Promise<PhotoVerdict> {
   const file = await open(path, 'r');
   try {
-    const header = await readAt(file, 0, Math.min(HEADER_BYTES, bytes));
-    const size = headerSize(header);
-    if (!size) return 'broken';
-    if (size.width * size.height > maxPixels) return 'pixels';
-    const whole =
-      size.kind.ext === 'jpg' ? await jpegWhole(file, header, bytes) : await pngWhole(file, bytes);
-    return whole ? size.kind : 'broken';
+    return await judge(
+      async (position, length) => {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await file.read(buffer, 0, length, position);
+        return buffer.subarray(0, bytesRead);
+      },
+      bytes,
+      maxPixels,
+    );
   } finally {
     await file.close();
   }
+}
+
+/** The same judgement of a photo held in memory. */
+export function photoKindOfBytes(photo: Buffer, maxPixels: number): Promise<PhotoVerdict> {
+  return judge(
+    async (position, length) => photo.subarray(position, Math.min(photo.length, position + length)),
+    photo.length,
+    maxPixels,
+  );
 }

@@ -1,9 +1,9 @@
 // Where stored photos live: a folder of the local disk (the default) or a bucket of object
 // storage (s3PhotoStore.ts), behind one interface. An upload arrives in a temporary file of a
-// local folder either way. On disk it is flushed and moved into place only after the row that
-// names it has been committed, so a crash or a failed write never leaves a photo that no row
-// names, and a row never names a file that was not flushed. At start, `sweepPhotos` finishes
-// or removes what a crash left.
+// local folder either way. On disk it is flushed and moved under its name before the row that
+// names it is committed, so a row never names a file that was not flushed; a photo whose row was
+// refused is removed, and one that a crash left without its row is removed by `sweepPhotos` at
+// start (which also finishes the moves of an earlier version, which staged photos as ".part").
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -60,7 +60,7 @@ export interface PhotoStore {
   tempPath(): string;
   /**
    * Stores a received photo under a new server-made name, with `writeRow(name)` (one database
-   * transaction, which may throw to refuse); the photo can be read only once that committed.
+   * transaction, which may throw to refuse); only the committed row gives the name out.
    * Any error removes the photo and writes no row.
    */
   storeWithRow<T>(
@@ -102,28 +102,26 @@ export class DiskPhotoStore implements PhotoStore {
     return join(this.dir, `${UPLOAD_PREFIX}${randomUUID()}`);
   }
 
-  /** Flushed and staged first, then the row is written, then the file is moved into place. */
+  /**
+   * The flushed upload is moved to its new name, and the move flushed, before the row is
+   * written: a row committed always names a photo that a power cut keeps. A refused row removes
+   * the file; should the server stop first, the start-up sweep removes the file no row names.
+   */
   async storeWithRow<T>(
     photo: ReceivedPhoto,
     prefix: string,
     writeRow: (name: string) => Promise<T>,
   ): Promise<{ name: string; result: T }> {
     const name = `${prefix}${randomUUID()}.${photo.kind.ext}`;
-    const staged = join(this.dir, name + STAGED_SUFFIX);
-    let result: T;
+    const path = join(this.dir, name);
     try {
-      await rename(photo.tempPath, staged);
+      await rename(photo.tempPath, path);
       await fsyncDir(this.dir);
-      result = await writeRow(name);
+      return { name, result: await writeRow(name) };
     } catch (error) {
-      await rm(staged, { force: true });
+      await rm(path, { force: true });
       throw error;
     }
-    // The row is committed: from here the staged file belongs to it. Should the move fail, the
-    // start-up sweep finishes it.
-    await rename(staged, join(this.dir, name));
-    await fsyncDir(this.dir);
-    return { name, result };
   }
 
   async save(bytes: Buffer, kind: ImageKind, prefix = ''): Promise<string> {

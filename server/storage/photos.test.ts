@@ -1,13 +1,24 @@
 // Photo files: judged by their decoded header, never left without a row when the row's write
 // fails, and swept at start of what a crash left behind.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { squarePng } from './png.js';
-import { SHARED_ORPHAN_AGE_MS } from './photoStore.js';
+import { DiskPhotoStore, SHARED_ORPHAN_AGE_MS } from './photoStore.js';
+import { HELD_PHOTO_BYTES } from '../http/uploadForm.js';
+
+const JPEG = { ext: 'jpg', mime: 'image/jpeg' } as const;
+
+/** A JPEG of noise, `side` pixels square: about a byte a pixel. */
+function noiseJpeg(side: number): Uint8Array {
+  const data = Buffer.alloc(side * side * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  return jpeg.encode({ data, width: side, height: side }, 90).data;
+}
 import {
   ENGINE,
   failInserts,
@@ -101,6 +112,70 @@ describe('the photo check', () => {
       expect((await checkIn(image)).body.success).toBe(true);
     }
     expect(server.files('attendance')).toHaveLength(2);
+  });
+});
+
+describe('the stored photo', () => {
+  // Held in memory and written at once, or written as it arrives: the same bytes either way.
+  const photos: [string, () => Uint8Array][] = [
+    ['3,000 bytes', () => fakeJpeg(3000)],
+    ['just below what is held', () => fakeJpeg(HELD_PHOTO_BYTES - 100)],
+    ['just what is held', () => fakeJpeg(HELD_PHOTO_BYTES)],
+    // Its frame header far beyond the first bytes would not decode: a real photo's does.
+    ['over twice what is held', () => noiseJpeg(1000)],
+  ];
+  it.each(photos)('is the photo sent, byte for byte (%s)', async (name, make) => {
+    const before = new Set(server.files('attendance'));
+    const image = make();
+    expect(image.length).toBeGreaterThan(name.startsWith('over') ? 2 * HELD_PHOTO_BYTES : 0);
+    const answer = await server.request('POST', '/api/clockon/insert', {
+      token: tokens.worker,
+      multipart: { fields: { users_id: '2' }, image },
+    });
+    expect(answer.body.success).toBe(true);
+    const added = server.files('attendance').filter((file) => !before.has(file));
+    expect(added).toHaveLength(1);
+    const folder = join(server.dataDir, 'photos', 'attendance');
+    expect(Buffer.compare(readFileSync(join(folder, added[0])), Buffer.from(image))).toBe(0);
+  });
+
+  it.each([HELD_PHOTO_BYTES >> 1, 3 * HELD_PHOTO_BYTES])(
+    'leaves no file of a photo refused after it arrived (%i bytes)',
+    async (size) => {
+      const before = server.files('attendance').sort();
+      const cut = fakeJpeg(size).subarray(0, size - 2);
+      const answer = await server.request('POST', '/api/clockon/insert', {
+        token: tokens.worker,
+        multipart: { fields: { users_id: '2' }, image: cut },
+      });
+      expect(answer.status).toBe(415);
+      expect(server.files('attendance').sort()).toEqual(before);
+    },
+  );
+
+  it('is in place under its name, flushed, before the row that names it is written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velta-store-'));
+    try {
+      const store = new DiskPhotoStore(dir);
+      const tempPath = store.tempPath();
+      writeFileSync(tempPath, fakeJpeg());
+      const photo = { tempPath, kind: JPEG, bytes: 2048, sha256: '' };
+      const seen: string[][] = [];
+      const { name } = await store.storeWithRow(photo, '2-', async () => {
+        seen.push(readdirSync(dir));
+      });
+      expect(seen).toEqual([[name]]);
+      // A refused row takes its photo with it.
+      writeFileSync(tempPath, fakeJpeg());
+      await expect(
+        store.storeWithRow(photo, '2-', async () => {
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(readdirSync(dir)).toEqual([name]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -64,6 +64,8 @@ export interface CheckInAnswer {
   ms: number;
   /** Stored: 200 and a successful answer. */
   ok: boolean;
+  /** The answer's Retry-After, if it has one. */
+  retryAfter?: string;
 }
 
 /** One check-in to the server at `url`, on a connection of its own from `localAddress`. */
@@ -74,11 +76,12 @@ export function checkInFrom(
   localAddress: string,
 ): Promise<CheckInAnswer> {
   const start = performance.now();
-  const answer = (status: number, text: string): CheckInAnswer => ({
+  const answer = (status: number, text: string, retryAfter?: string): CheckInAnswer => ({
     status,
     body: text,
     ms: performance.now() - start,
     ok: status === 200 && text.includes('"success":true'),
+    retryAfter,
   });
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
@@ -100,7 +103,8 @@ export function checkInFrom(
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve(answer(res.statusCode ?? 0, text)));
+        const retryAfter = res.headers['retry-after'] as string | undefined;
+        res.on('end', () => resolve(answer(res.statusCode ?? 0, text, retryAfter)));
         res.on('error', () => resolve(answer(0, text)));
       },
     );

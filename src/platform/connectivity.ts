@@ -16,12 +16,42 @@ export function onOnline(listener: () => void): () => void {
 
 /**
  * Runs `work` while holding the named lock, so that two tabs of the application never do it at
- * once; without the Web Locks API it simply runs.
+ * once; without the Web Locks API it simply runs. With `stealAfterMs`, a holder that keeps the
+ * lock longer than that is taken to be stuck (a tab left open with a request that never ends)
+ * and the lock is taken from it: the work must then be safe to repeat. `work` is told through
+ * its signal when the lock is taken from it in turn, and should stop at its next step.
  */
-export function exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+export async function exclusive<T>(
+  name: string,
+  work: (lost: AbortSignal) => Promise<T>,
+  stealAfterMs?: number,
+): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return work();
-  return locks.request(name, work) as Promise<T>;
+  const lost = new AbortController();
+  if (!locks) return work(lost.signal);
+  let running: Promise<T> | undefined;
+  const held = (options: LockOptions) =>
+    locks
+      .request(name, options, () => (running = work(lost.signal)))
+      .catch((error: unknown) => {
+        if (!running) throw error;
+        // Taken by another tab while the work runs: it is told, and its own end is awaited.
+        lost.abort();
+        return running;
+      }) as Promise<T>;
+  if (stealAfterMs === undefined) return held({});
+  // A timer rather than AbortSignal.timeout, which some browsers with Web Locks lack.
+  const patience = new AbortController();
+  const timer = setTimeout(() => patience.abort(), stealAfterMs);
+  try {
+    return await held({ signal: patience.signal });
+  } catch (error) {
+    if (running || !patience.signal.aborted) throw error;
+    debugPrint(`lock ${name} held for over ${stealAfterMs} ms: taken over`);
+    return held({ steal: true });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Asks the service worker for a Background Sync under `tag`, where the browser offers one. */

@@ -1,6 +1,6 @@
 // The head-movement challenge as the server issues and checks it: a random order of turns and
-// nods, and the check of the frames the phone brings back (the frontal start and the end of each
-// movement) by their keypoints alone. Pure, so that the server's face worker and the phone's
+// nods, and the check of the poses in the frames the phone brings back (the frontal start and
+// the end of each movement) by their keypoints. Pure, so that the server's face worker and the phone's
 // tests run the same code.
 import type { FaceKeypoint } from './face_detector';
 import {
@@ -9,7 +9,6 @@ import {
   headYaw,
   noseRise,
   rigidityEvidence,
-  RIGIDITY_WEIGHTS,
   type FaceParts,
 } from './head_pose';
 
@@ -74,10 +73,19 @@ export interface RelativePose {
   pitch: number;
 }
 
+/**
+ * How much further a nod down is than the keypoints read it: the detector's ear points follow a
+ * face tilted down less than its nose does, so a nod down reads short, one up about true.
+ * Placed on rendered heads of two fixture people, J01 and J02 (the median of the nodded pose
+ * against the reading, over their frames nodded down by 10° or more: bench/face-liveness.bench.ts).
+ */
+export const NOD_DOWN_GAIN = 1.45;
+
 /** The pose of `p` against the frontal parts. */
 export function relativePose(frontal: FaceParts, p: FaceParts): RelativePose {
   const rise0 = noseRise(frontal) * Math.cos((headYaw(frontal) * Math.PI) / 180);
-  return { yaw: headYaw(p), pitch: headPitch(p, rise0) };
+  const pitch = headPitch(p, rise0);
+  return { yaw: headYaw(p), pitch: pitch < 0 ? pitch * NOD_DOWN_GAIN : pitch };
 }
 
 /**
@@ -106,6 +114,20 @@ export function showsMovement(pose: RelativePose, movement: Movement, share = 1)
   }
 }
 
+/**
+ * Whether the server takes the pose as the movement done: a turn past its share of the turn
+ * threshold; a nod only not a turn. The detector reads a nod's pitch unsteadily on the cut around
+ * the face the phone sends (heads nodded 10–15° read anywhere from 1° to 30° there), so the nod's
+ * direction and extent are asked of the face's own parallax instead (challenge_depth.ts), which
+ * the server checks after these poses.
+ */
+function serverShows(pose: RelativePose, movement: Movement): boolean {
+  if (movement === 'left' || movement === 'right') {
+    return showsMovement(pose, movement, SERVER_MARGIN);
+  }
+  return Math.abs(pose.yaw) < Math.abs(pose.pitch) + TURN_YAW * SERVER_MARGIN;
+}
+
 export type ChallengeVerdict =
   | { passed: true }
   | {
@@ -119,8 +141,9 @@ export type ChallengeVerdict =
 /**
  * Checks the frames of a challenge: `faces[i]` holds the keypoints of every face found on frame
  * i, frame 0 being the frontal start and frame i the end of movement i. One face on each, the
- * start frontal, each movement shown in the asked order, and the face's depth that of a head
- * (head_pose.ts). The same person throughout is checked apart, on embeddings.
+ * start frontal, and each movement shown in the asked order. Whether the frames show a head and
+ * not a print is checked apart, on their pixels (challenge_depth.ts), and the same person
+ * throughout on embeddings.
  */
 export function checkChallengeFrames(
   movements: readonly Movement[],
@@ -137,13 +160,14 @@ export function checkChallengeFrames(
 }
 
 /**
- * The check of the frames' parts (one face each, the frontal start first): the start frontal,
- * each movement shown in the asked order, and the depth of a head (with these weights).
+ * The check of the frames' parts (one face each, the frontal start first): the start frontal and
+ * each movement shown in the asked order; with `weights`, also the keypoints' own reading of a
+ * head's depth (head_pose.ts: too weak to tell a folded print from a head, kept for comparison).
  */
 export function checkChallengeParts(
   movements: readonly Movement[],
   parts: readonly FaceParts[],
-  weights: readonly number[] = RIGIDITY_WEIGHTS,
+  weights?: readonly number[],
 ): ChallengeVerdict {
   if (parts.length !== movements.length + 1) return { passed: false, reason: 'frames' };
   const [frontal, ...ends] = parts;
@@ -151,11 +175,11 @@ export function checkChallengeParts(
     return { passed: false, reason: 'not-frontal', frame: 0 };
   }
   for (const [i, movement] of movements.entries()) {
-    if (!showsMovement(relativePose(frontal, ends[i]), movement, SERVER_MARGIN)) {
+    if (!serverShows(relativePose(frontal, ends[i]), movement)) {
       return { passed: false, reason: 'order', frame: i + 1 };
     }
   }
-  if (!rigidityEvidence([frontal], parts, weights).rigid) {
+  if (weights && !rigidityEvidence([frontal], parts, weights).rigid) {
     return { passed: false, reason: 'not-rigid' };
   }
   return { passed: true };

@@ -12,9 +12,9 @@
 // nose stays between its ears. A print folded along the nose has some, but a fold deep enough to
 // move the nose as a head does must be turned much further to do it, and its ears close in
 // faster than a head's. The detector's keypoints are a network's reading of the face, not exact
-// points (on a folded or tilted print they drift toward where a face's would be), which is why
-// the check weighs several readings of the turns and the nods together, by weights measured on
-// rendered heads and prints (bench/face-liveness.bench.ts).
+// points (on a folded or tilted print they drift toward where a face's would be), so that these
+// readings of a fold and of a head overlap: the challenge's verdict on depth is made on the
+// frames' pixels instead (challenge_depth.ts), and this reading is kept for comparison.
 import type { FaceKeypoint } from './face_detector';
 
 /** The six keypoints by name, in the face's frame: x along the ear line, y across it (down). */

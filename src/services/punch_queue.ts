@@ -141,6 +141,12 @@ export const RETRY_AFTER_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 
 export const SYNC_TAG = 'velta-punches';
 export const SYNC_MESSAGE = 'velta-send-punches';
 const LOCK = 'velta-punch-send';
+/**
+ * How long a send waits for another tab's: past it, that tab is taken to be stuck (left open
+ * with an upload that never ends) and its turn is taken. Sending a punch twice is safe, since
+ * the server knows a repeat by its id; a punch waiting behind a stuck tab is not.
+ */
+export const LOCK_PATIENCE_MS = 4_000;
 const PHOTO_FOLDER = '/punches';
 
 /** A punch about to be sent or kept. */
@@ -171,7 +177,15 @@ export interface PunchQueueDeps {
   serverTime(): string | null;
   /** The signed-in user's id as text, or null. */
   signedInUser(): Promise<string | null>;
-  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` holding the named lock of the open tabs, taking it from a holder that keeps it
+   * longer than `stealAfterMs`; `work`'s signal aborts when the lock is taken from it in turn.
+   */
+  exclusive<T>(
+    name: string,
+    work: (lost: AbortSignal) => Promise<T>,
+    stealAfterMs?: number,
+  ): Promise<T>;
   limits: PunchLimits;
   /** Tells the user what a send did (a short message at the bottom of the screen). */
   announce(text: string): void;
@@ -244,6 +258,8 @@ export class PunchQueue {
   /** Tries again in a row after sends without an answer, and whether one is due. */
   private retries = 0;
   private retryDue = false;
+  /** A wake came while a send ran, perhaps for a punch kept after that run had read them. */
+  private flushAgain = false;
 
   private readonly wakes: PunchWakes;
   private readonly retryAfterMs: readonly number[];
@@ -374,35 +390,59 @@ export class PunchQueue {
     // Kept data the browser may evict is not kept: ask for persistent storage.
     void this.wakes.keepStorage();
     void this.wakes.requestSync(SYNC_TAG);
+    // It is kept because its own send got no answer: it is tried again as a queued send would
+    // be, without waiting for a Background Sync that not every browser has or allows.
+    this.retrySoon();
     return record;
   }
 
   /**
    * Sends the signed-in user's waiting punches in the order taken, one at a time; stops at the
    * first that cannot go through (the rest wait behind it). Overlapping calls share one run,
-   * and the open tabs take turns.
+   * which reads the kept punches again once more when a call came while it ran (another tab
+   * may have kept one since); the open tabs take turns, and a tab stuck in its turn loses it.
    */
   flush(): Promise<void> {
-    this.flushing ??= this.deps
-      .exclusive(LOCK, async () => {
-        await this.load();
-        const done = { sent: 0, refused: 0, stop: 0, retry: 0 };
-        for (const punch of this.mine('waiting')) {
-          const result = await this.sendOne(punch);
-          done[result]++;
-          if (result === 'stop' || result === 'retry') break;
-        }
-        const report = sendReport(done.sent, done.refused);
-        if (report) this.deps.announce(report);
-        // Answers, or nothing left to send, start the steps of the tries again anew.
-        if (done.sent + done.refused > 0 || done.stop + done.retry === 0) this.retries = 0;
-        if (done.retry > 0) this.retrySoon();
-      })
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = this.deps
+      .exclusive(
+        LOCK,
+        async (lost) => {
+          let ended: boolean;
+          do {
+            this.flushAgain = false;
+            ended = await this.sendWaiting(lost);
+          } while (ended && this.flushAgain && !lost.aborted);
+        },
+        LOCK_PATIENCE_MS,
+      )
       .catch((error: unknown) => debugPrint(`kept punches: ${String(error)}`))
       .finally(() => {
         this.flushing = null;
       });
     return this.flushing;
+  }
+
+  /** One pass over the waiting punches; true when it went through them all. */
+  private async sendWaiting(lost: AbortSignal): Promise<boolean> {
+    await this.load();
+    const done = { sent: 0, refused: 0, stop: 0, retry: 0 };
+    for (const punch of this.mine('waiting')) {
+      // Another tab has taken the turn and sends them itself.
+      if (lost.aborted) break;
+      const result = await this.sendOne(punch);
+      done[result]++;
+      if (result === 'stop' || result === 'retry') break;
+    }
+    const report = sendReport(done.sent, done.refused);
+    if (report) this.deps.announce(report);
+    // Answers, or nothing left to send, start the steps of the tries again anew.
+    if (done.sent + done.refused > 0 || done.stop + done.retry === 0) this.retries = 0;
+    if (done.retry > 0 && !lost.aborted) this.retrySoon();
+    return done.stop + done.retry === 0 && !lost.aborted;
   }
 
   private async sendOne(punch: KeptPunch): Promise<SendResult> {

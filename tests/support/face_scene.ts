@@ -57,6 +57,18 @@ export function folded(ridge: number, degrees: number): DepthMap {
   return (x) => -Math.abs(x - ridge) * t;
 }
 
+/**
+ * A print bent around a vertical cylinder of the given radius, its axis behind the line x =
+ * ridge (a print wrapped round a bottle or a can, toward the camera); flat beyond the quarter
+ * turn either side, where it would leave the cylinder.
+ */
+export function curved(ridge: number, radius: number): DepthMap {
+  return (x) => {
+    const d = Math.min(Math.abs(x - ridge), radius);
+    return Math.sqrt(radius * radius - d * d) - radius;
+  };
+}
+
 /** Where the detector put a face's parts on the frontal photo: what a head model is fitted to. */
 export interface FaceLayout {
   nose: { x: number; y: number };
@@ -66,10 +78,11 @@ export interface FaceLayout {
 
 /**
  * A head's depth, scaled to the face: an ellipsoid for the skull and face (its sides reaching
- * just past the ears), with the nose standing out of it. In units of the ears' half-span r, the
- * nose tip stands about 1.4 r in front of the ears (a mean head: 10 cm in front, ears 7 cm to
- * either side), the eyes and the mouth about 0.35 r (2.5 cm) behind the nose tip.
- * `depthScale` varies the head's depth, as heads vary.
+ * just past the ears), with the nose standing out of it and the eyes sunk in their sockets. In
+ * units of the ears' half-span r, the nose tip stands about 1.4 r in front of the ears (a mean
+ * head: 10 cm in front, ears 7 cm to either side), the eyes and the mouth about 0.35 r (2.5 cm)
+ * behind the nose tip, the eyes a further 0.12 r (about 8 mm) below the brow and cheeks around
+ * them. `depthScale` varies the head's depth, as heads vary.
  */
 export function headDepth(face: FaceLayout, depthScale = 1): DepthMap {
   const r = face.halfSpan;
@@ -79,6 +92,8 @@ export function headDepth(face: FaceLayout, depthScale = 1): DepthMap {
   const skull = 2.3 * r * depthScale;
   const nose = 0.2 * r * depthScale;
   const spread = 0.16 * r;
+  const socket = 0.12 * r * depthScale;
+  const socketSpread = 0.2 * r;
   return (x, y) => {
     const u = x - face.nose.x;
     const v = y - centreY;
@@ -86,8 +101,61 @@ export function headDepth(face: FaceLayout, depthScale = 1): DepthMap {
     // A flattened ellipsoid (power 0.4, not 0.5): a face is flatter in front than a ball.
     const shell = inside > 0 ? skull * inside ** 0.4 : 0;
     const w = y - face.nose.y;
-    return shell + nose * Math.exp(-(u * u + w * w) / (2 * spread * spread));
+    // The eyes about 0.45 r either side of the nose line and 0.55 r above the nose tip.
+    const e = y - (face.nose.y - 0.55 * r);
+    const sockets =
+      Math.exp(-((Math.abs(u) - 0.45 * r) ** 2 + e * e) / (2 * socketSpread * socketSpread)) *
+      socket;
+    return shell + nose * Math.exp(-(u * u + w * w) / (2 * spread * spread)) - sockets;
   };
+}
+
+/**
+ * The photo as a phone's or a tablet's screen shows it: the screen's black is not black (its
+ * backlight, and the room reflected), its colours a little cold, and its pixel grid faintly
+ * across the picture.
+ */
+export function onScreen(photo: Picture, random: () => number): Picture {
+  const { width, height, data } = photo;
+  const out = new Uint8Array(data.length);
+  const lift = 18 + 14 * random();
+  const pitch = 3 + Math.floor(3 * random());
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      const grid = x % pitch === 0 || y % pitch === 0 ? 0.93 : 1;
+      const cast = [0.94, 0.98, 1.06];
+      for (let k = 0; k < 3; k++) {
+        const v = lift + (data[o + k] / 255) ** 1.1 * (255 - lift) * cast[k];
+        out[o + k] = Math.max(0, Math.min(255, Math.round(v * grid)));
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * A glare on a screen: a light's reflection, which stays about where it is in the camera's
+ * picture while the screen is tilted under it (it does not follow the screen's content).
+ */
+export function withGlare(
+  picture: Picture,
+  at: { x: number; y: number },
+  radius: number,
+  strength: number,
+): Picture {
+  const { width, height, data } = picture;
+  const out = new Uint8Array(data);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const g = strength * Math.exp(-((x - at.x) ** 2 + (y - at.y) ** 2) / (2 * radius * radius));
+      if (g < 0.5) continue;
+      const o = (y * width + x) * 4;
+      for (let k = 0; k < 3; k++) out[o + k] = Math.min(255, Math.round(data[o + k] + g));
+    }
+  }
+  return { width, height, data: out };
 }
 
 /**

@@ -1,13 +1,15 @@
 // How every back-office change runs: one at a time, under the progress indicator; the server's
 // refusal is kept for the form to show beside its fields (a 409 offers a reload), and a request
 // that got no readable answer says so in an error alert. A confirmation asked first is a
-// question the view draws.
-import { AdminRefused } from '../../models/admin';
+// question the view draws. A form's record is reloaded, after a 409, over its edits.
+import { AdminRefused, type AuditEntry } from '../../models/admin';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
 import { AskSlot } from '../kit/ask_slot';
+import type { ListLoad } from '../kit/list_load';
 import type { StateOwner } from '../kit/state';
 import { failureText, FAILURE_TITLE, SubmissionGuard } from '../kit/submission';
+import { VersionedRecord, type Versioned } from '../kit/versioned_record';
 
 /** A yes-or-no question before a change that is hard to take back. */
 export interface Confirmation {
@@ -91,4 +93,33 @@ export async function everyPage<T>(
     all.push(...rows);
     if (rows.length === 0 || all.length >= total) return all;
   }
+}
+
+/** What a back-office form shows beside its record. */
+export interface RecordForm extends StateOwner {
+  problem: string | null;
+  readonly action: AdminAction;
+  readonly audit: ListLoad<AuditEntry>;
+}
+
+/**
+ * A back-office form's record: its reload drops the form's problem and the server's refusal,
+ * then loads the record's audit trail again.
+ */
+export function adminRecord<T extends Versioned>(
+  form: RecordForm,
+  kind: 'person' | 'site',
+  fetch: (id: number) => Promise<T>,
+  fill: (record: T) => void,
+): VersionedRecord<T> {
+  return new VersionedRecord(form, {
+    fetch,
+    fill,
+    dropEdits: () => {
+      form.problem = null;
+      form.action.refusal = null;
+    },
+    reloaded: () => void form.audit.reload(),
+    kind,
+  });
 }

@@ -1,5 +1,5 @@
-// What the back office's views share: the confirmation dialog, the refusal with its reload, and
-// the audit trail.
+// What the back office's views share: the confirmation dialog, the refusal with its reload, the
+// audit trail, and how a record's form shows them.
 import {
   Alert,
   Box,
@@ -15,8 +15,9 @@ import {
   Typography,
 } from '@mui/material';
 import type { Asked } from '../kit/ask_slot';
+import type { ListLoad } from '../kit/list_load';
 import type { AuditEntry } from '../../models/admin';
-import type { Confirmation, Refusal } from './admin_actions';
+import type { AdminAction, Confirmation, ConfirmSlot, Refusal } from './admin_actions';
 
 export function ConfirmDialog({ request }: { request: Asked<Confirmation, boolean> | null }) {
   return (
@@ -107,5 +108,50 @@ export function AuditTrail({
         ))}
       </List>
     </Box>
+  );
+}
+
+/** What the views of a back-office record's form read of its state. */
+export interface RecordFormParts {
+  readonly isNew: boolean;
+  readonly problem: string | null;
+  readonly action: AdminAction;
+  readonly reloading: boolean;
+  reload(): Promise<void>;
+  readonly audit: ListLoad<AuditEntry>;
+  readonly confirmation: ConfirmSlot;
+}
+
+/** Under a record's fields: the form's own problem, and the server's refusal with its reload. */
+export function RecordProblems({ form }: { form: RecordFormParts }) {
+  return (
+    <>
+      {form.problem && (
+        <Alert severity="error" role="alert">
+          {form.problem}
+        </Alert>
+      )}
+      <RefusalLine
+        refusal={form.action.refusal}
+        onReload={() => void form.reload()}
+        reloading={form.reloading}
+      />
+    </>
+  );
+}
+
+/** Below a record's form: its audit trail (once it exists) and the question asked first. */
+export function RecordTrail({ form }: { form: RecordFormParts }) {
+  return (
+    <>
+      {!form.isNew && (
+        <AuditTrail
+          entries={form.audit.rows}
+          loading={form.audit.isLoading}
+          failed={form.audit.failed}
+        />
+      )}
+      <ConfirmDialog request={form.confirmation.request} />
+    </>
   );
 }

@@ -2,7 +2,6 @@
 // its audit trail. Drawn as a screen of its own on a phone and beside the list on a desktop.
 import { useState, type FormEvent } from 'react';
 import {
-  Alert,
   Box,
   Button,
   ListItemIcon,
@@ -31,7 +30,7 @@ import { useScreenState } from '../use_screen_state';
 import { PersonFormState, type OneTimePassword, type PersonFormProps } from './person_form_state';
 import { FLAG_LABELS } from '../../models/admin';
 import { SERVER_FLAGS } from '../../models/session';
-import { AuditTrail, ConfirmDialog, RefusalLine } from './admin_parts';
+import { RecordProblems, RecordTrail } from './admin_parts';
 
 export function PersonForm(props: PersonFormProps) {
   const s = useScreenState((p: PersonFormProps) => new PersonFormState(p), props);
@@ -124,16 +123,7 @@ export function PersonForm(props: PersonFormProps) {
             ))}
           </FormGroup>
         </FormControl>
-        {s.problem && (
-          <Alert severity="error" role="alert">
-            {s.problem}
-          </Alert>
-        )}
-        <RefusalLine
-          refusal={s.action.refusal}
-          onReload={() => void s.reload()}
-          reloading={s.reloading}
-        />
+        <RecordProblems form={s} />
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
           <Button type="submit" variant="contained" disabled={!s.canSave}>
             {s.isNew ? 'Create' : 'Save'}
@@ -161,10 +151,7 @@ export function PersonForm(props: PersonFormProps) {
           )}
         </Stack>
       </Box>
-      {!s.isNew && (
-        <AuditTrail entries={s.audit.rows} loading={s.audit.isLoading} failed={s.audit.failed} />
-      )}
-      <ConfirmDialog request={s.confirmation.request} />
+      <RecordTrail form={s} />
       <OneTimePasswordDialog shown={s.oneTimePassword} onClose={() => s.dismissOneTimePassword()} />
     </Box>
   );

@@ -2,9 +2,8 @@
 // roles and the work sites; saved whole with the version it was loaded at. Deactivation, the
 // password reset (its one-time password shown once) and the face reset are asked first. The
 // person's audit trail is listed below the form.
-import { State } from '../kit/state';
 import { ListLoad } from '../kit/list_load';
-import { LatestTurn } from '../kit/latest';
+import { VersionedForm } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createPerson,
@@ -23,8 +22,7 @@ import {
 } from '../../models/admin';
 import type { ServerFlag } from '../../models/session';
 import { dialogs } from '../../platform/dialogs';
-import { debugPrint } from '../../platform/debug';
-import { AdminAction, ConfirmSlot } from './admin_actions';
+import { AdminAction, adminRecord, ConfirmSlot } from './admin_actions';
 
 export const AUDIT_LOAD_FAILED = 'Could not load the audit trail.';
 export const SITES_LOAD_FAILED = 'Could not load the work sites.';
@@ -45,9 +43,7 @@ export interface OneTimePassword {
   password: string;
 }
 
-export class PersonFormState extends State<PersonFormProps> {
-  id = 0;
-  recordVersion = 0;
+export class PersonFormState extends VersionedForm<PersonFormProps, Person> {
   name = '';
   username = '';
   nik = '';
@@ -61,8 +57,13 @@ export class PersonFormState extends State<PersonFormProps> {
   /** A check of the form's own, before anything is sent. */
   problem: string | null = null;
   oneTimePassword: OneTimePassword | null = null;
-  reloading = false;
 
+  readonly record = adminRecord<Person>(
+    this,
+    'person',
+    (id) => fetchPerson(id, this.props.person?.username ?? this.username),
+    (person) => this.fill(person),
+  );
   readonly action = new AdminAction(this);
   readonly confirmation = new ConfirmSlot(this);
   readonly audit = new ListLoad<AuditEntry>(
@@ -71,11 +72,9 @@ export class PersonFormState extends State<PersonFormProps> {
     AUDIT_LOAD_FAILED,
   );
   readonly sites = new ListLoad<Site>(this, () => fetchSites(''), SITES_LOAD_FAILED);
-  private readonly reloadTurns = new LatestTurn(this);
-
   constructor(props: PersonFormProps) {
     super(props);
-    if (props.person) this.fill(props.person);
+    if (props.person) this.record.take(props.person);
   }
 
   initState(): void {
@@ -85,10 +84,6 @@ export class PersonFormState extends State<PersonFormProps> {
 
   dispose(): void {
     this.confirmation.cancel();
-  }
-
-  get isNew(): boolean {
-    return this.id === 0;
   }
 
   get title(): string {
@@ -101,8 +96,6 @@ export class PersonFormState extends State<PersonFormProps> {
   }
 
   private fill(person: Person): void {
-    this.id = person.id;
-    this.recordVersion = person.version;
     this.name = person.name;
     this.username = person.username;
     this.nik = person.nik;
@@ -161,7 +154,7 @@ export class PersonFormState extends State<PersonFormProps> {
   }
 
   private accepted(person: Person): void {
-    this.fill(person);
+    this.record.take(person);
     this.problem = null;
     this.props.refreshPeople();
     void this.audit.reload();
@@ -193,28 +186,6 @@ export class PersonFormState extends State<PersonFormProps> {
         (person) => this.accepted(person),
       );
       if (ok) dialogs().snack(PERSON_SAVED);
-    }
-  }
-
-  /** The person as the server has them now, the form's edits dropped (after a 409). */
-  async reload(): Promise<void> {
-    if (this.isNew || this.reloading) return;
-    const latest = this.reloadTurns.begin();
-    this.setState(() => (this.reloading = true));
-    try {
-      const person = await fetchPerson(this.id, this.props.person?.username ?? this.username);
-      if (!latest()) return;
-      this.setState(() => {
-        this.fill(person);
-        this.problem = null;
-        this.action.refusal = null;
-      });
-      void this.audit.reload();
-    } catch (error) {
-      debugPrint(`person reload: ${String(error)}`);
-      if (latest()) dialogs().snack('Could not reload the person. Try again.');
-    } finally {
-      if (latest()) this.setState(() => (this.reloading = false));
     }
   }
 

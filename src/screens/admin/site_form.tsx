@@ -2,7 +2,6 @@
 // trail. Drawn as a screen of its own on a phone and beside the list on a desktop.
 import type { FormEvent } from 'react';
 import {
-  Alert,
   Box,
   Button,
   ListItemIcon,
@@ -21,7 +20,7 @@ import MyLocation from '@mui/icons-material/MyLocation';
 import Check from '@mui/icons-material/Check';
 import { useScreenState } from '../use_screen_state';
 import { SiteFormState, type SiteFormProps } from './site_form_state';
-import { AuditTrail, ConfirmDialog, RefusalLine } from './admin_parts';
+import { RecordProblems, RecordTrail } from './admin_parts';
 
 export function SiteForm(props: SiteFormProps) {
   const s = useScreenState((p: SiteFormProps) => new SiteFormState(p), props);
@@ -104,16 +103,7 @@ export function SiteForm(props: SiteFormProps) {
         <Typography data-testid="site-assigned">
           {s.userIds.length === 0 ? 'Nobody assigned' : `Assigned: ${s.assignedNames.join(', ')}`}
         </Typography>
-        {s.problem && (
-          <Alert severity="error" role="alert">
-            {s.problem}
-          </Alert>
-        )}
-        <RefusalLine
-          refusal={s.action.refusal}
-          onReload={() => void s.reload()}
-          reloading={s.reloading}
-        />
+        <RecordProblems form={s} />
         <Stack direction="row" spacing={1}>
           <Button type="submit" variant="contained" disabled={!s.canSave}>
             {s.isNew ? 'Create' : 'Save'}
@@ -125,10 +115,7 @@ export function SiteForm(props: SiteFormProps) {
           )}
         </Stack>
       </Box>
-      {!s.isNew && (
-        <AuditTrail entries={s.audit.rows} loading={s.audit.isLoading} failed={s.audit.failed} />
-      )}
-      <ConfirmDialog request={s.confirmation.request} />
+      <RecordTrail form={s} />
     </Box>
   );
 }

@@ -1,8 +1,8 @@
 // A work site of the back office: name, centre and radius, and who is assigned to it; saved whole
 // with the version it was loaded at. "Use my position" fills the centre from the device. The
 // site's audit trail is listed below the form.
-import { State } from '../kit/state';
 import { ListLoad } from '../kit/list_load';
+import { VersionedForm } from '../kit/versioned_record';
 import type { ReloadCallback } from '../navigation';
 import {
   createSite,
@@ -19,7 +19,7 @@ import {
 import { browserLocation, type LocationService } from '../../platform/location';
 import { dialogs } from '../../platform/dialogs';
 import { debugPrint } from '../../platform/debug';
-import { AdminAction, ConfirmSlot, everyPage } from './admin_actions';
+import { AdminAction, adminRecord, ConfirmSlot, everyPage } from './admin_actions';
 import { AUDIT_LOAD_FAILED } from './person_form_state';
 
 export const PEOPLE_LOAD_FAILED = 'Could not load the people.';
@@ -47,9 +47,7 @@ export interface SiteFormProps {
   refreshSites: ReloadCallback;
 }
 
-export class SiteFormState extends State<SiteFormProps> {
-  id = 0;
-  recordVersion = 0;
+export class SiteFormState extends VersionedForm<SiteFormProps, Site> {
   name = '';
   lat = '';
   lng = '';
@@ -58,8 +56,17 @@ export class SiteFormState extends State<SiteFormProps> {
   userIds: number[] = [];
   problem: string | null = null;
   locating = false;
-  reloading = false;
 
+  readonly record = adminRecord<Site>(
+    this,
+    'site',
+    async (id) => {
+      const site = (await fetchSites('')).find((s) => s.id === id);
+      if (!site) throw new Error('The site is no longer listed');
+      return site;
+    },
+    (site) => this.fill(site),
+  );
   readonly action = new AdminAction(this);
   readonly confirmation = new ConfirmSlot(this);
   readonly audit = new ListLoad<AuditEntry>(
@@ -81,7 +88,7 @@ export class SiteFormState extends State<SiteFormProps> {
     private readonly location: LocationService = browserLocation,
   ) {
     super(props);
-    if (props.site) this.fill(props.site);
+    if (props.site) this.record.take(props.site);
   }
 
   initState(): void {
@@ -93,10 +100,6 @@ export class SiteFormState extends State<SiteFormProps> {
     this.confirmation.cancel();
   }
 
-  get isNew(): boolean {
-    return this.id === 0;
-  }
-
   get title(): string {
     return this.isNew ? 'New site' : this.name;
   }
@@ -106,8 +109,6 @@ export class SiteFormState extends State<SiteFormProps> {
   }
 
   private fill(site: Site): void {
-    this.id = site.id;
-    this.recordVersion = site.version;
     this.name = site.name;
     this.lat = String(site.lat);
     this.lng = String(site.lng);
@@ -179,7 +180,7 @@ export class SiteFormState extends State<SiteFormProps> {
   }
 
   private accepted(site: Site): void {
-    this.fill(site);
+    this.record.take(site);
     this.props.refreshSites();
     void this.audit.reload();
   }
@@ -193,28 +194,6 @@ export class SiteFormState extends State<SiteFormProps> {
       (site) => this.accepted(site),
     );
     if (ok) dialogs().snack('Saved');
-  }
-
-  /** The site as the server has it now, the form's edits dropped (after a 409). */
-  async reload(): Promise<void> {
-    if (this.isNew || this.reloading) return;
-    this.setState(() => (this.reloading = true));
-    try {
-      const site = (await fetchSites('')).find((s) => s.id === this.id);
-      if (!this.mounted) return;
-      if (!site) throw new Error('The site is no longer listed');
-      this.setState(() => {
-        this.fill(site);
-        this.problem = null;
-        this.action.refusal = null;
-      });
-      void this.audit.reload();
-    } catch (error) {
-      debugPrint(`site reload: ${String(error)}`);
-      if (this.mounted) dialogs().snack('Could not reload the site. Try again.');
-    } finally {
-      if (this.mounted) this.setState(() => (this.reloading = false));
-    }
   }
 
   async deactivate(): Promise<void> {
