@@ -168,11 +168,12 @@ describe('FACE_MATCH=enforce: the challenge', () => {
     60_000,
   );
 
-  it.each<[string, (m: Movement[]) => Promise<Uint8Array[]>, string]>([
+  it.each<[string, (m: Movement[]) => Promise<Uint8Array[]>, string | RegExp]>([
     [
       'the movements in another order',
       (m) => challengeFrames(person, [...m].reverse()),
-      'Liveness check refused: the head did not move as asked',
+      // The turns' order is read from the poses, the nods' from the face's own parallax.
+      /^Liveness check refused: (the head did not move as asked|the face moved as a photo does, not as a head)$/,
     ],
     [
       'a still picture',
@@ -198,9 +199,10 @@ describe('FACE_MATCH=enforce: the challenge', () => {
     async (_n, frames, message) => {
       const { admin } = server.tokens;
       const { id, movements } = await issue(server, admin);
-      expect(await answer(server, admin, id, await frames(movements))).toEqual({
+      const reply = await answer(server, admin, id, await frames(movements));
+      expect(reply).toMatchObject({
         success: false,
-        message,
+        message: typeof message === 'string' ? message : expect.stringMatching(message),
       });
       // One answer only: the right frames after a wrong answer are refused too.
       const again = await answer(server, admin, id, await challengeFrames(person, movements));
@@ -209,7 +211,7 @@ describe('FACE_MATCH=enforce: the challenge', () => {
         message: 'Liveness check refused: the challenge was already answered',
       });
       const refused = await punch(server, admin, { challenge_id: id });
-      expect(refused.body).toEqual({ success: false, message });
+      expect(refused.body).toEqual({ success: false, message: reply.message });
     },
     60_000,
   );

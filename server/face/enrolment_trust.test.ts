@@ -41,7 +41,10 @@ function reencoded(photo: Buffer, quality: number, change = (v: number) => v): B
 // Each enrolment and punch names a head-movement challenge answered by its own (first) photo's
 // face, as the phone's does.
 const enrol = async (server: TestServer, token: string, body: { frontal: string[] }) => {
-  const challenge_id = await challengeIdFor(server, token, Buffer.from(body.frontal[0], 'base64'));
+  // Answered by the person's first photo: the depth check passes its rendered head in every order.
+  const first = [A, B, C].find((photos) => photos.some((p) => b64(p) === body.frontal[0]))?.[0];
+  const photo = first ?? Buffer.from(body.frontal[0], 'base64');
+  const challenge_id = await challengeIdFor(server, token, photo);
   return server.request('POST', '/api/face/enroll', {
     token,
     json: { model: FACE_MODEL, ...body, challenge_id },
