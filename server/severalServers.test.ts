@@ -12,6 +12,7 @@ import { openDatabase, type DB } from './db/db.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
 import { DEMO_PASSWORD, ENGINE, databaseOf, dropDatabase, fakeJpeg } from './testing/testkit.js';
+import { framesFor, pictureOf } from './testing/challenge.js';
 
 const USERS = 250;
 
@@ -217,8 +218,31 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL, enrolling
       .filter((file) => file.startsWith(person))
       .sort()
       .map((file) => readFileSync(new URL(file, faces)).toString('base64'));
+  // Each person's first photo as a live-like head, rendered once: every enrolment names a
+  // head-movement challenge it passed, as the phone's does (the servers enforce it).
+  const heads = new Map<string, ReturnType<typeof pictureOf>>();
+  const challengeFor = async (server: ServerProcess, token: string, person: string) => {
+    const post = async (path: string, body: unknown) =>
+      (await (
+        await fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { data?: { id: string; movements: string[] } };
+    const head = heads.get(person) ?? pictureOf(Buffer.from(photosOf(person)[0], 'base64'));
+    heads.set(person, head);
+    const { id, movements } = (await post('/api/face/challenge', {})).data!;
+    const frames = await framesFor(head, movements);
+    await post('/api/face/challenge/answer', {
+      id,
+      frames: frames.map((f) => Buffer.from(f).toString('base64')),
+    });
+    return id;
+  };
   const enrol = async (server: ServerProcess, token: string, person: string, from: number) => {
     const photos = photosOf(person);
+    const challenge_id = await challengeFor(server, token, person);
     const response = await fetch(`${server.url}/api/face/enroll`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -226,6 +250,7 @@ describe.skipIf(ENGINE !== 'postgres')('two servers on one PostgreSQL, enrolling
         model: 'face-resnet128',
         frontal: photos.slice(from, from + 3),
         turns: photos.slice(from + 3, from + 5),
+        challenge_id,
       }),
     });
     return (await response.json()) as { success: boolean; message: string };
