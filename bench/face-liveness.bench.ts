@@ -136,7 +136,8 @@ function received(
   const depth: DepthFrame[] = [];
   for (const i of picks) {
     const sent = track.frames[i].sent;
-    const keypoints = PADDED ? sent?.paddedKeypoints : sent?.keypoints;
+    // As the server does: amid the margin only a frame on which no one face was found.
+    const keypoints = PADDED ? (sent?.keypoints ?? sent?.paddedKeypoints) : sent?.keypoints;
     const p = keypoints ? faceParts(keypoints) : null;
     if (!sent || !keypoints || !p) return null;
     const picture = decodeSent(Buffer.from(sent.jpeg, 'base64'));

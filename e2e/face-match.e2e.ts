@@ -236,10 +236,6 @@ test.describe('spoofs', () => {
     ['a still picture', cameras.still, /Liveness check failed: turn your head as asked/],
   ] as const) {
     test(`${name} is refused with its message, and CAPTURE stays disabled`, async () => {
-      test.fixme(
-        name === 'a folded print',
-        'the keypoint-only depth check (challenge_depth.ts) passes a print folded along the nose in some orders',
-      );
       await withCamera(pictures, faceURL, async (page) => {
         await enrolledAdmin();
         const before = lastPunch()?.id;

@@ -9,6 +9,7 @@ import { challengeMovements, type Movement } from '../../src/services/challenge_
 import type { FaceKeypoint } from '../../src/services/face_detector';
 import { snapshotPixels, SNAPSHOT_QUALITY } from '../../src/services/face_snapshot';
 import { MLKitService } from '../../src/services/ml_kit_service';
+import { amidMargin } from '../../src/platform/images';
 import {
   curved,
   flat,
@@ -219,19 +220,8 @@ async function sendFrame(
   ).data;
   const sent = decodeSent(bytes);
   const faces = await MLKitService.instance.getFacesFromImage(bgraFrame(sent));
-  const side = Math.round(PAD * Math.max(sent.width, sent.height));
-  const left = Math.round((side - sent.width) / 2);
-  const top = Math.round((side - sent.height) / 2);
-  const canvas = new Uint8Array(side * side * 4).fill(128);
-  for (let y = 0; y < sent.height; y++) {
-    canvas.set(
-      sent.data.subarray(y * sent.width * 4, (y + 1) * sent.width * 4),
-      ((y + top) * side + left) * 4,
-    );
-  }
-  const padded = await MLKitService.instance.getFacesFromImage(
-    bgraFrame({ width: side, height: side, data: canvas }),
-  );
+  const { picture: canvas, left, top } = amidMargin(sent, PAD);
+  const padded = await MLKitService.instance.getFacesFromImage(bgraFrame(canvas));
   return {
     jpeg: Buffer.from(bytes).toString('base64'),
     keypoints: faces.length === 1 ? (faces[0].keypoints ?? null) : null,

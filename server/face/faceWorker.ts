@@ -10,13 +10,18 @@
 import { parentPort } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { applyOrientation, readOrientation, type RgbaBuffer } from '../../src/platform/images.js';
+import {
+  amidMargin,
+  applyOrientation,
+  readOrientation,
+  type RgbaBuffer,
+} from '../../src/platform/images.js';
 import { EMBEDDING_MODEL, FaceNetService, photoFrame } from '../../src/services/facenet.service.js';
 import { faceScore, MATCH_THRESHOLD } from '../../src/services/face_match.js';
 import { MLKitService } from '../../src/services/ml_kit_service.js';
 import { checkChallengeFrames, type Movement } from '../../src/services/challenge_check.js';
 import { challengeDepth, type DepthFrame } from '../../src/services/challenge_depth.js';
-import type { DetectedFace } from '../../src/services/face_detector.js';
+import type { DetectedFace, FaceKeypoint } from '../../src/services/face_detector.js';
 import type { ChallengeJob, ChallengeJobAnswer, FaceAnswer, FaceJob } from './faceJob.js';
 import { frameThumbnail } from './frame_thumbnail.js';
 
@@ -74,6 +79,13 @@ async function run(job: FaceJob): Promise<FaceAnswer> {
   return { ...base, faces, embedding, yaw, score, thumbnail };
 }
 
+/** The side of the grey square a challenge frame is placed amid to find its face, in its sides. */
+const CHALLENGE_MARGIN = 1.8;
+
+function shifted(keypoints: FaceKeypoint[] | undefined, left: number, top: number): FaceKeypoint[] {
+  return (keypoints ?? []).map((k) => ({ ...k, x: k.x - left, y: k.y - top }));
+}
+
 /** The picture's luma plane (BT.601 weights), for the depth check. */
 function lumaOf({ width, height, data }: RgbaBuffer): Uint8Array {
   const gray = new Uint8Array(width * height);
@@ -93,13 +105,25 @@ async function runChallenge(job: ChallengeJob): Promise<ChallengeJobAnswer> {
   const base = { id: job.id, kind: 'challenge' as const };
   const movements = job.movements as Movement[];
   const pictures: RgbaBuffer[] = [];
+  // The detector misses a turned face that fills the phone's small cut: a frame without one
+  // face is searched again amid a grey margin, its keypoints then given in the frame's pixels.
+  const searched: RgbaBuffer[] = [];
   const found: DetectedFace[][] = [];
+  const keypoints: FaceKeypoint[][][] = [];
   for (const bytes of job.frames) {
     const picture = await decodePhoto(bytes);
+    let faces = await p.detector.getFacesFromImage(photoFrame(picture));
+    let place = { picture, left: 0, top: 0 };
+    if (faces.length !== 1) {
+      const amid = amidMargin(picture, CHALLENGE_MARGIN);
+      const again = await p.detector.getFacesFromImage(photoFrame(amid.picture));
+      if (again.length === 1) [faces, place] = [again, amid];
+    }
     pictures.push(picture);
-    found.push(await p.detector.getFacesFromImage(photoFrame(picture)));
+    searched.push(place.picture);
+    found.push(faces);
+    keypoints.push(faces.map((f) => shifted(f.keypoints, place.left, place.top)));
   }
-  const keypoints = found.map((faces) => faces.map((f) => f.keypoints ?? []));
   const verdict = checkChallengeFrames(movements, keypoints);
   if (!verdict.passed)
     return { ...base, verdict: verdict.reason, embedding: null, depthScore: null };
@@ -113,7 +137,8 @@ async function runChallenge(job: ChallengeJob): Promise<ChallengeJobAnswer> {
   if (!depth.rigid) {
     return { ...base, verdict: 'not-rigid', embedding: null, depthScore: depth.score };
   }
-  const embedding = await p.faceNet.embed(photoFrame(pictures[0]), found[0][0]);
+  // The frontal face in the picture it was found on: the crop is aligned by those keypoints.
+  const embedding = await p.faceNet.embed(photoFrame(searched[0]), found[0][0]);
   return { ...base, verdict: 'passed', embedding, depthScore: depth.score };
 }
 

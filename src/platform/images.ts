@@ -313,3 +313,23 @@ export async function shrinkPhoto(
   const [orientation, picture] = await Promise.all([readOrientation(bytes), codec.decode(bytes)]);
   return codec.encodeJpeg(orientAndScale(picture, orientation, PHOTO_WIDTH), PHOTO_QUALITY);
 }
+
+/**
+ * The picture placed in the middle of a grey square `times` its longer side, and where it went.
+ * The detector misses a face that fills its whole picture (a turned head on the small cut the
+ * phone sends around the face); amid a margin it finds it again.
+ */
+export function amidMargin(
+  picture: RgbaBuffer,
+  times: number,
+): { picture: RgbaBuffer & { data: Uint8Array }; left: number; top: number } {
+  const side = Math.round(times * Math.max(picture.width, picture.height));
+  const left = Math.round((side - picture.width) / 2);
+  const top = Math.round((side - picture.height) / 2);
+  const data = new Uint8Array(side * side * 4).fill(128);
+  const row = picture.width * 4;
+  for (let y = 0; y < picture.height; y++) {
+    data.set(picture.data.subarray(y * row, (y + 1) * row), ((y + top) * side + left) * 4);
+  }
+  return { picture: { width: side, height: side, data }, left, top };
+}
