@@ -54,8 +54,8 @@ const KINDS: SceneKind[] = ['live', 'flat', 'folded', 'screen', 'curved'];
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((a) => a.startsWith(`${name}=`))?.split('=')[1];
 /**
- * `padded`: the server finds the face on each sent frame placed amid a grey margin (PAD), not on
- * the frame as sent, where the detector misses some turned faces that fill the cut.
+ * `padded`: as the server does, a sent frame on which the detector finds no one face is searched
+ * again amid a grey margin (PAD), where it finds most turned faces that fill the cut.
  */
 const PADDED = args.includes('padded');
 
