@@ -6,7 +6,8 @@ import { challengeDepth, NO_EVIDENCE, type DepthFrame } from '../src/services/ch
 import type { FaceKeypoint } from '../src/services/face_detector';
 import { snapshotPixels, SNAPSHOT_QUALITY } from '../src/services/face_snapshot';
 import { MLKitService } from '../src/services/ml_kit_service';
-import { fitSimilarity, trackPatches, type Plane } from '../src/services/patch_tracks';
+import { fitSimilarity } from '../src/services/face_align';
+import { trackPatches, type Plane } from '../src/services/patch_tracks';
 import { readPicture } from './support/face_variants';
 import {
   flat,

@@ -12,12 +12,12 @@
 // each patch should roughly land); the verdict comes from the pixels. Pure, no DOM: the server's
 // face worker runs it.
 import { LEFT_YAW_SIGN, type Movement } from './challenge_check';
+import { fitSimilarity } from './face_align';
 import type { FaceKeypoint } from './face_detector';
 import { robustHomography, solve, type Homography } from './homography';
 import {
   cornerness,
   drawBack,
-  fitSimilarity,
   halve,
   refineTracks,
   trackPatches,

@@ -3,6 +3,8 @@
 // pixels by a similarity (from the face's keypoints), so that what is left to find is each
 // patch's own shift: coarse on half-sized pictures, then to a fraction of a pixel. Pure, no DOM.
 
+import type { Similarity } from './face_align';
+
 /** A luma plane (0…255), row-major. */
 export interface Luma {
   width: number;
@@ -17,54 +19,13 @@ export interface Plane {
   v: Float32Array;
 }
 
-/** x' = a·x − b·y + tx, y' = b·x + a·y + ty. */
-export interface Similarity2 {
-  a: number;
-  b: number;
-  tx: number;
-  ty: number;
-}
-
-/** The similarity that carries the points `from` onto `to` best (least squares). */
-export function fitSimilarity(
-  from: readonly { x: number; y: number }[],
-  to: readonly { x: number; y: number }[],
-): Similarity2 {
-  const n = from.length;
-  let fx = 0;
-  let fy = 0;
-  let tx = 0;
-  let ty = 0;
-  for (let i = 0; i < n; i++) {
-    fx += from[i].x / n;
-    fy += from[i].y / n;
-    tx += to[i].x / n;
-    ty += to[i].y / n;
-  }
-  let re = 0;
-  let im = 0;
-  let norm = 0;
-  for (let i = 0; i < n; i++) {
-    const px = from[i].x - fx;
-    const py = from[i].y - fy;
-    const qx = to[i].x - tx;
-    const qy = to[i].y - ty;
-    re += qx * px + qy * py;
-    im += qy * px - qx * py;
-    norm += px * px + py * py;
-  }
-  const a = norm > 0 ? re / norm : 1;
-  const b = norm > 0 ? im / norm : 0;
-  return { a, b, tx: tx - (a * fx - b * fy), ty: ty - (b * fx + a * fy) };
-}
-
 /**
  * The picture's pixels over the window (left, top, width × height) of the reference frame, each
  * taken where the similarity carries it in the picture (bilinear; NaN outside the picture).
  */
 export function drawBack(
   image: Luma,
-  s: Similarity2,
+  s: Similarity,
   left: number,
   top: number,
   width: number,
