@@ -15,16 +15,7 @@ import { readPasswordChange } from './rules.js';
 import { bodySchema } from './schemas.js';
 
 export function passwordRoutes(app: FastifyInstance, { db, settings }: Deps) {
-  const throttle = new SignInThrottle(
-    db,
-    {
-      perAddressPerMinute: settings.rateLimitMax,
-      lockAfter: settings.loginLockAfter,
-      lockMs: settings.loginLockSeconds * 1000,
-      maxLockMs: settings.loginLockMaxSeconds * 1000,
-    },
-    () => settings.now().getTime(),
-  );
+  const throttle = SignInThrottle.forSettings(db, settings);
 
   app.post(
     '/api/password',

@@ -13,16 +13,7 @@ import { SignInThrottle } from './signInThrottle.js';
 import { signInRefusal } from '../admin/access.js';
 
 export const authRoutes: FastifyPluginAsync<Deps> = async (app, { db, settings }) => {
-  const throttle = new SignInThrottle(
-    db,
-    {
-      perAddressPerMinute: settings.rateLimitMax,
-      lockAfter: settings.loginLockAfter,
-      lockMs: settings.loginLockSeconds * 1000,
-      maxLockMs: settings.loginLockMaxSeconds * 1000,
-    },
-    () => settings.now().getTime(),
-  );
+  const throttle = SignInThrottle.forSettings(db, settings);
 
   app.post(
     '/api/login',

@@ -7,6 +7,7 @@
 // attempts being judged at this moment are this server's own, in its memory.
 
 import type { DB } from '../db/db.js';
+import type { Settings } from '../settings.js';
 import * as repo from './throttle_repository.js';
 
 export interface ThrottleSettings {
@@ -50,6 +51,20 @@ export class SignInThrottle {
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
   ) {}
+
+  /** The throttle with the server's sign-in limits and clock. */
+  static forSettings(db: DB, settings: Settings): SignInThrottle {
+    return new SignInThrottle(
+      db,
+      {
+        perAddressPerMinute: settings.rateLimitMax,
+        lockAfter: settings.loginLockAfter,
+        lockMs: settings.loginLockSeconds * 1000,
+        maxLockMs: settings.loginLockMaxSeconds * 1000,
+      },
+      () => settings.now().getTime(),
+    );
+  }
 
   private get forgetMs(): number {
     return Math.max(this.settings.maxLockMs, FORGET_MS);

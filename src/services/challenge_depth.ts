@@ -13,6 +13,7 @@
 // face worker runs it.
 import { LEFT_YAW_SIGN, type Movement } from './challenge_check';
 import { fitSimilarity } from './face_align';
+import { FACE_KEYPOINT_NAMES } from './face_decoding';
 import type { FaceKeypoint } from './face_detector';
 import { robustHomography, solve, type Homography } from './homography';
 import {
@@ -73,14 +74,7 @@ export const MIN_TRACKS = 24;
 /** The score of frames that show no evidence (too little texture, no face to place the grid). */
 export const NO_EVIDENCE = -10;
 
-const NAMES = [
-  'rightEye',
-  'leftEye',
-  'noseTip',
-  'mouthCenter',
-  'rightEarTragion',
-  'leftEarTragion',
-] as const;
+const NAMES = FACE_KEYPOINT_NAMES;
 type Parts = Record<(typeof NAMES)[number], { x: number; y: number }>;
 
 function partsOf(keypoints: readonly FaceKeypoint[]): Parts | null {
